@@ -1,0 +1,20 @@
+import { html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { Page } from '../../shell/page.ts';
+import { pageHeader } from '../../shell/page-header.ts';
+
+/** Being built: shows its title until the screen lands. */
+@customElement('messages-page')
+export class MessagesPage extends Page {
+  type = '';
+
+  protected override render() {
+    return html`${pageHeader('Messages')} <ion-content><p>${this.type}</p></ion-content>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'messages-page': MessagesPage;
+  }
+}

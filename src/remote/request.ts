@@ -1,0 +1,89 @@
+import type { Quote, RefreshAnswer } from '../core/records.ts';
+import type { LatLng } from '../core/distance.ts';
+import type { Logger } from '../core/log.ts';
+
+export interface RequestSettings {
+  server: string;
+  geocodingEndpoint: string;
+  timeouts: { requestMs: number; sendQuoteMs: number };
+}
+
+/** Why a call failed: no answer, an error status, or a body that is not JSON text. */
+export class RequestError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'RequestError';
+  }
+}
+
+export interface GeocodeAnswer {
+  results?: { formatted_address?: string; [member: string]: unknown }[];
+  status?: string;
+  [member: string]: unknown;
+}
+
+type Fetch = typeof fetch;
+
+/**
+ * The app's only network client. Every call succeeds only with a 2xx status and a body that
+ * parses as JSON text; anything else, a time-out included, rejects with a RequestError.
+ */
+export class Request {
+  constructor(
+    private readonly settings: RequestSettings,
+    private readonly logger: Logger,
+    private readonly fetcher: Fetch = (input, init) => fetch(input, init),
+  ) {}
+
+  getData(ids: string[]): Promise<RefreshAnswer | null> {
+    return this.post('tavi/api/getData', { messages: ids });
+  }
+
+  getQuote(quote: Quote): Promise<Quote> {
+    return this.post('tavi/api/saveQuote', quote, this.settings.timeouts.sendQuoteMs);
+  }
+
+  updateMessage(quote: Quote): Promise<unknown> {
+    return this.post('tavi/api/updateQuote', quote, this.settings.timeouts.sendQuoteMs);
+  }
+
+  getAddress(point: LatLng): Promise<GeocodeAnswer> {
+    this.logger.log(point);
+    // String() gives the shortest decimal form that reads back to the same number.
+    const latlng = `${String(point.lat)},${String(point.lng)}`;
+    const separator = this.settings.geocodingEndpoint.includes('?') ? '&' : '?';
+    const url = `${this.settings.geocodingEndpoint}${separator}latlng=${encodeURIComponent(latlng).replace(/%2C/g, ',')}`;
+    return this.send(url, { method: 'GET' }, this.settings.timeouts.requestMs);
+  }
+
+  private post<T>(path: string, body: unknown, timeoutMs = this.settings.timeouts.requestMs): Promise<T> {
+    return this.send(this.settings.server + path, { method: 'POST', body: JSON.stringify(body) }, timeoutMs);
+  }
+
+  private async send<T>(url: string, init: RequestInit, timeoutMs: number): Promise<T> {
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.fetcher(url, {
+        ...init,
+        headers: { 'Content-Type': 'application/json' },
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      text = await response.text();
+    } catch (error) {
+      const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
+      throw new RequestError(timedOut ? 'The request timed out' : 'No connection');
+    }
+    if (response.status < 200 || response.status > 299) {
+      throw new RequestError(`The server answered ${response.status}`, response.status);
+    }
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      throw new RequestError('The answer was not JSON text', response.status);
+    }
+  }
+}

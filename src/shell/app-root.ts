@@ -1,0 +1,42 @@
+import { LitElement, html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import type { StatusBar } from '../platform/status-bar.ts';
+import type { SplashScreen } from '../platform/splash-screen.ts';
+import { createServices } from './create-services.ts';
+import type { PageName } from './routes.ts';
+import type { Services } from './services.ts';
+
+/** The root of the app: its view holds the navigation stack, whose root screen is `rootPage`. */
+@customElement('app-root')
+export class AppRoot extends LitElement {
+  rootPage: PageName | undefined;
+  services: Services | undefined;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  protected override render() {
+    return html`<ion-app><ion-nav animated></ion-nav></ion-app>`;
+  }
+
+  /** Once the platform is ready: home at the root, then the status bar, then the splash goes. */
+  async start(ready: Promise<void>, statusBar: StatusBar, splash: SplashScreen): Promise<Services> {
+    await this.updateComplete;
+    const services = createServices(this.querySelector('ion-nav') as HTMLElement);
+    this.services = services;
+    await ready;
+    this.rootPage = 'home';
+    await services.nav.setRoot(this.rootPage);
+    statusBar.styleDefault();
+    statusBar.overlaysWebView(false);
+    splash.hide();
+    return services;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'app-root': AppRoot;
+  }
+}

@@ -1,0 +1,41 @@
+import { Data } from '../core/data.ts';
+import { Global } from '../core/global.ts';
+import { logger } from '../core/log.ts';
+import { settings } from '../core/settings.ts';
+import { Request } from '../remote/request.ts';
+import { webCamera } from '../platform/camera.ts';
+import { webDialer } from '../platform/dialer.ts';
+import { webDirections } from '../platform/directions.ts';
+import { webPhotoViewer } from '../platform/photo-viewer.ts';
+import { webPosition } from '../platform/position.ts';
+import { indexedDbStorage } from '../platform/storage.ts';
+import { webSystemBrowser } from '../platform/system-browser.ts';
+import { BusyService } from './busy-overlay.ts';
+import { Navigation } from './navigation.ts';
+import type { Services } from './services.ts';
+import { ToastService } from './toast-service.ts';
+
+/** Creates every shared service once, for the navigation element the app runs in. */
+export function createServices(navElement: HTMLElement): Services {
+  const data = new Data(indexedDbStorage(), logger);
+  const request = new Request(settings, logger);
+  const services = {} as Services;
+  const nav = new Navigation(navElement as never, () => ({ services }));
+  Object.assign(services, {
+    settings,
+    logger,
+    data,
+    request,
+    global: new Global(data, request, logger),
+    toast: new ToastService(),
+    busy: new BusyService((busy) => nav.hold(busy)),
+    nav,
+    position: webPosition(),
+    camera: webCamera(),
+    dialer: webDialer(),
+    directions: webDirections(settings.directionsUrl),
+    browser: webSystemBrowser(),
+    photoViewer: webPhotoViewer(),
+  } satisfies Services);
+  return services;
+}

@@ -1,0 +1,78 @@
+import type { CachedData, Place, Quote, QuoteMessage, RefreshAnswer } from '../core/records.ts';
+import { newQuote } from '../core/records.ts';
+import type { KeyValueStorage } from '../platform/storage.ts';
+import type { Logger } from '../core/log.ts';
+
+/** A key-value storage in memory whose writes can be made to fail. */
+export class MemoryStorage implements KeyValueStorage {
+  readonly values = new Map<string, string>();
+  failWrites = false;
+  async get(key: string): Promise<string | undefined> {
+    return this.values.get(key);
+  }
+  async set(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new DOMException('Quota exceeded', 'QuotaExceededError');
+    this.values.set(key, value);
+  }
+  async clear(): Promise<void> {
+    this.values.clear();
+  }
+}
+
+export class RecordingLogger implements Logger {
+  readonly lines: unknown[][] = [];
+  readonly errors: unknown[][] = [];
+  log(...parts: unknown[]): void {
+    this.lines.push(parts);
+  }
+  error(...parts: unknown[]): void {
+    this.errors.push(parts);
+  }
+}
+
+export function message(text: string, extra: Partial<QuoteMessage> = {}): QuoteMessage {
+  return { text, from: 'Sam', time: '2026-01-02T03:04:05.000Z', ...extra };
+}
+
+export function storedQuote(id: string, messages = 0, extra: Partial<Quote> = {}): Quote {
+  return {
+    ...newQuote('repair'),
+    _id: id,
+    created: '2026-01-02T03:04:05.000Z',
+    messages: Array.from({ length: messages }, (_, i) => message(`message ${i + 1}`)),
+    ...extra,
+  };
+}
+
+export function place(order: number, extra: Partial<Place> = {}): Place {
+  return { _id: `p${order}`, order, city: `City ${order}`, address: [`${order} Main St`], ...extra };
+}
+
+export function dataset(extra: Partial<CachedData> = {}): CachedData {
+  return {
+    places: [place(1), place(0)],
+    towing: [{ city: 'Tow Co' }],
+    towingImages: ['t1'],
+    smashImages: ['s1'],
+    ...extra,
+  };
+}
+
+/** A stand-in for the network client whose refresh answers are handed out by the test. */
+export class FakeRequest {
+  readonly sent: string[][] = [];
+  private pending: { resolve: (a: RefreshAnswer | null) => void; reject: (e: unknown) => void }[] = [];
+  getData(ids: string[]): Promise<RefreshAnswer | null> {
+    this.sent.push(ids);
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+  answer(value: RefreshAnswer | null, index = 0): void {
+    this.pending.splice(index, 1)[0]?.resolve(value);
+  }
+  fail(error: unknown = new Error('offline')): void {
+    this.pending.shift()?.reject(error);
+  }
+}
+
+/** Lets every pending promise callback run. */
+export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
