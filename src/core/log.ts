@@ -4,7 +4,7 @@ import { settings } from './settings.ts';
  * The developer log. Off in production builds unless the settings switch it on: the lines carry
  * the dataset and the saved user, which hold personal data and photos.
  */
-const enabled = settings.log === 'on' || (settings.log === 'auto' && import.meta.env.DEV);
+const enabled = settings.log === 'on' || (settings.log === 'auto' && import.meta.env?.DEV === true);
 
 export interface Logger {
   log(...parts: unknown[]): void;
