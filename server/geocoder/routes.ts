@@ -1,0 +1,59 @@
+/**
+ * GET maps/api/geocode/json?latlng=LAT,LNG, answering in the JSON shape of the well-known maps
+ * geocoding API, so a deployment can point the app's setting at either.
+ */
+import type { FastifyInstance } from 'fastify';
+import { formattedAddress, nearestPlace } from './gazetteer.ts';
+import type { RouteLimit } from '../web/route-limit.ts';
+
+const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
+
+/** The position of a `latlng` value, or nothing when it is malformed or out of range. */
+export function parseLatLng(value: unknown): { lat: number; lng: number } | undefined {
+  if (typeof value !== 'string' || value.length > 64) return undefined;
+  const parts = value.split(',').map((p) => p.trim());
+  if (parts.length !== 2 || !parts.every((p) => NUMBER.test(p))) return undefined;
+  const [lat, lng] = parts.map(Number) as [number, number];
+  if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) return undefined;
+  return { lat, lng };
+}
+
+export function registerGeocoder(app: FastifyInstance, maxDistanceKm: number, rateLimit: RouteLimit): void {
+  app.get('/maps/api/geocode/json', { config: { rateLimit } }, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const position = parseLatLng(query.latlng);
+    if (!position) {
+      return reply.code(400).send({
+        error_message: "Invalid request. Invalid 'latlng' parameter.",
+        results: [],
+        status: 'INVALID_REQUEST',
+      });
+    }
+    const place = await nearestPlace(position.lat, position.lng, maxDistanceKm);
+    if (!place) return { results: [], status: 'ZERO_RESULTS' };
+    const components = [
+      { long_name: place.name, short_name: place.name, types: ['locality', 'political'] },
+      ...(place.region
+        ? [
+            {
+              long_name: place.region,
+              short_name: place.regionShort,
+              types: ['administrative_area_level_1', 'political'],
+            },
+          ]
+        : []),
+      { long_name: place.countryName, short_name: place.country, types: ['country', 'political'] },
+    ];
+    return {
+      results: [
+        {
+          address_components: components,
+          formatted_address: formattedAddress(place),
+          geometry: { location: { lat: place.lat, lng: place.lng }, location_type: 'APPROXIMATE' },
+          types: ['locality', 'political'],
+        },
+      ],
+      status: 'OK',
+    };
+  });
+}

@@ -1,0 +1,79 @@
+/**
+ * Image delivery: originals from the images folder, scaled variants made with sharp on first
+ * request and kept in a memory cache bounded in bytes (least recently used goes first).
+ */
+import { stat, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { ImageRequest } from './image-path.ts';
+
+export interface Picture {
+  jpeg: Buffer;
+  etag: string;
+}
+
+export class ImageVariants {
+  /** Map order is use order: the first entry is the least recently used. */
+  private readonly cache = new Map<string, Picture>();
+  private readonly pending = new Map<string, Promise<Picture | undefined>>();
+  private bytes = 0;
+
+  constructor(
+    private readonly imagesDir: string,
+    private readonly maxBytes: number,
+  ) {}
+
+  /** The picture asked for, or nothing when no original of that id exists. */
+  async get(request: ImageRequest): Promise<Picture | undefined> {
+    const file = join(this.imagesDir, `${request.id}.jpg`);
+    let version: string;
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) return undefined;
+      version = `${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}`;
+    } catch {
+      return undefined;
+    }
+    const size = request.size ? `${request.size.width}x${request.size.height}` : 'original';
+    const key = `${request.id}/${size}/${version}`;
+    const cached = this.cache.get(key);
+    if (cached) {
+      this.cache.delete(key);
+      this.cache.set(key, cached);
+      return cached;
+    }
+    let making = this.pending.get(key);
+    if (!making) {
+      making = this.make(file, request, `"${key.replaceAll('/', '-')}"`).finally(() =>
+        this.pending.delete(key),
+      );
+      this.pending.set(key, making);
+    }
+    const picture = await making;
+    if (picture) this.remember(key, picture);
+    return picture;
+  }
+
+  private async make(file: string, request: ImageRequest, etag: string): Promise<Picture | undefined> {
+    const original = await readFile(file).catch(() => undefined);
+    if (!original) return undefined;
+    if (!request.size) return { jpeg: original, etag };
+    const jpeg = await sharp(original)
+      .rotate()
+      .resize(request.size.width, request.size.height, { fit: 'fill' })
+      .jpeg({ quality: 82, mozjpeg: true })
+      .toBuffer();
+    return { jpeg, etag };
+  }
+
+  private remember(key: string, picture: Picture): void {
+    if (this.cache.has(key) || picture.jpeg.length > this.maxBytes) return;
+    this.cache.set(key, picture);
+    this.bytes += picture.jpeg.length;
+    for (const [oldKey, old] of this.cache) {
+      if (this.bytes <= this.maxBytes) break;
+      this.cache.delete(oldKey);
+      this.bytes -= old.jpeg.length;
+    }
+  }
+}

@@ -1,0 +1,51 @@
+/**
+ * How a conversation grows. The phone posts the whole quote back with its new message at the
+ * end, from a copy that may be older than the server's; only what the stored conversation does
+ * not hold yet is taken, and never in the business's name.
+ */
+import { HttpError, badRequest } from '../http-error.ts';
+import type { AppendRule, Message } from '../store/store.ts';
+import { MAX_NEW_MESSAGES } from './validate.ts';
+
+/** A message's identity: the same text from the same sender at the same time. */
+function key(message: Message): string {
+  return JSON.stringify([message.text, message.from ?? null, message.time, message.business === true]);
+}
+
+/**
+ * The rule for an update from the phone: sent messages that match stored ones (each stored one
+ * matched at most once) are the phone's copy and change nothing; the others are appended in the
+ * order sent. A new message may not claim to be the business's.
+ */
+export function customerAppendRule(sent: Message[], messagesPerQuote: number): AppendRule {
+  return (stored) => {
+    const unmatched = new Map<string, number>();
+    for (const message of stored) unmatched.set(key(message), (unmatched.get(key(message)) ?? 0) + 1);
+    const added: Message[] = [];
+    for (const message of sent) {
+      const left = unmatched.get(key(message)) ?? 0;
+      if (left > 0) {
+        unmatched.set(key(message), left - 1);
+        continue;
+      }
+      if (message.business !== undefined)
+        throw badRequest('A message from the phone cannot be the business’s');
+      added.push(message);
+    }
+    if (added.length > MAX_NEW_MESSAGES)
+      throw badRequest(`At most ${MAX_NEW_MESSAGES} new messages at a time`);
+    if (stored.length + added.length > messagesPerQuote) {
+      throw new HttpError(409, 'This conversation is full: please call us');
+    }
+    return added;
+  };
+}
+
+/** The rule for a reply of the business's staff: one message, always appended. */
+export function businessAppendRule(text: string, from: string, time = new Date()): AppendRule {
+  return () => [{ text, from, time: time.toISOString(), business: true }];
+}
+
+export function welcomeMessage(text: string, from: string, time: Date): Message[] {
+  return text === '' ? [] : [{ text, from, time: time.toISOString(), business: true }];
+}

@@ -1,0 +1,61 @@
+/**
+ * The staff password, kept only as a scrypt hash. With no password in the settings, one is
+ * generated at the first start, shown once, and only its hash is stored.
+ */
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Store } from '../store/store.ts';
+
+const PARAMS = { N: 16384, r: 8, p: 1 };
+const KEY_LENGTH = 32;
+const META_KEY = 'staffPasswordHash';
+
+function derive(password: string, salt: Buffer, params: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(
+      password.normalize('NFC'),
+      salt,
+      KEY_LENGTH,
+      { ...params, maxmem: 64 * 1024 * 1024 },
+      (error, key) => (error ? reject(error) : resolve(key)),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$key", salt and key in Base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, PARAMS);
+  return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, hash: string): Promise<boolean> {
+  const [kind, n, r, p, salt, key] = hash.split('$');
+  if (kind !== 'scrypt' || !salt || !key) return false;
+  const expected = Buffer.from(key, 'base64');
+  const actual = await derive(password, Buffer.from(salt, 'base64'), {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+/**
+ * The hash to check sign-ins against: of the password setting when one is given, else the
+ * stored one, generating (and handing to `show`) a new password when none is stored yet.
+ */
+export async function staffPasswordHash(
+  store: Store,
+  setting: string,
+  show: (password: string) => void,
+): Promise<string> {
+  if (setting !== '') return hashPassword(setting);
+  const stored = await store.getMeta(META_KEY);
+  if (stored) return stored;
+  const password = randomBytes(12).toString('base64url');
+  const hash = await hashPassword(password);
+  // Another server on the same database may have stored one first: then that one holds.
+  const holding = await store.initMeta(META_KEY, hash);
+  if (holding === hash) show(password);
+  return holding;
+}

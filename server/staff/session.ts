@@ -1,0 +1,71 @@
+/**
+ * Staff sessions: a random token in an HttpOnly, SameSite=Strict cookie, stored only as its
+ * SHA-256. Forms carry a token derived from the session, and state-changing requests must come
+ * from the server's own pages.
+ */
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Store } from '../store/store.ts';
+
+export const COOKIE = 'varnholt_staff';
+const COOKIE_PATH = '/staff';
+
+const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+
+export class Sessions {
+  constructor(
+    private readonly store: Store,
+    private readonly hours: number,
+  ) {}
+
+  async start(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const token = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    await this.store.removeExpiredSessions(new Date(now).toISOString());
+    await this.store.addSession(sha256(token), new Date(now + this.hours * 3600_000).toISOString());
+    reply.setCookie(COOKIE, token, {
+      path: COOKIE_PATH,
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: request.protocol === 'https',
+      maxAge: this.hours * 3600,
+    });
+  }
+
+  async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const token = request.cookies[COOKIE];
+    if (token) await this.store.removeSession(sha256(token));
+    reply.clearCookie(COOKIE, { path: COOKIE_PATH });
+  }
+
+  /** The session's token when the request carries a valid one. */
+  async current(request: FastifyRequest): Promise<string | undefined> {
+    const token = request.cookies[COOKIE];
+    if (!token || token.length > 100) return undefined;
+    return (await this.store.sessionValid(sha256(token), new Date().toISOString())) ? token : undefined;
+  }
+}
+
+/** The token that the session's forms carry. */
+export function formToken(session: string): string {
+  return createHmac('sha256', session).update('staff-form').digest('base64url');
+}
+
+export function formTokenValid(session: string, sent: unknown): boolean {
+  if (typeof sent !== 'string') return false;
+  const expected = Buffer.from(formToken(session));
+  const actual = Buffer.from(sent);
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+/**
+ * Whether a state-changing request comes from this server's own pages: browsers name the
+ * requesting site (Sec-Fetch-Site) or origin (Origin); a request naming another is refused.
+ */
+export function sameOrigin(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  return origin === `${request.protocol}://${request.host}`;
+}

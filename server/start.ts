@@ -1,0 +1,184 @@
+/**
+ * The quote server in one process: the built app, the quote API, the geocoder, the images and
+ * the staff console, all on one origin.
+ */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { registerApi } from './api/routes.ts';
+import { ContentFile } from './content.ts';
+import { registerGeocoder } from './geocoder/routes.ts';
+import { registerImages } from './images/routes.ts';
+import { ImageVariants } from './images/variants.ts';
+import { loadSettings, PROJECT_DIR, withAbsolutePaths, type ServerSettings } from './settings.ts';
+import { registerStaff } from './staff/routes.ts';
+import { staffPasswordHash } from './staff/password.ts';
+import { Store } from './store/store.ts';
+import { registerAppFiles } from './web/app-files.ts';
+import { registerCors, registerSecurityHeaders, type AppServiceSettings } from './web/security-headers.ts';
+import type { RouteLimit } from './web/route-limit.ts';
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  contentFile?: string;
+  imagesDir?: string;
+  databaseUrl?: string;
+  staffPassword?: string;
+  /** false: no rate limits (load tests, trusted gateways). */
+  rateLimit?: boolean;
+  distDir?: string;
+  quiet?: boolean;
+  /** Settings to start from instead of config/server.json. */
+  settings?: ServerSettings;
+}
+
+export interface RunningServer {
+  /** Ends with "/". */
+  url: string;
+  settings: ServerSettings;
+  close(): Promise<void>;
+}
+
+const APP_SETTINGS_FILE = resolve(PROJECT_DIR, 'config/settings.json');
+/** Room for four photos at their size limit, Base64-encoded, plus the rest of a quote. */
+const QUOTE_OVERHEAD_BYTES = 256 * 1024;
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const settings = resolveSettings(options);
+  const log = (line: string): void => {
+    if (!settings.quiet) console.log(line);
+  };
+  const logError = (line: string): void => console.error(line);
+
+  const content = new ContentFile(settings.contentFile, logError);
+  const store = await Store.open(settings);
+  let app: FastifyInstance | undefined;
+  try {
+    const passwordHash = await staffPasswordHash(store, settings.staffPassword, (password) =>
+      // Shown once: only its hash is kept.
+      console.log(`Staff console password (shown only now, keep it safe): ${password}`),
+    );
+    app = await buildApp(settings, store, content, passwordHash, logError);
+    await app.listen({ port: settings.port, host: settings.host });
+    log(`Quotes are kept in ${settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`}`);
+  } catch (error) {
+    await app?.close();
+    await store.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${port}/`;
+  const running = app;
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    settings,
+    close: () => {
+      closing ??= running.close().finally(() => store.close());
+      return closing;
+    },
+  };
+}
+
+function resolveSettings(options: StartOptions): ServerSettings {
+  const base = options.settings ?? loadSettings();
+  const merged: ServerSettings = {
+    ...base,
+    ...definedOnly({
+      port: options.port,
+      host: options.host,
+      dataDir: options.dataDir,
+      contentFile: options.contentFile,
+      imagesDir: options.imagesDir,
+      databaseUrl: options.databaseUrl,
+      staffPassword: options.staffPassword,
+      distDir: options.distDir,
+      quiet: options.quiet,
+    }),
+  };
+  if (options.rateLimit !== undefined)
+    merged.rateLimits = { ...merged.rateLimits, enabled: options.rateLimit };
+  return withAbsolutePaths(merged);
+}
+
+function definedOnly<T extends object>(values: T): Partial<T> {
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+async function buildApp(
+  settings: ServerSettings,
+  store: Store,
+  content: ContentFile,
+  passwordHash: string,
+  logError: (line: string) => void,
+): Promise<FastifyInstance> {
+  const appSettings = JSON.parse(readFileSync(APP_SETTINGS_FILE, 'utf8')) as AppServiceSettings;
+  const app = Fastify({
+    // Request logs would carry photos, e-mail addresses and phone numbers: errors only.
+    logger: false,
+    trustProxy: settings.trustProxy,
+    bodyLimit: 64 * 1024,
+    // Requests holding a connection open for long tie up the server.
+    requestTimeout: 120_000,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
+  });
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      logError(`Request failed: ${error.stack ?? error.message}`);
+      return reply.code(500).send({ error: 'The server could not answer' });
+    }
+    return reply.code(status).send({ error: error.message });
+  });
+
+  registerSecurityHeaders(app, appSettings);
+  registerCors(app, settings.corsOrigins);
+  await app.register(fastifyCookie);
+
+  const limits = settings.rateLimits;
+  if (limits.enabled) {
+    await app.register(fastifyRateLimit, {
+      global: false,
+      errorResponseBuilder: (_request, context) =>
+        Object.assign(new Error(`Too many requests: try again in ${context.after}`), { statusCode: 429 }),
+    });
+  }
+  const perWindow = (max: number): RouteLimit =>
+    limits.enabled ? { max, timeWindow: limits.windowSeconds * 1000 } : false;
+
+  registerApi(app, {
+    store,
+    content,
+    limits: settings.limits,
+    businessName: settings.businessName,
+    welcomeMessage: settings.welcomeMessage,
+    bodyLimit: 4 * Math.ceil(settings.limits.photoBytes / 3) * 4 + QUOTE_OVERHEAD_BYTES,
+    rateLimits: {
+      getData: perWindow(limits.getData),
+      saveQuote: perWindow(limits.saveQuote),
+      updateQuote: perWindow(limits.updateQuote),
+    },
+  });
+  registerGeocoder(app, settings.geocoder.maxDistanceKm, perWindow(limits.geocode));
+  registerImages(
+    app,
+    new ImageVariants(settings.imagesDir, settings.imageCacheBytes),
+    perWindow(limits.images),
+  );
+  await registerStaff(app, {
+    store,
+    settings,
+    passwordHash,
+    appSettings,
+    rateLimits: { pages: perWindow(limits.staff), signIn: perWindow(limits.staffSignIn) },
+  });
+  await registerAppFiles(app, settings.distDir);
+  return app;
+}

@@ -1,0 +1,262 @@
+/**
+ * The quote store: quotes, their photos and conversations, staff sessions and a few server
+ * values. SQLite (embedded, the default) or PostgreSQL through one Kysely code path.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import pg from 'pg';
+import { migrations, type Database, type Dialect } from './schema.ts';
+
+/** A conversation message as stored: the members the app reads plus any others it carried. */
+export interface Message {
+  text: string;
+  time: string;
+  from?: string;
+  business?: boolean;
+  [member: string]: unknown;
+}
+
+export interface NewQuote {
+  id: string;
+  created: string;
+  /** Every member of the quote besides `_id`, `created`, `messages` and `imgUrls`. */
+  body: Record<string, unknown>;
+  photos: Buffer[];
+  messages: Message[];
+}
+
+export interface StoredQuote extends NewQuote {
+  waiting: boolean;
+}
+
+export interface QuoteSummary {
+  id: string;
+  created: string;
+  body: Record<string, unknown>;
+  waiting: boolean;
+  messageCount: number;
+}
+
+/**
+ * Decides, from the stored conversation, which messages to append; throwing refuses the update
+ * and leaves the conversation as it was.
+ */
+export type AppendRule = (stored: Message[]) => Message[];
+
+export interface StoreOptions {
+  /** Empty: SQLite in `dataDir`. */
+  databaseUrl: string;
+  dataDir: string;
+}
+
+export class Store {
+  private constructor(
+    private readonly db: Kysely<Database>,
+    readonly dialect: Dialect,
+  ) {}
+
+  /** Opens the database and brings its schema up to date. */
+  static async open(options: StoreOptions): Promise<Store> {
+    const dialect: Dialect = options.databaseUrl ? 'postgres' : 'sqlite';
+    const db = new Kysely<Database>({
+      dialect: dialect === 'postgres' ? postgresDialect(options.databaseUrl) : sqliteDialect(options.dataDir),
+    });
+    const store = new Store(db, dialect);
+    try {
+      const { error } = await new Migrator({ db, provider: migrations(dialect) }).migrateToLatest();
+      if (error) throw error;
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
+    return store;
+  }
+
+  close(): Promise<void> {
+    return this.db.destroy();
+  }
+
+  async insertQuote(quote: NewQuote): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('quotes')
+        .values({ id: quote.id, created: quote.created, body: JSON.stringify(quote.body), waiting: 1 })
+        .execute();
+      if (quote.photos.length > 0) {
+        await trx
+          .insertInto('photos')
+          .values(quote.photos.map((jpeg, position) => ({ quote_id: quote.id, position, jpeg })))
+          .execute();
+      }
+      if (quote.messages.length > 0) await insertMessages(trx, quote.id, 0, quote.messages);
+    });
+  }
+
+  async getQuote(id: string): Promise<StoredQuote | undefined> {
+    const row = await this.db.selectFrom('quotes').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) return undefined;
+    const [photos, messages] = await Promise.all([
+      this.db.selectFrom('photos').select('jpeg').where('quote_id', '=', id).orderBy('position').execute(),
+      this.messagesOf(this.db, id),
+    ]);
+    return {
+      id,
+      created: row.created,
+      body: JSON.parse(row.body) as Record<string, unknown>,
+      photos: photos.map((p) => Buffer.from(p.jpeg)),
+      messages,
+      waiting: row.waiting === 1,
+    };
+  }
+
+  /** The conversations of those of `ids` that are stored, in the order of `ids`. */
+  async conversations(ids: string[]): Promise<{ id: string; messages: Message[] }[]> {
+    if (ids.length === 0) return [];
+    const [known, rows] = await Promise.all([
+      this.db.selectFrom('quotes').select('id').where('id', 'in', ids).execute(),
+      this.db
+        .selectFrom('messages')
+        .select(['quote_id', 'body'])
+        .where('quote_id', 'in', ids)
+        .orderBy('quote_id')
+        .orderBy('position')
+        .execute(),
+    ]);
+    const byId = new Map<string, Message[]>(known.map((k) => [k.id, []]));
+    for (const row of rows) byId.get(row.quote_id)?.push(JSON.parse(row.body) as Message);
+    return ids.flatMap((id) => {
+      const messages = byId.get(id);
+      return messages ? [{ id, messages }] : [];
+    });
+  }
+
+  /**
+   * Appends what `rule` picks from the stored conversation, in one transaction that holds the
+   * quote against other appends. `waiting` is the quote's new state when something is appended.
+   * Answers the conversation after the append, or nothing when the quote is not stored.
+   */
+  async appendMessages(id: string, rule: AppendRule, waiting: boolean): Promise<Message[] | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      let lock = trx.selectFrom('quotes').select('id').where('id', '=', id);
+      // SQLite runs one writer at a time already and knows no row locks.
+      if (this.dialect === 'postgres') lock = lock.forUpdate();
+      if (!(await lock.executeTakeFirst())) return undefined;
+      const stored = await this.messagesOf(trx, id);
+      const added = rule(stored);
+      if (added.length === 0) return stored;
+      await insertMessages(trx, id, stored.length, added);
+      await trx
+        .updateTable('quotes')
+        .set({ waiting: waiting ? 1 : 0 })
+        .where('id', '=', id)
+        .execute();
+      return [...stored, ...added];
+    });
+  }
+
+  /** The newest quotes first, without photos. */
+  async listQuotes(limit: number): Promise<QuoteSummary[]> {
+    const rows = await this.db
+      .selectFrom('quotes')
+      .leftJoin('messages', 'messages.quote_id', 'quotes.id')
+      .select(['quotes.id', 'quotes.created', 'quotes.body', 'quotes.waiting'])
+      .select((eb) => eb.fn.count<number | string>('messages.position').as('message_count'))
+      .groupBy(['quotes.id', 'quotes.created', 'quotes.body', 'quotes.waiting'])
+      .orderBy('quotes.created', 'desc')
+      .orderBy('quotes.id')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => ({
+      id: row.id,
+      created: row.created,
+      body: JSON.parse(row.body) as Record<string, unknown>,
+      waiting: row.waiting === 1,
+      messageCount: Number(row.message_count),
+    }));
+  }
+
+  async photo(id: string, position: number): Promise<Buffer | undefined> {
+    const row = await this.db
+      .selectFrom('photos')
+      .select('jpeg')
+      .where('quote_id', '=', id)
+      .where('position', '=', position)
+      .executeTakeFirst();
+    return row ? Buffer.from(row.jpeg) : undefined;
+  }
+
+  async getMeta(key: string): Promise<string | undefined> {
+    const row = await this.db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();
+    return row?.value;
+  }
+
+  /** Sets `key` unless it holds a value already; answers the value that holds now. */
+  async initMeta(key: string, value: string): Promise<string> {
+    await this.db
+      .insertInto('meta')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute();
+    return (await this.getMeta(key))!;
+  }
+
+  async addSession(tokenHash: string, expires: string): Promise<void> {
+    await this.db.insertInto('sessions').values({ token_hash: tokenHash, expires }).execute();
+  }
+
+  async sessionValid(tokenHash: string, now: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .select('expires')
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    return row !== undefined && row.expires > now;
+  }
+
+  async removeSession(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  }
+
+  async removeExpiredSessions(now: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('expires', '<=', now).execute();
+  }
+
+  private async messagesOf(db: Kysely<Database> | Transaction<Database>, id: string): Promise<Message[]> {
+    const rows = await db
+      .selectFrom('messages')
+      .select('body')
+      .where('quote_id', '=', id)
+      .orderBy('position')
+      .execute();
+    return rows.map((row) => JSON.parse(row.body) as Message);
+  }
+}
+
+async function insertMessages(
+  trx: Transaction<Database>,
+  id: string,
+  from: number,
+  messages: Message[],
+): Promise<void> {
+  await trx
+    .insertInto('messages')
+    .values(messages.map((m, i) => ({ quote_id: id, position: from + i, body: JSON.stringify(m) })))
+    .execute();
+}
+
+function sqliteDialect(dataDir: string): SqliteDialect {
+  mkdirSync(dataDir, { recursive: true });
+  const database = new SQLite(join(dataDir, 'varnholt.db'));
+  database.pragma('journal_mode = WAL');
+  // FULL: a commit is on disk before the answer goes out, so a save survives a crash right after.
+  database.pragma('synchronous = FULL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  return new SqliteDialect({ database });
+}
+
+function postgresDialect(connectionString: string): PostgresDialect {
+  return new PostgresDialect({ pool: new pg.Pool({ connectionString, max: 10 }) });
+}

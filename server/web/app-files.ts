@@ -1,0 +1,49 @@
+/**
+ * The built app from dist/: hashed assets cached for a year, the entry points revalidated on
+ * every load so an update reaches phones, and unknown page paths answered with index.html.
+ */
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Vite's output names: `name-HASH.ext` with an 8-character hash. */
+const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/i;
+const ENTRY_POINTS = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
+/** Paths of the services: a miss there is a 404, never the app page. */
+const SERVICE_PATHS = /^\/(tavi|maps|image|staff)(\/|$)/;
+
+export function cacheControlFor(urlPath: string): string {
+  const name = basename(urlPath);
+  if (ENTRY_POINTS.has(name)) return 'no-cache';
+  if (urlPath.startsWith('/assets/') && HASHED.test(name)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
+export async function registerAppFiles(app: FastifyInstance, distDir: string): Promise<void> {
+  const built = existsSync(join(distDir, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', cacheControlFor(path.slice(distDir.length).replaceAll('\\', '/')));
+      },
+    });
+  }
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !SERVICE_PATHS.test(request.url) &&
+      (request.headers.accept ?? '').includes('text/html');
+    if (!wantsPage) return reply.code(404).send({ error: 'Not found' });
+    if (!built) {
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run npm run build.');
+    }
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+  });
+}
