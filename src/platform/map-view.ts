@@ -1,0 +1,58 @@
+import { settings } from '../core/settings.ts';
+
+/** A position as [latitude, longitude] in decimal degrees. */
+export type LatLngPair = [number, number];
+
+/** Where the map's tiles come from; `{key}` in the URL is replaced by the key. */
+export interface MapTiles {
+  tilesUrl: string;
+  key: string;
+  /** The credit line the tile provider requires; shown in the map's corner. */
+  attribution: string;
+}
+
+export interface MapViewOptions {
+  center: LatLngPair;
+  zoom: number;
+  /** Defaults to the app's map settings. With no URL the map shows no tiles; markers still work. */
+  tiles?: MapTiles;
+}
+
+export interface MarkerOptions {
+  position: LatLngPair;
+  draggable?: boolean;
+  /** Content of an info window that opens with the marker, stays open and never pans the map. */
+  popup?: HTMLElement;
+  /** The marker's accessible name (and hover title). */
+  label?: string;
+  /** Called with the drop point when a drag of the marker ends. */
+  onDragEnd?(lat: number, lng: number): void;
+}
+
+export interface MapMarker {
+  setPosition(position: LatLngPair): void;
+  openPopup(): void;
+}
+
+export interface MapView {
+  /** Moves the map to the position, keeping the zoom the user chose. */
+  setCenter(position: LatLngPair): void;
+  addMarker(options: MarkerOptions): MapMarker;
+  /**
+   * Called with the point of a tap or click on the map (not on a marker or info window) and,
+   * for keyboard users, with the map's centre when Enter is pressed while the map has the focus.
+   */
+  onClick(callback: (lat: number, lng: number) => void): void;
+  /** Call after the container's size changed (e.g. once the screen's entry transition ended). */
+  invalidateSize(): void;
+  destroy(): void;
+}
+
+/**
+ * Shows a map in the container. Leaflet, its styles and its marker pictures load with the first
+ * map, so screens without one never fetch them.
+ */
+export async function createMapView(container: HTMLElement, options: MapViewOptions): Promise<MapView> {
+  const { leafletMapView } = await import('./map-view-leaflet.ts');
+  return leafletMapView(container, { ...options, tiles: options.tiles ?? settings.map });
+}
