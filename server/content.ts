@@ -47,7 +47,7 @@ export class ContentFile {
       this.mtimeMs = mtimeMs;
       this.content = parseContent(readFileSync(this.path, 'utf8'), this.path);
     } catch (error) {
-      this.onError(`Keeping the last good content: ${(error as Error).message}`);
+      this.onError(`Keeping the last good content of ${this.path}: ${(error as Error).message}`);
     }
   }
 }

@@ -129,6 +129,9 @@ async function buildApp(
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
   });
 
+  // Only JSON reaches the API; a text/plain post is what a foreign page can send without asking.
+  app.removeContentTypeParser('text/plain');
+
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) {

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { migrations, type Database, type Dialect } from './schema.ts';
 
@@ -65,7 +65,13 @@ export class Store {
     });
     const store = new Store(db, dialect);
     try {
-      const { error } = await new Migrator({ db, provider: migrations(dialect) }).migrateToLatest();
+      const migrator = new Migrator({
+        db,
+        provider: migrations(dialect),
+        // Without a schema named, the migrator takes tables of any schema for its own.
+        ...(dialect === 'postgres' ? { migrationTableSchema: await currentSchema(db) } : {}),
+      });
+      const { error } = await migrator.migrateToLatest();
       if (error) throw error;
     } catch (error) {
       await db.destroy();
@@ -244,6 +250,11 @@ async function insertMessages(
     .insertInto('messages')
     .values(messages.map((m, i) => ({ quote_id: id, position: from + i, body: JSON.stringify(m) })))
     .execute();
+}
+
+async function currentSchema(db: Kysely<Database>): Promise<string> {
+  const { rows } = await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db);
+  return rows[0]!.schema;
 }
 
 function sqliteDialect(dataDir: string): SqliteDialect {

@@ -1,0 +1,167 @@
+import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Quote, QuoteMessage } from '../../src/core/records.ts';
+import { backends } from '../testing/backends.ts';
+import { aJpeg, aQuote, aTowingQuote, dataUrl } from '../testing/fixtures.ts';
+import { aServer, type TestServer } from '../testing/server.ts';
+
+const ISO_UTC_MS = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+describe.each(backends)('the quote API on $name', (backend) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await aServer({}, backend);
+  });
+  afterAll(() => server.close());
+
+  const save = async (quote: unknown): Promise<Quote> => {
+    const answer = await server.post('tavi/api/saveQuote', quote);
+    expect(answer.status).toBe(200);
+    return answer.body as Quote;
+  };
+  const refresh = async (ids: unknown[]): Promise<Record<string, unknown>> => {
+    const answer = await server.post('tavi/api/getData', { messages: ids });
+    expect(answer.status).toBe(200);
+    return answer.body as Record<string, unknown>;
+  };
+  const customer = (text: string, time = new Date()): QuoteMessage => ({
+    text,
+    from: 'Dana Kovac',
+    time: time.toISOString(),
+  });
+
+  it('stores a quote and answers it with every member sent plus its own _id, created and messages', async () => {
+    const photo = dataUrl(await aJpeg());
+    const members = {
+      ...aQuote({ imgUrls: [photo] }),
+      insurer: { name: 'Kept as sent', claim: ['A', 1, null] },
+    };
+    const stored = await save({
+      ...members,
+      _id: '00000000000000000000000000000001',
+      created: '2000-01-01T00:00:00.000Z',
+      messages: [{ text: 'Pretending to be the business', time: '2000-01-01T00:00:00.000Z', business: true }],
+    });
+
+    const { _id, created, messages, ...storedMembers } = stored;
+    expect(storedMembers).toEqual(members);
+    expect(_id).toMatch(/^[0-9a-f]{32}$/);
+    expect(_id).not.toBe('00000000000000000000000000000001');
+    expect(created).toMatch(ISO_UTC_MS);
+    expect(Math.abs(Date.parse(created!) - Date.now())).toBeLessThan(60_000);
+    expect(messages).toEqual([
+      {
+        text: 'Thank you, we have received your request. One of our team will look at it and get back to you here shortly.',
+        from: 'Varnholt',
+        time: created,
+        business: true,
+      },
+    ]);
+  });
+
+  it('gives every quote an id of 128 random bits', async () => {
+    const ids = await Promise.all(Array.from({ length: 20 }, async () => (await save(aTowingQuote()))._id!));
+    expect(new Set(ids).size).toBe(20);
+    // Random ids share no long prefix (sequential or time-based ones would).
+    const sorted = [...ids].sort();
+    const shared = sorted.slice(1).map((id, i) => [...id].findIndex((c, k) => c !== sorted[i]![k]));
+    expect(Math.max(...shared)).toBeLessThan(8);
+  });
+
+  it('refreshes with the content file and the asked-for conversations only, without photos', async () => {
+    const first = await save(aQuote({ imgUrls: [dataUrl(await aJpeg())] }));
+    await save(aQuote());
+    const content = JSON.parse(readFileSync(server.contentFile, 'utf8')) as Record<string, unknown>;
+
+    const answer = await refresh([first._id, 'not-an-id-of-ours', 'f'.repeat(32), first._id]);
+    expect(answer).toEqual({
+      places: content.places,
+      towingImages: content.towingImages,
+      smashImages: content.smashImages,
+      quotes: [{ _id: first._id, messages: first.messages }],
+    });
+    expect((await refresh([])).quotes).toEqual([]);
+  });
+
+  it('serves an edit of the content file at the next refresh, and keeps the last good content when an edit is broken', async () => {
+    const content = JSON.parse(readFileSync(server.contentFile, 'utf8')) as { places: unknown[] };
+    const edited = { ...content, places: content.places.slice(0, 2), smashImages: ['smash-new'] };
+    const touch = (text: string, seconds: number): void => {
+      writeFileSync(server.contentFile, text);
+      utimesSync(server.contentFile, seconds, seconds);
+    };
+    touch(JSON.stringify(edited), 2_000_000_000);
+    await new Promise((r) => setTimeout(r, 1100));
+    const answer = await refresh([]);
+    expect(answer.places).toEqual(edited.places);
+    expect(answer.smashImages).toEqual(['smash-new']);
+
+    touch('{"places": [', 2_000_000_100);
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await refresh([])).places).toEqual(edited.places);
+  });
+
+  it('appends only the messages the stored conversation does not hold, after the business’s replies the phone has not seen', async () => {
+    const stored = await save(aQuote());
+    const phone = structuredClone(stored);
+    phone.messages!.push(customer('Can you do it this week?', new Date(Date.now() + 1000)));
+    expect((await server.post('tavi/api/updateQuote', phone)).status).toBe(200);
+
+    // A second phone message, sent from a copy that still lacks the first one.
+    const stale = structuredClone(stored);
+    stale.messages!.push(customer('Also the bumper.', new Date(Date.now() + 2000)));
+    const answer = await server.post('tavi/api/updateQuote', stale);
+    expect(answer.status).toBe(200);
+    const texts = (answer.body as Quote).messages!.map((m) => m.text);
+    expect(texts.slice(1)).toEqual(['Can you do it this week?', 'Also the bumper.']);
+
+    // Sending the same quote again (a retry) adds nothing.
+    await server.post('tavi/api/updateQuote', stale);
+    const [conversation] = (await refresh([stored._id])).quotes as Quote[];
+    expect(conversation!.messages!.map((m) => m.text)).toEqual(texts);
+  });
+
+  it('never lets the phone change or remove stored messages or other members', async () => {
+    const stored = await save(aQuote({ imgUrls: [dataUrl(await aJpeg())] }));
+    const hostile = {
+      ...structuredClone(stored),
+      name: 'Someone Else',
+      imgUrls: [],
+      created: '1999-01-01T00:00:00.000Z',
+      // The welcome message left out, a new one in its place.
+      messages: [customer('Hello?')],
+    };
+    const answer = await server.post('tavi/api/updateQuote', hostile);
+    expect(answer.status).toBe(200);
+    const after = answer.body as Quote;
+    expect({ ...after, messages: [] }).toEqual({ ...stored, messages: [] });
+    expect(after.messages).toEqual([
+      ...stored.messages!,
+      customer('Hello?', new Date(hostile.messages[0]!.time as string)),
+    ]);
+  });
+
+  it.each<[string, Record<string, unknown> | 'altered']>([
+    ['a new message claiming to be the business’s', { business: true }],
+    ['a new message with business false', { business: false }],
+    ['an altered copy of the business’s message', 'altered'],
+  ])('refuses %s and stores nothing', async (_name, claim) => {
+    const stored = await save(aQuote());
+    const phone = structuredClone(stored);
+    if (claim === 'altered') phone.messages![0]!.text = 'Your repair is free!';
+    else phone.messages!.push({ ...customer('Approved by the manager'), ...claim });
+    const answer = await server.post('tavi/api/updateQuote', phone);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error: expect.any(String) });
+    expect(((await refresh([stored._id])).quotes as Quote[])[0]!.messages).toEqual(stored.messages);
+  });
+
+  it('answers 404 for an update of a quote it does not hold', async () => {
+    const answer = await server.post('tavi/api/updateQuote', {
+      ...aQuote(),
+      _id: 'e'.repeat(32),
+      messages: [],
+    });
+    expect(answer).toMatchObject({ status: 404, body: { error: 'No such quote' } });
+  });
+});

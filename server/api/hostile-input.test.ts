@@ -1,0 +1,147 @@
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Quote } from '../../src/core/records.ts';
+import { loadSettings } from '../settings.ts';
+import { backends } from '../testing/backends.ts';
+import { aJpeg, aQuote, dataUrl } from '../testing/fixtures.ts';
+import { aServer, type TestServer } from '../testing/server.ts';
+
+const PHOTO_BYTES = 40_000;
+const JPEG_MARKERS = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0xff, 0xd9]);
+
+let server: TestServer;
+let stored: Quote;
+let countRows: () => number[];
+
+beforeAll(async () => {
+  const settings = loadSettings();
+  server = await aServer(
+    { settings: { ...settings, limits: { ...settings.limits, photoBytes: PHOTO_BYTES } } },
+    backends[0],
+  );
+  stored = (await server.post('tavi/api/saveQuote', aQuote())).body as Quote;
+  const db = new SQLite(join(server.dataDir, 'varnholt.db'), { readonly: true });
+  countRows = () =>
+    ['quotes', 'photos', 'messages'].map(
+      (t) => (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n,
+    );
+});
+afterAll(() => server.close());
+
+const quote = (members: Record<string, unknown>): unknown => ({ ...aQuote(), ...members });
+const point = { lat: null, lng: null, address: '' };
+const withNewMessage = (message: Record<string, unknown>): unknown => ({
+  ...stored,
+  messages: [...stored.messages!, { text: 'Hi', from: 'Dana', time: new Date().toISOString(), ...message }],
+});
+const big = (n: number): string => 'x'.repeat(n);
+
+describe('the quote API refuses hostile input with a 4xx JSON error and changes nothing', () => {
+  const cases: [string, string, unknown | (() => Promise<unknown>), number?][] = [
+    ['saveQuote', 'a list instead of a quote', [aQuote()]],
+    ['saveQuote', 'a JSON text', '"quote"'],
+    ['saveQuote', 'null', 'null'],
+    ['saveQuote', 'text that is not JSON', '{"name": "Dana",'],
+    ['saveQuote', 'a __proto__ member', '{"quoteType":"repair","__proto__":{"polluted":true}}'],
+    [
+      'saveQuote',
+      'a constructor.prototype member',
+      '{"quoteType":"repair","constructor":{"prototype":{"polluted":true}}}',
+    ],
+    ['saveQuote', 'no quoteType', quote({ quoteType: undefined })],
+    ['saveQuote', 'an unknown quoteType', quote({ quoteType: 'REPAIR' })],
+    ['saveQuote', 'a number as name', quote({ name: 42 })],
+    ['saveQuote', 'a name too long', quote({ name: big(201) })],
+    ['saveQuote', 'a comment too long', quote({ comment: big(4001) })],
+    ['saveQuote', 'a text as a yes/no', quote({ fault: 'yes' })],
+    ['saveQuote', 'photos not in a list', quote({ imgUrls: 'data:image/jpeg;base64,' })],
+    ['saveQuote', 'five photos', async () => quote({ imgUrls: Array(5).fill(dataUrl(await aJpeg())) })],
+    ['saveQuote', 'a PNG data URL', quote({ imgUrls: ['data:image/png;base64,iVBORw0KGgo='] })],
+    ['saveQuote', 'a photo that is no Base64', quote({ imgUrls: ['data:image/jpeg;base64,@@@@'] })],
+    [
+      'saveQuote',
+      'a photo that is no JPEG',
+      quote({ imgUrls: [`data:image/jpeg;base64,${Buffer.from('GIF89a;').toString('base64')}`] }),
+    ],
+    [
+      'saveQuote',
+      'a photo above the size limit',
+      quote({
+        imgUrls: [
+          dataUrl(
+            Buffer.concat([JPEG_MARKERS.subarray(0, 6), Buffer.alloc(PHOTO_BYTES), JPEG_MARKERS.subarray(6)]),
+          ),
+        ],
+      }),
+    ],
+    ['saveQuote', 'a photo URL that is a link', quote({ imgUrls: ['https://evil.example/x.jpg'] })],
+    [
+      'saveQuote',
+      'a latitude out of range',
+      quote({ position: { start: { ...point, lat: 91 }, end: point, distance: 0 } }),
+    ],
+    [
+      'saveQuote',
+      'a longitude as text',
+      quote({ position: { start: { ...point, lng: '144' }, end: point, distance: 0 } }),
+    ],
+    ['saveQuote', 'a route without its start', quote({ position: { end: point, distance: 0 } })],
+    ['saveQuote', 'a negative distance', quote({ position: { start: point, end: point, distance: -1 } })],
+    ['saveQuote', 'newMessages not whole', quote({ newMessages: 1.5 })],
+    ['saveQuote', 'unknown members too large together', quote({ a: big(9000), b: big(9000) })],
+    ['saveQuote', 'a body above the size limit', quote({ comment: big(2_000_000) }), 413],
+    ['getData', 'no messages member', {}],
+    ['getData', 'messages as text', { messages: 'abc' }],
+    ['getData', 'ids that are numbers', { messages: [1, 2] }],
+    [
+      'getData',
+      'too many ids',
+      { messages: Array.from({ length: 301 }, (_, i) => i.toString(16).padStart(32, '0')) },
+    ],
+    ['getData', 'an id far too long', { messages: [big(65)] }],
+    ['getData', 'a list instead of an object', [[]]],
+    ['getData', 'a body above the size limit', { messages: [], filler: big(100_000) }, 413],
+    ['updateQuote', 'no _id', async () => ({ ...stored, _id: undefined })],
+    ['updateQuote', 'an _id that is a path', async () => ({ ...stored, _id: '../../etc/passwd' })],
+    ['updateQuote', 'messages not in a list', async () => ({ ...stored, messages: {} })],
+    ['updateQuote', 'a message text that is a number', async () => withNewMessage({ text: 7 })],
+    ['updateQuote', 'a message without a time', async () => withNewMessage({ time: undefined })],
+    ['updateQuote', 'a message time that is no time', async () => withNewMessage({ time: 'yesterday' })],
+    ['updateQuote', 'a message too long', async () => withNewMessage({ text: big(4001) })],
+    ['updateQuote', 'a sender too long', async () => withNewMessage({ from: big(201) })],
+    ['updateQuote', 'unknown message members too large', async () => withNewMessage({ extra: big(17_000) })],
+    [
+      'updateQuote',
+      'more than 20 new messages',
+      async () => ({
+        ...stored,
+        messages: [
+          ...stored.messages!,
+          ...Array.from({ length: 21 }, (_, i) => ({
+            text: `m${i}`,
+            time: new Date(i * 1000).toISOString(),
+          })),
+        ],
+      }),
+    ],
+  ];
+
+  it.each(cases)('%s: %s', async (endpoint, _name, body, status = 400) => {
+    const before = countRows();
+    const sent = typeof body === 'function' ? await (body as () => Promise<unknown>)() : body;
+    const answer = await server.post(`tavi/api/${endpoint}`, sent);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ error: expect.any(String) });
+    expect(countRows()).toEqual(before);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('refuses a body that is not sent as JSON', async () => {
+    const answer = await server.post('tavi/api/saveQuote', JSON.stringify(aQuote()), {
+      'Content-Type': 'text/plain',
+    });
+    expect(answer.status).toBe(415);
+    expect(answer.body).toEqual({ error: expect.any(String) });
+  });
+});

@@ -1,0 +1,197 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Quote } from '../../src/core/records.ts';
+import { startServer } from '../start.ts';
+import { aJpeg, aQuote, dataUrl } from '../testing/fixtures.ts';
+import { aServer, STAFF_PASSWORD, type TestServer } from '../testing/server.ts';
+
+let server: TestServer;
+const HOSTILE = '<img src=x onerror="alert(1)"><script>alert(2)</script>';
+
+beforeAll(async () => {
+  server = await aServer();
+});
+afterAll(() => server.close());
+
+interface Page {
+  status: number;
+  location: string | null;
+  cookies: string[];
+  html: string;
+}
+
+async function request(path: string, init: RequestInit & { cookie?: string } = {}): Promise<Page> {
+  const headers = new Headers(init.headers);
+  if (init.cookie) headers.set('Cookie', init.cookie);
+  const response = await fetch(server.url + path, { ...init, headers, redirect: 'manual' });
+  return {
+    status: response.status,
+    location: response.headers.get('location'),
+    cookies: response.headers.getSetCookie(),
+    html: await response.text(),
+  };
+}
+
+const form = (values: Record<string, string>): URLSearchParams => new URLSearchParams(values);
+
+async function signIn(): Promise<string> {
+  const answer = await request('staff/sign-in', { method: 'POST', body: form({ password: STAFF_PASSWORD }) });
+  expect(answer.status).toBe(303);
+  return answer.cookies[0]!.split(';')[0]!;
+}
+
+const tokenOf = (html: string): string => /name="token" value="([^"]+)"/.exec(html)![1]!;
+
+describe('staff sign-in', () => {
+  it('shows the sign-in form to a visitor and refuses a wrong password', async () => {
+    expect((await request('staff')).html).toContain('<label for="password">Password</label>');
+    const wrong = await request('staff/sign-in', { method: 'POST', body: form({ password: 'guess' }) });
+    expect(wrong.status).toBe(401);
+    expect(wrong.html).toContain('That password is not right.');
+    expect(wrong.cookies).toEqual([]);
+  });
+
+  it('signs in with an HttpOnly, SameSite=Strict session cookie for the console only', async () => {
+    const answer = await request('staff/sign-in', {
+      method: 'POST',
+      body: form({ password: STAFF_PASSWORD }),
+    });
+    expect([answer.status, answer.location]).toEqual([303, '/staff']);
+    const attributes = answer.cookies[0]!.split('; ').slice(1);
+    expect(attributes).toEqual(expect.arrayContaining(['HttpOnly', 'SameSite=Strict', 'Path=/staff']));
+  });
+
+  it('refuses a sign-in posted from another site', async () => {
+    const answer = await request('staff/sign-in', {
+      method: 'POST',
+      body: form({ password: STAFF_PASSWORD }),
+      headers: { Origin: 'https://evil.example' },
+    });
+    expect(answer.status).toBe(403);
+  });
+
+  it('ends the session on sign-out', async () => {
+    const cookie = await signIn();
+    const token = tokenOf((await request('staff', { cookie })).html);
+    expect((await request('staff/sign-out', { method: 'POST', cookie, body: form({ token }) })).status).toBe(
+      303,
+    );
+    expect((await request('staff', { cookie })).html).toContain('Sign in');
+  });
+});
+
+describe('the staff console', () => {
+  let cookie: string;
+  let quote: Quote;
+  beforeAll(async () => {
+    cookie = await signIn();
+    quote = (
+      await server.post(
+        'tavi/api/saveQuote',
+        aQuote({ name: HOSTILE, comment: HOSTILE, imgUrls: [dataUrl(await aJpeg())] }),
+      )
+    ).body as Quote;
+  });
+
+  it('lists the requests newest first, marks those waiting, and shows customers’ texts as text', async () => {
+    const later = (await server.post('tavi/api/saveQuote', aQuote({ name: 'Later Customer' }))).body as Quote;
+    const page = await request('staff', { cookie });
+    expect(page.html.indexOf(later._id!)).toBeLessThan(page.html.indexOf(quote._id!));
+    expect(page.html).toContain('Waiting for an answer');
+    expect(page.html).not.toContain('<script>alert(2)');
+    expect(page.html).toContain(
+      '&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&lt;script&gt;alert(2)&lt;/script&gt;',
+    );
+  });
+
+  it('keeps its pages and the customers’ photos from anyone not signed in', async () => {
+    for (const path of [`staff/quotes/${quote._id}`, `staff/quotes/${quote._id}/photos/0.jpg`]) {
+      const answer = await request(path);
+      expect([answer.status, answer.location]).toEqual([303, '/staff']);
+    }
+    const photo = await fetch(`${server.url}staff/quotes/${quote._id}/photos/0.jpg`, {
+      headers: { Cookie: cookie },
+    });
+    expect(Buffer.from(await photo.arrayBuffer())).toEqual(
+      Buffer.from(quote.imgUrls[0]!.split(',')[1]!, 'base64'),
+    );
+  });
+
+  it('appends a reply as the business’s message, which the app reads at its next refresh', async () => {
+    const token = tokenOf((await request(`staff/quotes/${quote._id}`, { cookie })).html);
+    const sent = await request(`staff/quotes/${quote._id}/reply`, {
+      method: 'POST',
+      cookie,
+      body: form({ token, text: 'We can look at it on Monday.' }),
+    });
+    expect([sent.status, sent.location]).toEqual([303, `/staff/quotes/${quote._id}?sent=1`]);
+
+    const refresh = await server.post('tavi/api/getData', { messages: [quote._id] });
+    const [served] = (refresh.body as { quotes: Record<string, unknown>[] }).quotes;
+    // Of a quote, the API hands out nothing but its id and conversation.
+    expect(Object.keys(served!)).toEqual(['_id', 'messages']);
+    expect((served!.messages as unknown[]).at(-1)).toEqual({
+      text: 'We can look at it on Monday.',
+      from: 'Varnholt',
+      time: expect.stringMatching(/Z$/),
+      business: true,
+    });
+    expect((await request('staff', { cookie })).html).toContain('Answered');
+  });
+
+  it.each([
+    ['no form token', {}, {}],
+    ['a wrong form token', { token: 'x'.repeat(43) }, {}],
+    ['another site as origin', 'token', { Origin: 'https://evil.example' }],
+    ['a cross-site fetch', 'token', { 'Sec-Fetch-Site': 'cross-site' }],
+  ])('refuses a reply with %s', async (_name, extra, headers) => {
+    const token = tokenOf((await request(`staff/quotes/${quote._id}`, { cookie })).html);
+    const fields = extra === 'token' ? { token } : (extra as Record<string, string>);
+    const answer = await request(`staff/quotes/${quote._id}/reply`, {
+      method: 'POST',
+      cookie,
+      headers,
+      body: form({ ...fields, text: 'Forged reply' }),
+    });
+    expect(answer.status).toBe(403);
+    expect((await request(`staff/quotes/${quote._id}`, { cookie })).html).not.toContain('Forged reply');
+  });
+});
+
+describe('a server with no staff password set', () => {
+  it('generates one at first start, shows it once and keeps only its hash', async () => {
+    const print = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const dataDir = mkdtempSync(join(tmpdir(), 'varnholt-password-'));
+    const start = () => startServer({ port: 0, dataDir, staffPassword: '', quiet: true, rateLimit: false });
+    const passwordsShown = (): string[] =>
+      print.mock.calls.flatMap(
+        (call) => /password \(shown only now, keep it safe\): (\S+)/.exec(String(call[0]))?.[1] ?? [],
+      );
+    try {
+      const first = await start();
+      const [password] = passwordsShown();
+      expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
+      await first.close();
+
+      const second = await start();
+      expect(passwordsShown()).toHaveLength(1);
+      const signedIn = await fetch(`${second.url}staff/sign-in`, {
+        method: 'POST',
+        body: form({ password: password! }),
+        redirect: 'manual',
+      });
+      expect(signedIn.status).toBe(303);
+      await second.close();
+
+      const files = ['varnholt.db', 'varnholt.db-wal'].filter((f) => existsSync(join(dataDir, f)));
+      const bytes = files.map((f) => readFileSync(join(dataDir, f)).toString('latin1')).join('');
+      expect(bytes).not.toContain(password);
+      expect(bytes).toContain('scrypt$');
+    } finally {
+      print.mockRestore();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
