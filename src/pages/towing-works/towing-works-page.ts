@@ -1,15 +1,52 @@
 import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../../shell/page.ts';
 import { pageHeader } from '../../shell/page-header.ts';
+import { imageUrl } from '../../core/image-url.ts';
+import { firstLine, isRecord, textOf, type TowingProvider } from '../../core/records.ts';
+import { placeCard } from '../repair-works/place-card.ts';
+import { showcase } from '../repair-works/showcase.ts';
 
-/** Being built: shows its title until the screen lands. */
+/** The towing showcase: towing photos, the towing quote button and the providers (display only). */
 @customElement('towing-works-page')
 export class TowingWorksPage extends Page {
-  type = '';
+  @state() places: TowingProvider[] = [];
+  @state() images: string[] = [];
+
+  protected override aboutToLoad(): void {
+    this.places = this.services.global.getTowing().filter(isRecord);
+    this.images = this.services.global.getTowingImages();
+  }
+
+  towing(): void {
+    void this.services.nav.push('request-quote', { type: 'towing' });
+  }
+
+  /** The viewer gets the picture as delivered, without the carousel's size transform. */
+  viewImage(id: string): void {
+    this.services.photoViewer.show(imageUrl(this.services.settings.imageBaseUrl, id));
+  }
 
   protected override render() {
-    return html`${pageHeader('Towing Works')} <ion-content><p>${this.type}</p></ion-content>`;
+    const baseUrl = this.services.settings.imageBaseUrl;
+    return html`${pageHeader('Towing Works')}
+      <ion-content>
+        ${showcase({
+          images: this.images,
+          baseUrl,
+          onView: (id) => this.viewImage(id),
+          quoteCaption: 'Towing Quote',
+          onQuote: () => this.towing(),
+          heading: '2 convenient locations',
+          cards: this.places.map((provider) =>
+            placeCard(baseUrl, {
+              logoId: textOf(provider.logoId),
+              heading: textOf(provider.city),
+              line: firstLine(provider.address),
+            }),
+          ),
+        })}
+      </ion-content>`;
   }
 }
 
