@@ -19,6 +19,7 @@ import { requestPersistentStorage } from './platform/storage.ts';
 import { STORAGE_FULL_EVENT } from './core/global.ts';
 import { logger } from './core/log.ts';
 import './shell/app-root.ts';
+import { startUpdates } from './shell/updates.ts';
 import './pages/home/home-page.ts';
 
 // Material transitions and look on every platform.
@@ -40,6 +41,7 @@ const root =
   document.querySelector('app-root') ?? document.body.appendChild(document.createElement('app-root'));
 void root.start(platformReady(), webStatusBar(), webSplashScreen()).then((services) => {
   void requestPersistentStorage();
+  startUpdates(services.logger);
   services.global.addEventListener(STORAGE_FULL_EVENT, () =>
     services.toast.showToast("Your phone's storage is full. Free some space so your quotes are kept."),
   );

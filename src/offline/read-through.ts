@@ -2,6 +2,8 @@
  * The read-through response cache, kept apart from the worker's global scope so it can be driven
  * with an in-memory cache store in tests.
  */
+
+/** Raise it with every release that changes the app: it is the only thing that clears phones' caches. */
 export const CACHE_VERSION = 1;
 
 export const CURRENT_CACHES = {
@@ -12,6 +14,9 @@ export interface WorkerLog {
   log(...parts: unknown[]): void;
   error(...parts: unknown[]): void;
 }
+
+const MISS_LINE = ' No response for %s found in cache. ' + 'About to fetch from network...';
+const FAILURE_LINE = '  Read-through caching failed:';
 
 /** Deletes, side by side, every cache that the current version does not use. */
 export async function activate(caches: CacheStorage, log: WorkerLog): Promise<void> {
@@ -29,7 +34,8 @@ export async function activate(caches: CacheStorage, log: WorkerLog): Promise<vo
 
 /**
  * Answers from the cache, else from the network, keeping a copy of each same-origin answer below
- * 400 without waiting for the store. Only GET answers can be stored: the cache refuses others.
+ * 400 without waiting for the store. Only GET requests are looked up and stored: the answer to
+ * any other method depends on its body, which is no part of the key.
  */
 export async function respond(
   request: Request,
@@ -37,18 +43,22 @@ export async function respond(
   fetcher: (request: Request) => Promise<Response>,
   log: WorkerLog,
 ): Promise<Response> {
+  // Outside the try: a cache that cannot be opened fails the request without a log line.
   const cache = await caches.open(CURRENT_CACHES['read-through']);
+  const storable = request.method === 'GET';
   try {
-    const stored = await cache.match(request);
+    const stored = storable ? await cache.match(request) : undefined;
     if (stored) return stored;
-    log.log(' No response for %s found in cache. ' + 'About to fetch from network...', request.url);
-    const response = await fetcher(request.clone());
-    if (response.status < 400 && response.type === 'basic' && request.method === 'GET') {
+    // A replacer function, so "$" in a URL is taken literally.
+    log.log(MISS_LINE.replace('%s', () => request.url));
+    const response = await fetcher(request);
+    if (storable && response.status < 400 && response.type === 'basic') {
+      // Not awaited, and a failed store is no failure of the request.
       cache.put(request, response.clone()).catch(() => undefined);
     }
     return response;
   } catch (error) {
-    log.error('  Read-through caching failed:', error);
+    log.error(FAILURE_LINE, error);
     throw error;
   }
 }

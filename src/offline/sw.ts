@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import { activate, respond } from './read-through.ts';
+import { SKIP_WAITING } from './messages.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -9,4 +10,9 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('fetch', (event) => {
   event.respondWith(respond(event.request, self.caches, (request) => fetch(request), console));
+});
+
+// A new version waits until the user accepts it, so a page never runs on two versions' files.
+self.addEventListener('message', (event) => {
+  if (event.data === SKIP_WAITING) void self.skipWaiting();
 });

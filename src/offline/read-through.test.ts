@@ -1,0 +1,255 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { activate, CURRENT_CACHES, respond, type WorkerLog } from './read-through.ts';
+
+const CURRENT = CURRENT_CACHES['read-through'];
+const APP = 'https://app.example';
+
+/** One named cache: GET entries by URL, as the browser's cache keys them for these requests. */
+class MemoryCache {
+  readonly entries = new Map<string, Response>();
+  puts = 0;
+  matchFailure: Error | undefined;
+  /** What `put` answers; by default it stores at once. */
+  putResult: (() => Promise<void>) | undefined;
+
+  async match(request: Request): Promise<Response | undefined> {
+    if (this.matchFailure) throw this.matchFailure;
+    if (request.method !== 'GET') return undefined;
+    return this.entries.get(request.url)?.clone();
+  }
+
+  put(request: Request, response: Response): Promise<void> {
+    this.puts += 1;
+    if (this.putResult) return this.putResult();
+    if (request.method !== 'GET') return Promise.reject(new TypeError('Request method is not GET'));
+    this.entries.set(request.url, response);
+    return Promise.resolve();
+  }
+}
+
+/** The store of named caches, with a switch for a store that cannot open one. */
+class MemoryCacheStorage {
+  readonly caches = new Map<string, MemoryCache>();
+  openFailure: Error | undefined;
+  /** Deletions wait for this gate when it is set, so a test can see them in flight. */
+  deleteGate: Promise<void> | undefined;
+  readonly deleting: string[] = [];
+
+  async open(name: string): Promise<MemoryCache> {
+    if (this.openFailure) throw this.openFailure;
+    let cache = this.caches.get(name);
+    if (!cache) this.caches.set(name, (cache = new MemoryCache()));
+    return cache;
+  }
+
+  async keys(): Promise<string[]> {
+    return [...this.caches.keys()];
+  }
+
+  async delete(name: string): Promise<boolean> {
+    this.deleting.push(name);
+    await this.deleteGate;
+    return this.caches.delete(name);
+  }
+
+  /** The worker uses only the members above. */
+  asCacheStorage(): CacheStorage {
+    return this as unknown as CacheStorage;
+  }
+}
+
+class MemoryLog implements WorkerLog {
+  readonly lines: unknown[][] = [];
+  log(...parts: unknown[]): void {
+    this.lines.push(['log', ...parts]);
+  }
+  error(...parts: unknown[]): void {
+    this.lines.push(['error', ...parts]);
+  }
+}
+
+/** A network answer; `type` is what the browser sets: basic (same origin), cors, opaque. */
+function answer(body: string, status = 200, type: ResponseType = 'basic'): Response {
+  const response = new Response(status === 0 ? null : body, status === 0 ? {} : { status });
+  Object.defineProperty(response, 'type', { value: type });
+  if (status === 0) Object.defineProperty(response, 'status', { value: 0 });
+  return response;
+}
+
+/** The network, answering from a table and counting its requests. */
+function network(answers: () => Response | Promise<Response>) {
+  const requests: Request[] = [];
+  return {
+    requests,
+    fetch: async (request: Request): Promise<Response> => {
+      requests.push(request);
+      return answers();
+    },
+  };
+}
+
+const missLine = (url: string) => [
+  'log',
+  ` No response for ${url} found in cache. About to fetch from network...`,
+];
+
+function setup() {
+  const store = new MemoryCacheStorage();
+  const log = new MemoryLog();
+  return { store, log, caches: store.asCacheStorage() };
+}
+
+/** Lets the not-awaited store finish. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('answering a request', () => {
+  it('answers a stored request from the cache, unchanged, without network or log line', async () => {
+    const { store, log, caches } = setup();
+    (await store.open(CURRENT)).entries.set(`${APP}/assets/app.js`, answer('stored copy'));
+    const net = network(() => answer('newer copy'));
+
+    const response = await respond(new Request(`${APP}/assets/app.js`), caches, net.fetch, log);
+
+    await expect(response.text()).resolves.toBe('stored copy');
+    expect(net.requests).toEqual([]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('on a miss writes the miss line, answers from the network and keeps a copy for next time', async () => {
+    const { store, log, caches } = setup();
+    const url = `${APP}/assets/app.js?v=$&`;
+    const net = network(() => answer('from network'));
+
+    const first = await respond(new Request(url), caches, net.fetch, log);
+    await expect(first.text()).resolves.toBe('from network');
+    expect(log.lines).toEqual([missLine(url)]);
+
+    await settle();
+    const second = await respond(new Request(url), caches, net.fetch, log);
+    await expect(second.text()).resolves.toBe('from network');
+    expect(net.requests).toHaveLength(1);
+    expect(log.lines).toHaveLength(1);
+    expect((await store.open(CURRENT)).entries.has(url)).toBe(true);
+  });
+
+  it.each([
+    ['a 404', 404, 'basic'],
+    ['a 500', 500, 'basic'],
+    ['a readable answer of another origin', 200, 'cors'],
+    ['an opaque answer of another origin', 0, 'opaque'],
+  ] as const)('passes %s to the page, never stores it and fetches it again', async (_, status, type) => {
+    const { store, log, caches } = setup();
+    const net = network(() => answer('answer', status, type));
+    const url = `${APP}/image/upload/photo.jpg`;
+
+    for (let i = 0; i < 2; i++) {
+      const response = await respond(new Request(url), caches, net.fetch, log);
+      expect([response.status, response.type]).toEqual([status, type]);
+      await settle();
+    }
+
+    expect(net.requests).toHaveLength(2);
+    expect(log.lines).toEqual([missLine(url), missLine(url)]);
+    expect((await store.open(CURRENT)).puts).toBe(0);
+  });
+
+  it('never finds or stores a POST, even where a GET of its URL is stored', async () => {
+    const { store, log, caches } = setup();
+    const url = `${APP}/tavi/api/getData`;
+    const cache = await store.open(CURRENT);
+    cache.entries.set(url, answer('stored GET'));
+    const net = network(() => answer('{"places":[]}'));
+
+    const post = new Request(url, { method: 'POST', body: '{"ids":[]}' });
+    const response = await respond(post, caches, net.fetch, log);
+    await settle();
+
+    await expect(response.text()).resolves.toBe('{"places":[]}');
+    expect(net.requests.map((request) => request.method)).toEqual(['POST']);
+    expect(log.lines).toEqual([missLine(url)]);
+    expect(cache.puts).toBe(0);
+  });
+
+  it('answers without waiting for the store, and a failed store is no failure', async () => {
+    const { store, log, caches } = setup();
+    const cache = await store.open(CURRENT);
+    const net = network(() => answer('from network'));
+
+    cache.putResult = () => new Promise<void>(() => undefined);
+    const pending = await respond(new Request(`${APP}/a.js`), caches, net.fetch, log);
+    await expect(pending.text()).resolves.toBe('from network');
+
+    cache.putResult = () => Promise.reject(new Error('quota exceeded'));
+    const refused = await respond(new Request(`${APP}/b.js`), caches, net.fetch, log);
+    await expect(refused.text()).resolves.toBe('from network');
+    await settle();
+
+    expect(cache.puts).toBe(2);
+    expect(log.lines.filter(([kind]) => kind === 'error')).toEqual([]);
+  });
+
+  it('logs a failing network and fails with the same error', async () => {
+    const { log, caches } = setup();
+    const failure = new TypeError('Failed to fetch');
+    const net = network(() => Promise.reject(failure));
+    const url = `${APP}/assets/never-loaded.js`;
+
+    await expect(respond(new Request(url), caches, net.fetch, log)).rejects.toBe(failure);
+    expect(log.lines).toEqual([missLine(url), ['error', '  Read-through caching failed:', failure]]);
+  });
+
+  it('logs a failing lookup and fails with the same error, without going to the network', async () => {
+    const { store, log, caches } = setup();
+    const failure = new Error('cache entry unreadable');
+    (await store.open(CURRENT)).matchFailure = failure;
+    const net = network(() => answer('from network'));
+
+    await expect(respond(new Request(`${APP}/`), caches, net.fetch, log)).rejects.toBe(failure);
+    expect(log.lines).toEqual([['error', '  Read-through caching failed:', failure]]);
+    expect(net.requests).toEqual([]);
+  });
+
+  it('fails without a log line when the cache cannot be opened', async () => {
+    const { store, log, caches } = setup();
+    const failure = new Error('storage unavailable');
+    store.openFailure = failure;
+    const net = network(() => answer('from network'));
+
+    await expect(respond(new Request(`${APP}/`), caches, net.fetch, log)).rejects.toBe(failure);
+    expect(log.lines).toEqual([]);
+    expect(net.requests).toEqual([]);
+  });
+});
+
+describe('activation', () => {
+  it('deletes every other cache side by side, one line each, and completes when all are gone', async () => {
+    const { store, log, caches } = setup();
+    for (const name of ['read-through-cache-v0', CURRENT, 'images-v3']) await store.open(name);
+    let release = (): void => undefined;
+    store.deleteGate = new Promise<void>((resolve) => (release = resolve));
+
+    let done = false;
+    const activation = activate(caches, log).then(() => (done = true));
+    await settle();
+
+    expect(store.deleting).toEqual(['read-through-cache-v0', 'images-v3']);
+    expect(done).toBe(false);
+    release();
+    await activation;
+
+    expect(await caches.keys()).toEqual([CURRENT]);
+    expect(log.lines).toEqual([
+      ['log', 'Deleting out of date cache:', 'read-through-cache-v0'],
+      ['log', 'Deleting out of date cache:', 'images-v3'],
+    ]);
+  });
+
+  it('deletes nothing and writes nothing when only the current cache exists', async () => {
+    const { store, log, caches } = setup();
+    await store.open(CURRENT);
+    await activate(caches, log);
+    expect(await caches.keys()).toEqual([CURRENT]);
+    expect(log.lines).toEqual([]);
+  });
+});

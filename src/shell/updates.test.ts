@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { watchForUpdates } from './updates.ts';
+
+/** A worker of the fake container: a state that changes on request, and the messages it got. */
+class FakeWorker extends EventTarget {
+  readonly messages: unknown[] = [];
+  constructor(public state: ServiceWorkerState) {
+    super();
+  }
+  postMessage(message: unknown): void {
+    this.messages.push(message);
+  }
+  become(state: ServiceWorkerState): void {
+    this.state = state;
+    this.dispatchEvent(new Event('statechange'));
+  }
+}
+
+class FakeRegistration extends EventTarget {
+  waiting: FakeWorker | null = null;
+  installing: FakeWorker | null = null;
+  /** A new version starts installing, as after the browser's update check. */
+  find(worker: FakeWorker): void {
+    this.installing = worker;
+    this.dispatchEvent(new Event('updatefound'));
+  }
+}
+
+class FakeContainer extends EventTarget {
+  readonly registered: [string, RegistrationOptions | undefined][] = [];
+  readonly registration = new FakeRegistration();
+  constructor(public controller: FakeWorker | null) {
+    super();
+  }
+  async register(url: string, options?: RegistrationOptions): Promise<FakeRegistration> {
+    this.registered.push([url, options]);
+    return this.registration;
+  }
+}
+
+function watch(controlled: boolean, prepare: (registration: FakeRegistration) => void = () => undefined) {
+  const container = new FakeContainer(controlled ? new FakeWorker('activated') : null);
+  prepare(container.registration);
+  const accepts: (() => void)[] = [];
+  let reloads = 0;
+  const errors: unknown[][] = [];
+  watchForUpdates(container as unknown as ServiceWorkerContainer, {
+    offer: (accept) => accepts.push(accept),
+    reload: () => (reloads += 1),
+    logger: { log: () => undefined, error: (...parts) => errors.push(parts) },
+  });
+  return { container, accepts, reloads: () => reloads, errors };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('installing the worker and offering new versions', () => {
+  it('registers /sw.js for the whole app and offers nothing on the first visit', async () => {
+    const { container, accepts } = watch(false, (registration) => {
+      registration.installing = new FakeWorker('installing');
+    });
+    await settle();
+    container.registration.installing!.become('installed');
+
+    expect(container.registered).toEqual([['/sw.js', { scope: '/' }]]);
+    expect(accepts).toEqual([]);
+  });
+
+  /** A step of the new version `w` on its way to waiting. */
+  type Step = (r: FakeRegistration, w: FakeWorker) => void;
+  const nothing: Step = () => undefined;
+  const becomesWaiting: Step = (r, w) => {
+    w.become('installed');
+    r.waiting = w;
+    r.installing = null;
+  };
+  it.each<[string, ServiceWorkerState, Step, Step]>([
+    ['already waits at start', 'installed', (r, w) => (r.waiting = w), nothing],
+    ['is installing at start', 'installing', (r, w) => (r.installing = w), becomesWaiting],
+    ['is found later', 'installing', nothing, (r, w) => (r.find(w), becomesWaiting(r, w))],
+  ])(
+    'offers a version that %s, once; accepting activates the one then waiting',
+    async (_, state, atStart, later) => {
+      const first = new FakeWorker(state);
+      const { container, accepts } = watch(true, (r) => atStart(r, first));
+      const registration = container.registration;
+      await settle();
+      later(registration, first);
+      expect(accepts).toHaveLength(1);
+
+      const newer = new FakeWorker('installing');
+      registration.find(newer);
+      becomesWaiting(registration, newer);
+      expect(accepts).toHaveLength(1);
+
+      accepts[0]!();
+      expect([first.messages, newer.messages]).toEqual([[], ['skipWaiting']]);
+    },
+  );
+
+  it('offers nothing for a version whose install fails', async () => {
+    const { container, accepts } = watch(true);
+    await settle();
+    container.registration.find(new FakeWorker('installing'));
+    container.registration.installing!.become('redundant');
+    expect(accepts).toEqual([]);
+  });
+
+  it('reloads once when the new version takes over a controlled page', () => {
+    const { container, reloads } = watch(true);
+    container.dispatchEvent(new Event('controllerchange'));
+    container.dispatchEvent(new Event('controllerchange'));
+    expect(reloads()).toBe(1);
+  });
+
+  it('logs a failed registration', async () => {
+    const container = new FakeContainer(null);
+    const failure = new Error('SecurityError');
+    container.register = () => Promise.reject(failure);
+    const errors: unknown[][] = [];
+    watchForUpdates(container as unknown as ServiceWorkerContainer, {
+      offer: () => undefined,
+      reload: () => undefined,
+      logger: { log: () => undefined, error: (...parts) => errors.push(parts) },
+    });
+    await settle();
+    expect(errors).toEqual([['The offline worker could not be registered:', failure]]);
+  });
+});

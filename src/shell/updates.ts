@@ -1,0 +1,77 @@
+/**
+ * Installs the offline worker and brings each new version to the user. The worker answers from
+ * its cache without asking the server, so a new version only arrives as a new worker: it waits
+ * until the user accepts the offer, takes over, and the page reloads onto the new files.
+ */
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { close } from 'ionicons/icons';
+import type { Logger } from '../core/log.ts';
+import { SKIP_WAITING } from '../offline/messages.ts';
+
+export const UPDATE_TEXT = 'A new version is available';
+export const RELOAD_LABEL = 'Reload';
+export const WORKER_URL = '/sw.js';
+
+export interface UpdateHooks {
+  /** Shows the offer; `accept` activates the waiting version. */
+  offer(accept: () => void): void;
+  reload(): void;
+  logger: Logger;
+}
+
+/**
+ * Registers the worker and offers a new version once it waits. Only a page that a worker
+ * controls can be on an old version: a page loaded from the network is already the newest.
+ */
+export function watchForUpdates(container: ServiceWorkerContainer, hooks: UpdateHooks): void {
+  const controlled = container.controller !== null;
+  // The controller only changes when a waiting version was accepted, in this tab or another:
+  // this page's files may then be gone from the cache, so it loads the new version.
+  if (controlled) container.addEventListener('controllerchange', () => hooks.reload(), { once: true });
+
+  container.register(WORKER_URL, { scope: '/' }).then(
+    (registration) => {
+      if (!controlled) return;
+      let offered = false;
+      const offerOnce = (): void => {
+        if (offered) return;
+        offered = true;
+        // Whichever version waits when the user accepts: a newer one may have replaced it.
+        hooks.offer(() => registration.waiting?.postMessage(SKIP_WAITING));
+      };
+      const follow = (worker: ServiceWorker | null): void => {
+        if (!worker) return;
+        if (worker.state === 'installed') return offerOnce();
+        worker.addEventListener('statechange', () => {
+          if (worker.state === 'installed') offerOnce();
+        });
+      };
+      follow(registration.waiting ?? registration.installing);
+      registration.addEventListener('updatefound', () => follow(registration.installing));
+    },
+    (error: unknown) => hooks.logger.error('The offline worker could not be registered:', error),
+  );
+}
+
+/** The offer as a notice that stays until the user reloads or dismisses it. */
+function offerNotice(accept: () => void): void {
+  defineToast();
+  void toastController
+    .create({
+      message: UPDATE_TEXT,
+      position: 'bottom',
+      cssClass: 'app-toast',
+      buttons: [
+        { text: RELOAD_LABEL, handler: accept },
+        { icon: close, role: 'cancel', htmlAttributes: { 'aria-label': 'Dismiss' } },
+      ],
+    })
+    .then((toast) => toast.present());
+}
+
+/** Production builds only: under the dev server a worker would keep serving stale modules. */
+export function startUpdates(logger: Logger): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  watchForUpdates(navigator.serviceWorker, { offer: offerNotice, reload: () => location.reload(), logger });
+}
