@@ -56,6 +56,7 @@ export function signInPage(context: PageContext, failed: boolean): string {
     html`<h1>Sign in</h1>
       ${failed ? html`<p class="error" role="alert">That password is not right.</p>` : ''}
       <form method="post" action="/staff/sign-in" class="sign-in">
+        <input type="text" name="username" value="staff" autocomplete="username" hidden />
         <label for="password">Password</label>
         <input
           id="password"

@@ -63,7 +63,14 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
     ...(token ? { formToken: formToken(token) } : {}),
   });
   const page = (reply: FastifyReply, body: string, status = 200): FastifyReply =>
-    reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(body);
+    reply
+      .code(status)
+      .header('Cache-Control', 'no-store')
+      // With no-referrer, browsers post the console's forms with "Origin: null", and the origin
+      // check could not tell them from a foreign page's; same-origin still leaks nothing outside.
+      .header('Referrer-Policy', 'same-origin')
+      .type('text/html; charset=utf-8')
+      .send(body);
 
   await app.register(async (staff) => {
     staff.addContentTypeParser(

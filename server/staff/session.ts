@@ -59,13 +59,12 @@ export function formTokenValid(session: string, sent: unknown): boolean {
 }
 
 /**
- * Whether a state-changing request comes from this server's own pages: browsers name the
- * requesting site (Sec-Fetch-Site) or origin (Origin); a request naming another is refused.
+ * Whether a state-changing request comes from this server's own pages. Browsers name the
+ * requesting site (Sec-Fetch-Site), which decides where sent; otherwise the Origin must be ours.
  */
 export function sameOrigin(request: FastifyRequest): boolean {
   const site = request.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  if (site !== undefined) return site === 'same-origin';
   const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  return origin === `${request.protocol}://${request.host}`;
+  return origin === undefined || origin === `${request.protocol}://${request.host}`;
 }
