@@ -5,6 +5,7 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     assetsInlineLimit: 0,
+    manifest: true,
   },
   server: {
     proxy: {

@@ -64,32 +64,32 @@ export class Navigation {
   }
 
   push(page: PageName, params: PageParams = {}): Promise<void> {
+    // The history entry is made at once, so that a back press during the transition is not lost.
+    this.depth += 1;
+    this.history.pushState({ depth: this.depth } satisfies HistoryState, '');
     return this.run(async () => {
       await loadPage(page);
       await this.nav.push(tagOf(page), { ...this.props(), ...params });
-      this.depth += 1;
-      this.history.pushState({ depth: this.depth } satisfies HistoryState, '');
     });
   }
 
   /** Replaces the whole stack; the last screen is shown and back walks down the list. */
   setPages(pages: PageName[]): Promise<void> {
+    const target = pages.length - 1;
+    // History entries below the current one keep their depths; only the count must match.
+    while (this.depth < target) {
+      this.depth += 1;
+      this.history.pushState({ depth: this.depth } satisfies HistoryState, '');
+    }
+    if (this.depth > target) {
+      this.history.go(target - this.depth);
+      this.depth = target;
+    }
     return this.run(async () => {
       await Promise.all(pages.map(loadPage));
       await this.nav.setPages(
         pages.map((page) => ({ component: tagOf(page), componentProps: this.props() })),
       );
-      const target = pages.length - 1;
-      // History entries below the current one keep their depths; only the count must match.
-      while (this.depth < target) {
-        this.depth += 1;
-        this.history.pushState({ depth: this.depth } satisfies HistoryState, '');
-      }
-      if (this.depth > target) {
-        this.history.go(target - this.depth);
-        this.depth = target;
-      }
-      this.history.replaceState({ depth: target } satisfies HistoryState, '');
     });
   }
 
@@ -106,9 +106,9 @@ export class Navigation {
       return;
     }
     if (wanted === this.depth) return;
+    this.depth = wanted;
     void this.run(async () => {
       await this.nav.popTo(wanted);
-      this.depth = wanted;
     });
   }
 

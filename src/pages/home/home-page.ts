@@ -83,12 +83,12 @@ export class HomePage extends Page {
           }
         </div>
         <div class="home-row">
-          ${this.entry(2, repairIcon, 'Repair Works', 585, 585)}
-          ${this.entry(3, towingIcon, 'Towing Works', 585, 585)}
+          ${this.entry(2, repairIcon, 'Repair Works', 585, 540)}
+          ${this.entry(3, towingIcon, 'Towing Works', 585, 540)}
         </div>
         <div class="home-row">
-          ${this.entry(4, locateIcon, 'Locate Us', 585, 585)}
-          ${this.entry(6, aboutUsIcon, 'About Us', 585, 585)}
+          ${this.entry(4, locateIcon, 'Locate Us', 585, 540)}
+          ${this.entry(6, aboutUsIcon, 'About Us', 585, 540)}
         </div>
         <div class="home-row home-row-full">
           <ion-button class="quote-button" shape="round" expand="block" @click=${() => this.goTo(1)}>

@@ -1,0 +1,65 @@
+/**
+ * Size budgets of the production build (sizes are deterministic, so they are checked here, not
+ * timed). Needs `npm run build` first; the test command builds before it runs.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+
+const dist = join(import.meta.dirname, '..', 'dist');
+const KB = 1024;
+
+interface Chunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+}
+
+const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
+  string,
+  Chunk
+>;
+const gzipped = (file: string): number => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+
+/** The entry chunk and every chunk it imports statically: what loads before home can show. */
+function initialChunks(): Chunk[] {
+  const entry = Object.values(manifest).find((chunk) => chunk.isEntry);
+  if (!entry) throw new Error('the build has no entry chunk');
+  const seen = new Map<string, Chunk>();
+  const visit = (chunk: Chunk): void => {
+    if (seen.has(chunk.file)) return;
+    seen.set(chunk.file, chunk);
+    for (const key of chunk.imports ?? []) visit(manifest[key] as Chunk);
+  };
+  visit(entry);
+  return [...seen.values()];
+}
+
+const describeChunk = (chunk: Chunk): string =>
+  `${chunk.src ?? chunk.file} (${(gzipped(chunk.file) / KB).toFixed(1)} KB gzip)`;
+
+describe('size budgets', () => {
+  it('home loads at most 80 KB of JavaScript (gzip) before it shows', () => {
+    const chunks = initialChunks();
+    const total = chunks.reduce((sum, chunk) => sum + gzipped(chunk.file), 0);
+    expect(total, `initial JavaScript: ${chunks.map(describeChunk).join(', ')}`).toBeLessThanOrEqual(80 * KB);
+  });
+
+  it('no chunk is over 120 KB gzip', () => {
+    const over = Object.values(manifest)
+      .filter((chunk) => chunk.file.endsWith('.js') && gzipped(chunk.file) > 120 * KB)
+      .map(describeChunk);
+    expect(over).toEqual([]);
+  });
+
+  it('keeps the map, carousel and cropping libraries out of the start-up chunks', () => {
+    const modules = Object.entries(manifest)
+      .filter(([, chunk]) => initialChunks().includes(chunk))
+      .map(([key, chunk]) => `${key} ${chunk.file}`);
+    expect(modules.filter((name) => /leaflet|swiper|cropper/i.test(name))).toEqual([]);
+  });
+});
