@@ -4,7 +4,6 @@
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerApi } from './api/routes.ts';
@@ -143,7 +142,6 @@ async function buildApp(
 
   registerSecurityHeaders(app, appSettings);
   registerCors(app, settings.corsOrigins);
-  await app.register(fastifyCookie);
 
   const limits = settings.rateLimits;
   if (limits.enabled) {

@@ -34,13 +34,16 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
     '/tavi/api/getData',
     { config: { rateLimit: options.rateLimits.getData } },
     async (request, reply) => {
+      // Ids are 32 hex digits (checked), so they go into the JSON text as they are.
       const ids = checkRefresh(request.body, limits);
-      const conversations = await store.conversations(ids);
-      const quotes = JSON.stringify(conversations.map((c) => ({ _id: c.id, messages: c.messages })));
+      const conversations = await store.conversationTexts(ids);
+      const quotes = conversations
+        .map((c) => `{"_id":"${c.id}","messages":[${c.messages.join(',')}]}`)
+        .join(',');
       // The content part is serialised once per edit of the content file, not per request.
       return reply
         .type('application/json; charset=utf-8')
-        .send(`{${content.current().json},"quotes":${quotes}}`);
+        .send(`{${content.current().json},"quotes":[${quotes}]}`);
     },
   );
 

@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http-error.ts';
 import { businessAppendRule } from '../quotes/conversation.ts';
@@ -73,6 +74,8 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
       .send(body);
 
   await app.register(async (staff) => {
+    // Only the console reads cookies: the app's API and files never look at one.
+    await staff.register(fastifyCookie);
     staff.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: 32 * 1024 },

@@ -5,7 +5,16 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type SqliteDatabase,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import { migrations, type Database, type Dialect } from './schema.ts';
 
@@ -52,6 +61,8 @@ export interface StoreOptions {
 }
 
 export class Store {
+  private readonly conversationSqlByCount = new Map<number, string>();
+
   private constructor(
     private readonly db: Kysely<Database>,
     readonly dialect: Dialect,
@@ -119,23 +130,51 @@ export class Store {
 
   /** The conversations of those of `ids` that are stored, in the order of `ids`. */
   async conversations(ids: string[]): Promise<{ id: string; messages: Message[] }[]> {
+    return (await this.conversationTexts(ids)).map(({ id, messages }) => ({
+      id,
+      messages: messages.map((text) => JSON.parse(text) as Message),
+    }));
+  }
+
+  /**
+   * The same with each message as its stored JSON text: the refresh hands them on as they are,
+   * saving a parse and a serialisation per message on the busiest request.
+   */
+  async conversationTexts(ids: string[]): Promise<{ id: string; messages: string[] }[]> {
     if (ids.length === 0) return [];
-    const [known, rows] = await Promise.all([
-      this.db.selectFrom('quotes').select('id').where('id', 'in', ids).execute(),
-      this.db
-        .selectFrom('messages')
-        .select(['quote_id', 'body'])
-        .where('quote_id', 'in', ids)
-        .orderBy('quote_id')
-        .orderBy('position')
-        .execute(),
-    ]);
-    const byId = new Map<string, Message[]>(known.map((k) => [k.id, []]));
-    for (const row of rows) byId.get(row.quote_id)?.push(JSON.parse(row.body) as Message);
+    const { rows } = await this.db.executeQuery<{ id: string; body: string | null }>(
+      CompiledQuery.raw(this.conversationSql(ids.length), ids),
+    );
+    const byId = new Map<string, string[]>();
+    for (const row of rows) {
+      let messages = byId.get(row.id);
+      if (!messages) byId.set(row.id, (messages = []));
+      if (row.body !== null) messages.push(row.body);
+    }
     return ids.flatMap((id) => {
       const messages = byId.get(id);
       return messages ? [{ id, messages }] : [];
     });
+  }
+
+  /**
+   * The refresh's query for `count` ids, compiled once per count: building and compiling it
+   * anew took as long as running it.
+   */
+  private conversationSql(count: number): string {
+    let text = this.conversationSqlByCount.get(count);
+    if (text === undefined) {
+      text = this.db
+        .selectFrom('quotes')
+        .leftJoin('messages', 'messages.quote_id', 'quotes.id')
+        .select(['quotes.id', 'messages.body'])
+        .where('quotes.id', 'in', Array<string>(count).fill(''))
+        .orderBy('quotes.id')
+        .orderBy('messages.position')
+        .compile().sql;
+      this.conversationSqlByCount.set(count, text);
+    }
+    return text;
   }
 
   /**
@@ -265,7 +304,27 @@ function sqliteDialect(dataDir: string): SqliteDialect {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database });
+  return new SqliteDialect({ database: withStatementCache(database) });
+}
+
+/** better-sqlite3 keeping its prepared statements by SQL text: Kysely prepares every query anew. */
+function withStatementCache(database: SQLite.Database, size = 500): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(sql) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        statement = database.prepare(sql);
+        if (statements.size >= size) statements.delete(statements.keys().next().value!);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 function postgresDialect(connectionString: string): PostgresDialect {

@@ -13,3 +13,6 @@ const server = await startServer({
   quiet: true,
 });
 console.log(JSON.stringify({ url: server.url }));
+process.once('SIGTERM', () => {
+  void server.close().then(() => process.exit(0));
+});

@@ -55,8 +55,10 @@ export function registerSecurityHeaders(app: FastifyInstance, appSettings: AppSe
     'X-Frame-Options': 'DENY',
     'Cross-Origin-Opener-Policy': 'same-origin',
   };
-  app.addHook('onRequest', async (_request, reply) => {
+  // A callback hook, not an async one: it runs on every request, the busiest included.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
+    done();
   });
 }
 
@@ -66,6 +68,7 @@ export function registerSecurityHeaders(app: FastifyInstance, appSettings: AppSe
  */
 export function registerCors(app: FastifyInstance, allowed: string[]): void {
   const origins = new Set(allowed.map((o) => o.replace(/\/$/, '')));
+  if (origins.size === 0) return;
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (typeof origin !== 'string' || !origins.has(origin)) return;

@@ -71,7 +71,8 @@ describe('security headers', () => {
     ).toEqual({
       'content-security-policy': contentSecurityPolicy(appSettings),
       'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
+      // The console's own forms must carry their origin; elsewhere no referrer leaves at all.
+      'referrer-policy': path === 'staff' ? 'same-origin' : 'no-referrer',
       'permissions-policy': expect.stringContaining('geolocation=(self), camera=(self)'),
     });
   });
