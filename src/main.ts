@@ -1,11 +1,6 @@
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
@@ -24,18 +19,7 @@ import './pages/home/home-page.ts';
 
 // Material transitions and look on every platform.
 initialize({ mode: 'md' });
-for (const define of [
-  defineApp,
-  defineNav,
-  defineHeader,
-  defineToolbar,
-  defineTitle,
-  defineButtons,
-  defineBackButton,
-  defineContent,
-]) {
-  define();
-}
+for (const define of [defineApp, defineNav, defineContent]) define();
 
 const root =
   document.querySelector('app-root') ?? document.body.appendChild(document.createElement('app-root'));

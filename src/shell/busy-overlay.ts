@@ -1,9 +1,13 @@
+import { logger } from '../core/log.ts';
 import { loadingController } from '@ionic/core/components';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 
 export interface BusyOverlay {
   dismiss(): void;
 }
+
+/** Loaded with the first overlay, so start-up does not carry it. */
+const defineLoading = (): Promise<void> =>
+  import('@ionic/core/components/ion-loading.js').then((module) => module.defineCustomElement());
 
 /**
  * A busy overlay over the whole screen with a text; the screen beneath takes no input until its
@@ -11,20 +15,32 @@ export interface BusyOverlay {
  */
 export class BusyService {
   private open = 0;
+  private ready: Promise<void> | undefined;
 
-  constructor(private readonly onChange: (busy: boolean) => void = () => undefined) {
-    defineLoading();
-  }
+  constructor(private readonly onChange: (busy: boolean) => void = () => undefined) {}
 
   get busy(): boolean {
     return this.open > 0;
   }
 
+  /** Loads the overlay component ahead of need, e.g. so that it is cached for offline use. */
+  warm(): void {
+    this.ready ??= defineLoading();
+  }
+
   show(text: string): BusyOverlay {
     this.open += 1;
     this.onChange(true);
-    const created = loadingController.create({ message: text, backdropDismiss: false, keyboardClose: true });
-    void created.then((loading) => loading.present());
+    // Input is blocked at once, before the overlay's component has loaded and shown.
+    const shield = document.createElement('div');
+    shield.className = 'busy-shield';
+    document.body.append(shield);
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    this.ready ??= defineLoading();
+    const created = this.ready.then(() =>
+      loadingController.create({ message: text, backdropDismiss: false, keyboardClose: true }),
+    );
+    created.then((loading) => loading.present()).catch((error: unknown) => logger.error(error));
     let dismissed = false;
     return {
       dismiss: () => {
@@ -32,7 +48,8 @@ export class BusyService {
         dismissed = true;
         this.open -= 1;
         this.onChange(this.open > 0);
-        void created.then((loading) => loading.dismiss());
+        shield.remove();
+        created.then((loading) => loading.dismiss()).catch(() => undefined);
       },
     };
   }

@@ -1,4 +1,24 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+
+// Every pushed screen has a header, so the parts every pushed screen uses load with it, not with home.
+for (const define of [
+  defineHeader,
+  defineToolbar,
+  defineTitle,
+  defineButtons,
+  defineBackButton,
+  defineButton,
+  defineIcon,
+]) {
+  define();
+}
 
 /** The header bar of a pushed screen: the back control, the centred title, optional end controls. */
 export function pageHeader(title: string, end?: TemplateResult): TemplateResult {

@@ -1,17 +1,33 @@
+import { logger } from '../core/log.ts';
 import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 
 export const TOAST_DURATION_MS = 3000;
 
+/** Loaded with the first notice, so start-up does not carry it. */
+const defineToast = (): Promise<void> =>
+  import('@ionic/core/components/ion-toast.js').then((module) => module.defineCustomElement());
+
 /** Short notices: 3000 ms, no button, never blocking; each call shows a new one. */
 export class ToastService {
-  constructor() {
-    defineToast();
-  }
+  private ready: Promise<void> | undefined;
 
   showToast(text: string): void {
-    void toastController
-      .create({ message: text, duration: TOAST_DURATION_MS, position: 'bottom', cssClass: 'app-toast' })
-      .then((toast) => toast.present());
+    this.ready ??= defineToast();
+    void this.ready
+      .then(() =>
+        toastController.create({
+          message: text,
+          duration: TOAST_DURATION_MS,
+          position: 'bottom',
+          cssClass: 'app-toast',
+        }),
+      )
+      .then((toast) => toast.present())
+      .catch((error: unknown) => logger.error(error));
+  }
+
+  /** Loads the notice component ahead of need, e.g. so that it is cached for offline use. */
+  warm(): void {
+    this.ready ??= defineToast();
   }
 }

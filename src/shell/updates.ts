@@ -62,6 +62,8 @@ function offerNotice(accept: () => void): void {
       message: UPDATE_TEXT,
       position: 'bottom',
       cssClass: 'app-toast',
+      // White text and buttons on the primary colour: the default button colour is too faint.
+      color: 'primary',
       buttons: [
         { text: RELOAD_LABEL, handler: accept },
         { icon: close, role: 'cancel', htmlAttributes: { 'aria-label': 'Dismiss' } },

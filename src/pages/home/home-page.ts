@@ -1,8 +1,5 @@
-import { html, nothing } from 'lit';
+import { html, nothing, svg } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { checkmarkCircleOutline } from 'ionicons/icons';
 import { Page } from '../../shell/page.ts';
 import { loadPage, type PageName } from '../../shell/routes.ts';
 import { NEW_MESSAGES_EVENT } from '../../core/global.ts';
@@ -12,9 +9,6 @@ import towingIcon from '../../assets/images/towing-icon.png';
 import locateIcon from '../../assets/images/locate-icon.png';
 import aboutUsIcon from '../../assets/images/aboutus-icon.png';
 import './home-page.css';
-
-defineButton();
-defineIcon();
 
 /** Entry ids and the screens they open. */
 export const pages: { id: number; page: PageName }[] = [
@@ -28,6 +22,12 @@ export const pages: { id: number; page: PageName }[] = [
 
 /** The screens most likely opened next, loaded while the phone is idle after home shows. */
 const WARM = ['messages', 'get-quote', 'request-quote', 'locate-us', 'repair-works'] as const;
+
+/** The outlined check mark in a circle, drawn inline so home needs no icon component. */
+const checkmarkCircle = svg`<svg class="home-quote-icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+  <path d="M448 256c0-106-86-192-192-192S64 150 64 256s86 192 192 192 192-86 192-192z" fill="none" stroke="currentColor" stroke-miterlimit="10" stroke-width="32"/>
+  <path fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32" d="M352 176L217.6 336 160 272"/>
+</svg>`;
 
 @customElement('home-page')
 export class HomePage extends Page {
@@ -54,7 +54,11 @@ export class HomePage extends Page {
     if (!this.warmed) {
       this.warmed = true;
       const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 500));
-      idle(() => WARM.forEach((page) => void loadPage(page)));
+      idle(() => {
+        WARM.forEach((page) => void loadPage(page).catch(() => undefined));
+        this.services.toast.warm();
+        this.services.busy.warm();
+      });
     }
   }
 
@@ -91,10 +95,9 @@ export class HomePage extends Page {
           ${this.entry(6, aboutUsIcon, 'About Us', 585, 540)}
         </div>
         <div class="home-row home-row-full">
-          <ion-button class="quote-button" shape="round" expand="block" @click=${() => this.goTo(1)}>
-            <ion-icon slot="start" .icon=${checkmarkCircleOutline} aria-hidden="true"></ion-icon>
-            Get a quote now
-          </ion-button>
+          <button type="button" class="quote-button home-quote-button" @click=${() => this.goTo(1)}>
+            ${checkmarkCircle}Get a quote now
+          </button>
         </div>
       </main>
     </ion-content>`;
