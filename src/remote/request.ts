@@ -66,16 +66,24 @@ export class Request {
   private async send<T>(url: string, init: RequestInit, timeoutMs: number): Promise<T> {
     let response: Response;
     let text: string;
+    // A timer rather than AbortSignal.timeout, so that a test clock can run the time-out out.
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, timeoutMs);
     try {
       response = await this.fetcher(url, {
         ...init,
         headers: { 'Content-Type': 'application/json' },
-        signal: AbortSignal.timeout(timeoutMs),
+        signal: abort.signal,
       });
       text = await response.text();
-    } catch (error) {
-      const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
+    } catch {
       throw new RequestError(timedOut ? 'The request timed out' : 'No connection');
+    } finally {
+      clearTimeout(timer);
     }
     if (response.status < 200 || response.status > 299) {
       throw new RequestError(`The server answered ${response.status}`, response.status);
