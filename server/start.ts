@@ -16,6 +16,7 @@ import { registerStaff } from './staff/routes.ts';
 import { staffPasswordHash } from './staff/password.ts';
 import { Store } from './store/store.ts';
 import { registerAppFiles } from './web/app-files.ts';
+import { registerJsonBody } from './web/json-body.ts';
 import { registerCors, registerSecurityHeaders, type AppServiceSettings } from './web/security-headers.ts';
 import type { RouteLimit } from './web/route-limit.ts';
 
@@ -130,6 +131,7 @@ async function buildApp(
 
   // Only JSON reaches the API; a text/plain post is what a foreign page can send without asking.
   app.removeContentTypeParser('text/plain');
+  registerJsonBody(app);
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode ?? 500;
