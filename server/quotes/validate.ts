@@ -11,7 +11,7 @@ const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const MAX_PHOTOS = 4;
 /** The most new messages one update may bring. */
-const MAX_NEW_MESSAGES = 20;
+export const MAX_NEW_MESSAGES = 20;
 
 /** Text members of a quote and their longest length. */
 const QUOTE_TEXTS: Record<string, number> = {
@@ -115,12 +115,10 @@ export function checkReplyText(value: unknown, limits: Limits): string {
   return value;
 }
 
-export { MAX_NEW_MESSAGES };
-
 function checkMessage(value: unknown, limits: Limits): Message {
   const message = requireObject(value, 'A message');
-  checkText(message.text, 'A message text', limits.messageChars);
   if (typeof message.text !== 'string') throw badRequest('A message needs a text');
+  checkText(message.text, 'A message text', limits.messageChars);
   checkText(message.from, 'A message sender', MAX_FROM);
   if (
     typeof message.time !== 'string' ||
