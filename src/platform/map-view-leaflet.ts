@@ -77,7 +77,7 @@ function addMarker(map: L.Map, options: MarkerOptions, destroyed: () => boolean)
       closeOnEscapeKey: false,
       closeButton: false,
       autoPan: false,
-      minWidth: 200,
+      minWidth: 180,
       className: 'map-view-popup',
     });
     // Leaflet closes a popup when its marker is tapped or dragged; these info windows stay open.

@@ -1,15 +1,80 @@
-import { html } from 'lit';
+import { html, type PropertyValues, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { Page } from '../../shell/page.ts';
 import { pageHeader } from '../../shell/page-header.ts';
+import { locationStep } from './location-step.ts';
+import { photosStep } from './photos-step.ts';
+import { QuoteWizard } from './quote-wizard.ts';
+import { reviewStep } from './review-step.ts';
+import { routeStep } from './route-step.ts';
+import type { StepContext } from './step-context.ts';
+import { stepNav } from './step-nav.ts';
+import { userStep } from './user-step.ts';
+import { vehicleStep } from './vehicle-step.ts';
+import './request-quote-components.ts';
+import './request-quote-page.css';
 
-/** Being built: shows its title until the screen lands. */
+/** The five-step quote request: contact, location, vehicle, photos or route, review and send. */
 @customElement('request-quote-page')
 export class RequestQuotePage extends Page {
+  /** The push parameter: "repair" or "towing". */
   type = '';
+  wizard!: QuoteWizard;
+  private revision = 0;
+  private shownStatus = 1;
+
+  protected override created(): void {
+    this.wizard = new QuoteWizard(this.services, this.type, () => this.changed());
+    void this.wizard.created();
+  }
+
+  protected override aboutToLoad(): void {
+    void this.wizard.aboutToLoad();
+  }
+
+  private changed(): void {
+    this.revision += 1;
+    this.requestUpdate();
+  }
+
+  private section(context: StepContext): TemplateResult {
+    const repair = this.wizard.quote.quoteType === 'repair';
+    switch (this.wizard.status) {
+      case 1:
+        return userStep(context);
+      case 2:
+        return locationStep(context);
+      case 3:
+        return vehicleStep(context);
+      case 4:
+        return repair ? photosStep(context) : routeStep(context);
+      case 5:
+        return reviewStep(context);
+    }
+  }
+
+  /** A new step starts at its top, with its heading announced. */
+  protected override updated(changed: PropertyValues<this>): void {
+    super.updated(changed);
+    if (this.wizard.status === this.shownStatus) return;
+    this.shownStatus = this.wizard.status;
+    const content = this.querySelector('ion-content');
+    if (content && 'scrollToTop' in content) void content.scrollToTop();
+    this.querySelector<HTMLElement>('.wizard-step h1')?.focus();
+  }
 
   protected override render() {
-    return html`${pageHeader('Quote')} <ion-content><p>${this.type}</p></ion-content>`;
+    const context: StepContext = {
+      wizard: this.wizard,
+      changed: () => this.changed(),
+      revision: this.revision,
+      imageBaseUrl: this.services.settings.imageBaseUrl,
+    };
+    return html`${pageHeader(`${this.wizard.quote.quoteType} Quote`)}
+      <ion-content class="request-quote">
+        <section class="wizard-step">${this.section(context)}</section>
+        ${stepNav(this.wizard)}
+      </ion-content>`;
   }
 }
 

@@ -1,0 +1,430 @@
+/**
+ * The quote request wizard in the built app against the real local quote server, on a phone:
+ * a repair quote with photos through the file chooser, a towing quote on the route map, and a
+ * send while the server is down.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import {
+  getStored,
+  launchBrowser,
+  openApp,
+  phoneContext,
+  putStored,
+  screenshot,
+  startQuoteServer,
+  watchErrors,
+  type QuoteServer,
+} from './harness.ts';
+import { serveStandInTiles } from './fixtures/map-tiles.ts';
+import { damagePhoto } from './fixtures/photos.ts';
+import type { CachedData, Quote, UserProfile } from '../src/core/records.ts';
+
+let browser: Browser;
+let server: QuoteServer;
+let context: BrowserContext | undefined;
+let page: Page;
+let errors: string[];
+const files = mkdtempSync(join(tmpdir(), 'varnholt-wizard-'));
+/** Stored sideways with EXIF orientation 6: upright it is 1600 × 1200. */
+const sidewaysPhoto = join(files, 'sideways.jpg');
+const uprightPhoto = join(files, 'upright.jpg');
+const brokenPhoto = join(files, 'broken.jpg');
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startQuoteServer()]);
+  writeFileSync(sidewaysPhoto, await damagePhoto({ width: 1600, height: 1200, orientation: 6 }));
+  writeFileSync(uprightPhoto, await damagePhoto({ width: 1200, height: 900, hue: 0 }));
+  writeFileSync(brokenPhoto, 'this is not a picture');
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+  rmSync(files, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+async function openPhone(options: BrowserContextOptions = {}, url = server.url): Promise<void> {
+  context = await phoneContext(browser, options);
+  await serveStandInTiles(context);
+  page = await context.newPage();
+  errors = watchErrors(page);
+  await openApp(page, url);
+}
+
+/** The wizard's controls, by role and label. */
+const ui = {
+  wizard: () => page.locator('request-quote-page'),
+  title: () => page.locator('request-quote-page ion-title'),
+  heading: () => page.locator('request-quote-page .wizard-step h1'),
+  counter: () => page.locator('request-quote-page .wizard-counter'),
+  next: () => page.getByRole('button', { name: 'Next step' }),
+  prev: () => page.getByRole('button', { name: 'Previous step' }),
+  field: (label: string) => page.locator('request-quote-page').getByLabel(label, { exact: true }),
+  choice: (label: string) => page.getByRole('button', { name: `${label}, ` }),
+  card: (city: string) => page.getByRole('button', { name: new RegExp(`^${city}\\b`) }),
+  camera: () => page.getByRole('button', { name: 'Take a photo' }),
+  album: () => page.getByRole('button', { name: 'Choose a photo from the album' }),
+  photos: () => page.locator('request-quote-page .wizard-photo img'),
+  review: () => page.locator('request-quote-page .wizard-review-line'),
+  send: () => page.getByRole('button', { name: 'Get a quote now' }),
+  toast: (text: string) => page.locator('ion-toast').getByText(text, { exact: true }).first(),
+  address: (end: 'Start' | 'End') => page.getByRole('textbox', { name: `${end} address` }),
+  marker: (end: 'Start' | 'End') => page.getByRole('button', { name: `${end} marker` }),
+  /** The screens on the navigation stack, bottom first (ion-nav attaches only the top one). */
+  stack: () =>
+    page.evaluate(async () => {
+      const nav = document.querySelector('ion-nav') as unknown as {
+        getLength(): Promise<number>;
+        getByIndex(index: number): Promise<{ component: unknown } | undefined>;
+      };
+      const views = [];
+      for (let i = 0; i < (await nav.getLength()); i++) views.push((await nav.getByIndex(i))?.component);
+      return views;
+    }),
+};
+
+async function startWizard(kind: 'Repair' | 'Towing'): Promise<void> {
+  await page.getByRole('button', { name: 'Get a quote now' }).click();
+  await page.getByRole('button', { name: `${kind} quote` }).click();
+  await ui.heading().filter({ hasText: 'User Information' }).waitFor();
+}
+
+async function expectToast(text: string): Promise<void> {
+  await ui.toast(text).waitFor();
+}
+
+async function atStep(step: number, heading: string): Promise<void> {
+  await ui.heading().filter({ hasText: heading }).waitFor();
+  await expect(ui.counter().textContent()).resolves.toBe(`Step ${step}/5 `);
+}
+
+async function fillContact(): Promise<void> {
+  await ui.field('Full Name').fill('Mia Novak');
+  await ui.field('Email').fill('mia@example.com');
+  await ui.field('Tel').fill('0400 111 222');
+}
+
+/** Opens a choice control by tap, or by the space key as a keyboard user does. */
+async function choose(label: string, option: 'Yes' | 'No', by: 'tap' | 'keyboard'): Promise<void> {
+  if (by === 'keyboard') {
+    await ui.choice(label).focus();
+    await page.keyboard.press('Space');
+  } else {
+    await page.locator('ion-select', { has: ui.choice(label) }).click();
+  }
+  await page.locator('ion-popover').getByRole('radio', { name: option }).click();
+  await expect.poll(() => ui.choice(label).getAttribute('aria-label')).toBe(`${label}, ${option}`);
+}
+
+/** Picks a file through the file chooser that the camera or album opens, then the crop step. */
+async function addPhoto(
+  source: Locator,
+  file: string,
+  crop: 'accept' | 'cancel' | 'none' = 'accept',
+  shot?: string,
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await source.click();
+  await (await chooser).setFiles(file);
+  if (crop === 'none') return;
+  const dialog = page.getByRole('dialog', { name: 'Crop the photo' });
+  await dialog.locator('.cropper-crop-box').waitFor();
+  if (shot) await screenshot(page, shot);
+  await dialog.getByRole('button', { name: crop === 'accept' ? 'Use photo' : 'Cancel' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** The quote as the server stored and answered it, which the phone keeps. */
+async function lastStoredQuote(): Promise<Quote> {
+  const stored = await getStored<CachedData>(page, 'tavi_data');
+  return stored?.quotes?.at(-1) as Quote;
+}
+
+async function landsOnConversation(): Promise<void> {
+  await page.locator('message-detail-page').waitFor();
+  await expect.poll(ui.stack).toEqual(['home-page', 'messages-page', 'message-detail-page']);
+  await screenshot(page, 'wizard-sent-conversation');
+  await page.getByRole('button', { name: 'Back' }).last().click();
+  await expect.poll(ui.stack).toEqual(['home-page', 'messages-page']);
+  await page.getByRole('button', { name: 'Back' }).last().click();
+  await expect.poll(ui.stack).toEqual(['home-page']);
+  await page.getByRole('button', { name: 'Messages' }).waitFor();
+}
+
+describe('repair quote', () => {
+  it('takes contact, location, vehicle and photos, and lands on the new conversation', async () => {
+    await openPhone();
+    await startWizard('Repair');
+    await expect(ui.title().textContent()).resolves.toBe('repair Quote');
+    await atStep(1, 'User Information');
+    await ui.prev().click();
+    await atStep(1, 'User Information');
+    await ui.next().click();
+    await expectToast('Please enter your full name, email and contact information');
+    await fillContact();
+    await screenshot(page, 'wizard-repair-1-user');
+    await ui.next().click();
+
+    await atStep(2, 'Preferred location');
+    await expect(ui.next().count()).resolves.toBe(0);
+    await expect
+      .poll(() => getStored<UserProfile>(page, 'user').then((u) => u && Object.keys(u)))
+      .toEqual(['name', 'email', 'phone']);
+    await screenshot(page, 'wizard-repair-2-location');
+    await ui.card('Footscray').click();
+
+    await atStep(3, 'Vehicle Information');
+    await expect(ui.choice('Were you at Fault').getAttribute('aria-label')).resolves.toBe(
+      'Were you at Fault, No',
+    );
+    await ui.next().click();
+    await expectToast('Please enter your carmake and registration number');
+    await ui.field('Car Make').fill('Mazda 3');
+    await ui.field('Vehicle Registration').fill('ABC 123');
+    await ui.field('Year').fill('2019');
+    await choose('Were you at Fault', 'Yes', 'keyboard');
+    await ui.field('Comments').fill('Dent in the rear door.');
+    await screenshot(page, 'wizard-repair-3-vehicle');
+    await expect(ui.field('Vehicle Registration').getAttribute('type')).resolves.toBe('email');
+    await expect(ui.field('Year').getAttribute('type')).resolves.toBe('number');
+    await ui.next().click();
+
+    await atStep(4, 'Take Pictures');
+    await screenshot(page, 'wizard-repair-4-photos-empty');
+    await ui.next().click();
+    await expectToast('Please upload atleast one picture');
+    await addPhoto(ui.camera(), sidewaysPhoto, 'accept', 'wizard-repair-4-crop');
+    await addPhoto(ui.album(), uprightPhoto);
+    await expect(ui.photos().count()).resolves.toBe(2);
+    // The sideways photo arrives upright and 200 px wide.
+    const sizes = await ui
+      .photos()
+      .evaluateAll((images) =>
+        images.map((image) => [
+          (image as HTMLImageElement).naturalWidth,
+          (image as HTMLImageElement).naturalHeight,
+        ]),
+      );
+    expect(sizes).toEqual([
+      [200, 150],
+      [200, 150],
+    ]);
+    await screenshot(page, 'wizard-repair-4-photos');
+    await ui.next().click();
+
+    await atStep(5, 'Review');
+    await expect(ui.review().allTextContents()).resolves.toEqual([
+      ' Customer Name: Mia Novak ',
+      'Car Make: Mazda 3 ',
+      'Year: 2019 ',
+      'Registration: ABC 123 ',
+      'Selected Location: Footscray ',
+      'Comments: Dent in the rear door. ',
+    ]);
+    await expect(ui.next().count()).resolves.toBe(0);
+    await screenshot(page, 'wizard-repair-5-review');
+    // Going back keeps the photos.
+    await ui.prev().click();
+    await expect(ui.photos().count()).resolves.toBe(2);
+    await ui.next().click();
+    await ui.send().click();
+
+    await landsOnConversation();
+    const served = await lastStoredQuote();
+    expect(served).toMatchObject({
+      name: 'Mia Novak',
+      carmake: 'Mazda 3',
+      reg: 'ABC 123',
+      year: '2019',
+      location: 'Footscray',
+      fault: true,
+      subscribe: true,
+      quoteType: 'repair',
+    });
+    expect(served.imgUrls.map((url) => url.slice(0, 23))).toEqual(Array(2).fill('data:image/jpeg;base64,'));
+    expect(errors).toEqual([]);
+  });
+
+  it('holds at most four photos, and tells why a picture was not taken', async () => {
+    await openPhone();
+    await putStored(page, 'user', { name: 'Mia Novak', email: 'mia@example.com', phone: '0400 111 222' });
+    await startWizard('Repair');
+    await expect(ui.field('Full Name').inputValue()).resolves.toBe('Mia Novak');
+    await ui.next().click();
+    await ui.card('Sunshine').click();
+    await ui.field('Car Make').fill('Kia Rio');
+    await ui.field('Vehicle Registration').fill('XYZ 987');
+    await ui.next().click();
+    await atStep(4, 'Take Pictures');
+
+    await addPhoto(ui.camera(), uprightPhoto, 'cancel');
+    await expectToast('No picture was chosen.');
+    await addPhoto(ui.album(), brokenPhoto, 'none');
+    await expectToast('This picture cannot be read. Please choose another photo.');
+    await expect(ui.photos().count()).resolves.toBe(0);
+    for (const source of [ui.camera(), ui.album(), ui.camera(), ui.album()]) {
+      await addPhoto(source, uprightPhoto);
+    }
+    await expect(ui.photos().count()).resolves.toBe(4);
+    let chooserOpened = false;
+    page.on('filechooser', () => (chooserOpened = true));
+    for (const source of [ui.camera(), ui.album()]) {
+      await source.click();
+      await expectToast('You can only upload four images');
+    }
+    expect(chooserOpened).toBe(false);
+    await screenshot(page, 'wizard-repair-4-four-photos');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('towing quote', () => {
+  const fix = { latitude: -37.8, longitude: 144.9 };
+
+  it('places the route by dragging and by tapping, looks the addresses up and sends the distance', async () => {
+    await openPhone({ geolocation: fix, permissions: ['geolocation'] });
+    await putStored(page, 'user', {
+      name: 'Ravi Shah',
+      email: 'ravi@example.com',
+      sub: 'Kensington',
+      phone: '0400 333 444',
+    });
+    await startWizard('Towing');
+    await expect(ui.title().textContent()).resolves.toBe('towing Quote');
+    await expect(ui.field('Suburb').inputValue()).resolves.toBe('Kensington');
+    await ui.next().click();
+    await atStep(2, 'Preferred location');
+    await screenshot(page, 'wizard-towing-2-location');
+    await ui.card('Westgate Towing').click();
+
+    await atStep(3, 'Vehicle Information');
+    await expect(ui.choice('Is the vehicle driveable?').getAttribute('aria-label')).resolves.toBe(
+      'Is the vehicle driveable?, Yes',
+    );
+    await ui.next().click();
+    await expectToast('Please enter your accessibility status of the vehicle');
+    await choose('Is the vehicle driveable?', 'No', 'tap');
+    await ui.field('Accessibility').fill('In the driveway, easy to reach.');
+    await ui.field('Comments').fill('Will not start.');
+    await screenshot(page, 'wizard-towing-3-vehicle');
+    await ui.next().click();
+
+    await atStep(4, 'Tag or type START/END locations');
+    // The fix was good: no notice, and the markers stand at the fix.
+    await ui.marker('End').waitFor();
+    await expect(ui.toast('Error getting your location').count()).resolves.toBe(0);
+    const map = page.locator('.route-map');
+    const mapBox = (await map.boundingBox())!;
+    expect(mapBox.height).toBeCloseTo(844 * 0.68, -1);
+    await screenshot(page, 'wizard-towing-4-route-start');
+
+    await drag(ui.marker('Start'), 60, -40);
+    await expect.poll(() => ui.address('Start').inputValue()).not.toBe('');
+    await drag(ui.marker('End'), -50, 30);
+    await expect.poll(() => ui.address('End').inputValue()).not.toBe('');
+    const endAfterDrag = await ui.address('End').inputValue();
+
+    // Placed without a drag: choose the end, then tap the map.
+    await page.getByRole('button', { name: 'Place end' }).click();
+    const before = (await ui.marker('End').boundingBox())!;
+    await page.mouse.click(mapBox.x + 40, mapBox.y + mapBox.height - 40);
+    await expect.poll(async () => (await ui.marker('End').boundingBox())!.x).not.toBe(before.x);
+    await expect.poll(() => ui.address('End').inputValue()).not.toBe(endAfterDrag);
+    const from = await ui.address('Start').inputValue();
+    const to = await ui.address('End').inputValue();
+    await screenshot(page, 'wizard-towing-4-route-placed');
+    await ui.next().click();
+
+    await atStep(5, 'Review');
+    const lines = await ui.review().allTextContents();
+    const distanceLine = lines.find((line) => line.startsWith('Distance: ')) as string;
+    const distance = Number(/^Distance: ([\d.]+) K\.m\.$/.exec(distanceLine)?.[1]);
+    expect(distance).toBeGreaterThan(0);
+    expect(lines).toEqual([
+      'Selected Location: Westgate Towing ',
+      'Accessibility: In the driveway, easy to reach. ',
+      'Driveable: false ',
+      distanceLine,
+      `From: ${from}`,
+      `To: ${to}`,
+      'Comments: Will not start. ',
+    ]);
+    await screenshot(page, 'wizard-towing-5-review');
+    await ui.send().click();
+
+    await landsOnConversation();
+    const served = await lastStoredQuote();
+    expect(served.position).toMatchObject({ distance, start: { address: from }, end: { address: to } });
+    expect(served).toMatchObject({ driveable: false, accessibility: 'In the driveway, easy to reach.' });
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps everything through a send while the server is down, and sends once it is back', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'varnholt-wizard-down-'));
+    let own = await startQuoteServer({ dataDir });
+    const port = Number(new URL(own.url).port);
+    try {
+      await openPhone({}, own.url);
+      await putStored(page, 'user', { name: 'Ravi Shah', email: 'ravi@example.com', phone: '0400 333 444' });
+      await startWizard('Towing');
+      await ui.next().click();
+      await ui.card('Westgate Towing').click();
+      await ui.field('Accessibility').fill('On the street.');
+      await ui.next().click();
+      // No position fix was allowed: the markers stand at their defaults.
+      await expectToast('Error getting your location');
+      await atStep(4, 'Tag or type START/END locations');
+      await ui.next().click();
+      await expectToast('Please select start/end locations or type address');
+      await ui.address('Start').fill('1 Main Road, Footscray');
+      await ui.address('End').fill('8 Cawley Road, Yarraville');
+      await ui.next().click();
+      await atStep(5, 'Review');
+      const review = await ui.review().allTextContents();
+      // Typed addresses have no position: the length of the tow is not known.
+      expect(review).toContain('Distance: 0 K.m.');
+      expect(review).toContain('Driveable: true ');
+
+      await own.close();
+      await ui.send().click();
+      await expectToast('err');
+      await screenshot(page, 'wizard-send-failed');
+      await atStep(5, 'Review');
+      await expect(ui.review().allTextContents()).resolves.toEqual(review);
+
+      own = await startQuoteServer({ dataDir, port });
+      await ui.send().click();
+      await page.locator('message-detail-page').waitFor();
+      await expect.poll(ui.stack).toEqual(['home-page', 'messages-page', 'message-detail-page']);
+      const stored = await getStored<CachedData>(page, 'tavi_data');
+      expect(stored?.quotes?.at(-1)).toMatchObject({
+        location: 'Westgate Towing',
+        accessibility: 'On the street.',
+        position: { start: { address: '1 Main Road, Footscray', lat: null }, distance: 0 },
+      });
+      expect(errors).toEqual([]);
+    } finally {
+      await own.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A mouse drag of a marker by (dx, dy) pixels, in small moves as a hand would. */
+async function drag(marker: Locator, dx: number, dy: number): Promise<void> {
+  const box = (await marker.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + dy, { steps: 12 });
+  await page.mouse.up();
+}

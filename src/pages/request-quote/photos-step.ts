@@ -1,0 +1,36 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import cameraIcon from '../../assets/images/camera-icon.png';
+import galleryIcon from '../../assets/images/gallery-icon.png';
+import { MAX_PHOTOS } from './quote-wizard.ts';
+import type { StepContext } from './step-context.ts';
+
+/** Step 4 of a repair quote: camera and album, and the photos held, filling in order. */
+export function photosStep({ wizard }: StepContext): TemplateResult {
+  const photos = wizard.quote.imgUrls;
+  return html`<h1 tabindex="-1">Take Pictures</h1>
+    <div class="wizard-photos">
+      <button
+        type="button"
+        class="wizard-photo-source"
+        aria-label="Take a photo"
+        @click=${() => void wizard.openCamera()}
+      >
+        <img src=${cameraIcon} alt="" width="540" height="540" />
+      </button>
+      <button
+        type="button"
+        class="wizard-photo-source"
+        aria-label="Choose a photo from the album"
+        @click=${() => void wizard.getFile()}
+      >
+        <img src=${galleryIcon} alt="" width="540" height="540" />
+      </button>
+      ${Array.from({ length: MAX_PHOTOS }, (_, index) => {
+        const photo = photos[index];
+        return html`<div class="wizard-photo">
+          ${photo ? html`<img src=${photo} alt="Photo ${index + 1}" />` : nothing}
+        </div>`;
+      })}
+    </div>
+    <p class="wizard-hint" aria-live="polite">${photos.length} of ${MAX_PHOTOS} photos</p>`;
+}

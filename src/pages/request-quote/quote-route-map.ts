@@ -1,0 +1,170 @@
+import { html, LitElement, render, type PropertyValues } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { live } from 'lit/directives/live.js';
+import type { RoutePoint } from '../../core/records.ts';
+import { createMapView, type LatLngPair, type MapMarker, type MapView } from '../../platform/map-view.ts';
+
+export type RouteEnd = 'start' | 'end';
+
+const located = (point: RoutePoint): boolean =>
+  typeof point.lat === 'number' && typeof point.lng === 'number';
+
+const samePair = (a: LatLngPair | undefined, b: LatLngPair): boolean =>
+  a !== undefined && a[0] === b[0] && a[1] === b[1];
+
+interface RouteMarker {
+  marker: MapMarker;
+  popup: HTMLElement;
+  /** Where the marker was last put from the route; a drag moves it without changing this. */
+  shown: LatLngPair;
+}
+
+/**
+ * The towing route: a map with the start and end markers, each with an info window holding its
+ * address box. A marker stands at its point's position once it has one, otherwise at its starting
+ * position; the map centre follows the start. Drag ends and tap placements call `onPlace`.
+ */
+@customElement('quote-route-map')
+export class QuoteRouteMap extends LitElement {
+  @property({ attribute: false }) start!: RoutePoint;
+  @property({ attribute: false }) end!: RoutePoint;
+  @property({ attribute: false }) startingPositions!: { start: LatLngPair; end: LatLngPair };
+  @property({ type: Number }) zoom = 12;
+  /** Bumped by the screen whenever the route may have changed in place. */
+  @property({ type: Number }) revision = 0;
+  @property({ attribute: false }) onPlace: (end: RouteEnd, lat: number, lng: number) => void = () =>
+    undefined;
+  @property({ attribute: false }) onAddress: () => void = () => undefined;
+  /** The marker that a tap on the map (or Enter on the focused map) places. */
+  @state() placing: RouteEnd | undefined;
+
+  private map: MapView | undefined;
+  private markers: Partial<Record<RouteEnd, RouteMarker>> = {};
+  private resizeObserver: ResizeObserver | undefined;
+  private disconnected = false;
+
+  /** Light DOM: the map library's styles are global. */
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  private positionOf(end: RouteEnd): LatLngPair {
+    const point = this[end];
+    return located(point) ? [point.lat as number, point.lng as number] : this.startingPositions[end];
+  }
+
+  protected override async firstUpdated(): Promise<void> {
+    const box = this.querySelector<HTMLElement>('.route-map');
+    if (!box) return;
+    const map = await createMapView(box, { center: this.positionOf('start'), zoom: this.zoom });
+    if (this.disconnected) {
+      map.destroy();
+      return;
+    }
+    this.map = map;
+    for (const end of ['start', 'end'] as const) {
+      const popup = document.createElement('div');
+      popup.className = 'route-popup';
+      const shown = this.positionOf(end);
+      const marker = map.addMarker({
+        position: shown,
+        draggable: true,
+        popup,
+        label: end === 'start' ? 'Start marker' : 'End marker',
+        onDragEnd: (lat, lng) => this.onPlace(end, lat, lng),
+      });
+      this.markers[end] = { marker, popup, shown };
+    }
+    map.onClick((lat, lng) => {
+      if (!this.placing) return;
+      this.markers[this.placing]?.marker.setPosition([lat, lng]);
+      this.onPlace(this.placing, lat, lng);
+    });
+    this.renderPopups();
+    this.resizeObserver = new ResizeObserver(() => map.invalidateSize());
+    this.resizeObserver.observe(box);
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    if (changed.size === 0 || !this.map) return;
+    for (const end of ['start', 'end'] as const) {
+      const routeMarker = this.markers[end];
+      const position = this.positionOf(end);
+      if (!routeMarker || samePair(routeMarker.shown, position)) continue;
+      routeMarker.shown = position;
+      routeMarker.marker.setPosition(position);
+      if (end === 'start') this.map.setCenter(position);
+    }
+    this.renderPopups();
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.disconnected = false;
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.disconnected = true;
+    this.resizeObserver?.disconnect();
+    this.map?.destroy();
+    this.map = undefined;
+    this.markers = {};
+  }
+
+  private renderPopups(): void {
+    for (const end of ['start', 'end'] as const) {
+      const routeMarker = this.markers[end];
+      if (!routeMarker) continue;
+      const point = this[end];
+      const heading = end === 'start' ? 'Start' : 'End';
+      render(
+        html`<h2>${heading}</h2>
+          <textarea
+            rows="2"
+            aria-label="${heading} address"
+            .value=${live(point.address)}
+            @input=${(event: Event) => {
+              point.address = (event.target as HTMLTextAreaElement).value;
+              this.onAddress();
+            }}
+          ></textarea>`,
+        routeMarker.popup,
+      );
+    }
+  }
+
+  private choose(end: RouteEnd): void {
+    this.placing = this.placing === end ? undefined : end;
+  }
+
+  protected override render() {
+    return html`<div class="route-place" role="group" aria-label="Place a marker without dragging">
+        ${(['start', 'end'] as const).map(
+          (end) =>
+            html`<button
+              type="button"
+              class="route-place-choice"
+              aria-pressed=${this.placing === end ? 'true' : 'false'}
+              @click=${() => this.choose(end)}
+            >
+              ${end === 'start' ? 'Place start' : 'Place end'}
+            </button>`,
+        )}
+      </div>
+      <div class="route-map" role="region" aria-label="Route map"></div>
+      <p class="wizard-hint route-hint" aria-live="polite">
+        ${
+          this.placing
+            ? `Tap the map where the tow should ${this.placing === 'start' ? 'start' : 'end'}.`
+            : 'Drag the markers, or choose Place start or Place end and tap the map.'
+        }
+      </p>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'quote-route-map': QuoteRouteMap;
+  }
+}
