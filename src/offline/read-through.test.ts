@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { activate, CURRENT_CACHES, respond, type WorkerLog } from './read-through.ts';
+import { activate, CURRENT_CACHES, handles, respond, type WorkerLog } from './read-through.ts';
 
 const CURRENT = CURRENT_CACHES['read-through'];
 const APP = 'https://app.example';
@@ -219,6 +219,20 @@ describe('answering a request', () => {
     await expect(respond(new Request(`${APP}/`), caches, net.fetch, log)).rejects.toBe(failure);
     expect(log.lines).toEqual([]);
     expect(net.requests).toEqual([]);
+  });
+});
+
+describe('the requests the worker answers', () => {
+  it.each([
+    [`${APP}/`, true],
+    [`${APP}/assets/index-AbCd1234.js`, true],
+    [`${APP}/image/upload/photo.jpg`, true],
+    [`${APP}/staffing-news`, true],
+    ['https://tile.openstreetmap.org/staff/1.png', true],
+    [`${APP}/staff`, false],
+    [`${APP}/staff/quotes/42?tab=photos`, false],
+  ])('%s: %s', (url, answered) => {
+    expect(handles(new Request(url), APP)).toBe(answered);
   });
 });
 

@@ -18,6 +18,15 @@ export interface WorkerLog {
 const MISS_LINE = ' No response for %s found in cache. ' + 'About to fetch from network...';
 const FAILURE_LINE = '  Read-through caching failed:';
 
+/** The staff console shares the app's origin but is no part of it: its pages are always fresh. */
+const STAFF_CONSOLE = /^\/staff(\/|$)/;
+
+/** Whether the worker answers `request`: every request of the app's pages, none of the staff console's. */
+export function handles(request: Request, origin: string): boolean {
+  const url = new URL(request.url);
+  return url.origin !== origin || !STAFF_CONSOLE.test(url.pathname);
+}
+
 /** Deletes, side by side, every cache that the current version does not use. */
 export async function activate(caches: CacheStorage, log: WorkerLog): Promise<void> {
   const current = new Set<string>(Object.values(CURRENT_CACHES));

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { activate, respond } from './read-through.ts';
+import { activate, handles, respond } from './read-through.ts';
 import { SKIP_WAITING } from './messages.ts';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -9,6 +9,8 @@ self.addEventListener('activate', (event) => {
 });
 
 self.addEventListener('fetch', (event) => {
+  // A request the worker does not answer goes to the network as if there were no worker.
+  if (!handles(event.request, self.location.origin)) return;
   event.respondWith(respond(event.request, self.caches, (request) => fetch(request), console));
 });
 
