@@ -184,7 +184,8 @@ export interface AxeViolation {
 
 /** The serious and critical WCAG 2.2 AA violations axe-core finds on the page as it stands. */
 export async function accessibilityViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
+  // Evaluated over the DevTools protocol, which the page's Content-Security-Policy does not govern.
+  await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (
       window as unknown as {

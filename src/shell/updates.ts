@@ -4,7 +4,6 @@
  * until the user accepts the offer, takes over, and the page reloads onto the new files.
  */
 import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { close } from 'ionicons/icons';
 import type { Logger } from '../core/log.ts';
 import { SKIP_WAITING } from '../offline/messages.ts';
@@ -56,19 +55,22 @@ export function watchForUpdates(container: ServiceWorkerContainer, hooks: Update
 
 /** The offer as a notice that stays until the user reloads or dismisses it. */
 function offerNotice(accept: () => void): void {
-  defineToast();
-  void toastController
-    .create({
-      message: UPDATE_TEXT,
-      position: 'bottom',
-      cssClass: 'app-toast',
-      // White text and buttons on the primary colour: the default button colour is too faint.
-      color: 'primary',
-      buttons: [
-        { text: RELOAD_LABEL, handler: accept },
-        { icon: close, role: 'cancel', htmlAttributes: { 'aria-label': 'Dismiss' } },
-      ],
-    })
+  // Loaded when needed, like every notice, so start-up does not carry the component.
+  void import('@ionic/core/components/ion-toast.js')
+    .then((module) => module.defineCustomElement())
+    .then(() =>
+      toastController.create({
+        message: UPDATE_TEXT,
+        position: 'bottom',
+        cssClass: 'app-toast',
+        // White text and buttons on the primary colour: the default button colour is too faint.
+        color: 'primary',
+        buttons: [
+          { text: RELOAD_LABEL, handler: accept },
+          { icon: close, role: 'cancel', htmlAttributes: { 'aria-label': 'Dismiss' } },
+        ],
+      }),
+    )
     .then((toast) => toast.present());
 }
 
