@@ -112,18 +112,15 @@ afterEach(async () => {
   await served?.close();
 });
 
-/**
- * A fresh phone and server. `onDisk`: a profile on disk, as Chromium installs no app from an
- * incognito one; `bypassCSP`: lets the accessibility checker's script in.
- */
-async function start(options: { onDisk?: boolean; bypassCSP?: boolean } = {}): Promise<void> {
+/** A fresh phone and server; `onDisk`: a profile on disk, as Chromium installs no app from an incognito one. */
+async function start(options: { onDisk?: boolean } = {}): Promise<void> {
   served = await serve();
   context = options.onDisk
     ? await chromium.launchPersistentContext(join(served.dir, '..', 'profile'), {
         executablePath: chromiumPath(),
         viewport: PHONE,
       })
-    : await phoneContext(browser, { bypassCSP: options.bypassCSP ?? false });
+    : await phoneContext(browser);
   workerLog = [];
   context.on('serviceworker', (worker) => worker.on('console', (message) => workerLog.push(message.text())));
   page = await context.newPage();
@@ -304,7 +301,7 @@ async function tour(): Promise<void> {
 
 describe('a release', () => {
   it('with a new cache version is offered, and taking it deletes the old cache', async () => {
-    await start({ bypassCSP: true });
+    await start();
     await visitTwice();
     await expect.poll(cacheNames).toEqual([CURRENT]);
 
