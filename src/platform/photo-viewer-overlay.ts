@@ -95,7 +95,9 @@ export function openPhoto(url: string): HTMLDialogElement {
     if (!pointers.delete(event.pointerId) || pointers.size > 0) return;
     if (event.type !== 'pointerup' || travelled > TAP_SLOP_PX) return;
     const at = { x: event.clientX, y: event.clientY };
-    if (event.target !== image) {
+    // The stage captures the pointer, so the event's target is always the stage: hit-test instead.
+    const box = image.getBoundingClientRect();
+    if (at.x < box.left || at.x > box.right || at.y < box.top || at.y > box.bottom) {
       dialog.close();
       return;
     }

@@ -1,0 +1,133 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { LocationDetailPage } from './location-detail-page.ts';
+import './location-detail-page.ts';
+import { paragraphsOf } from './location-detail-page.ts';
+import type { Place } from '../../core/records.ts';
+import { place, settle } from '../../test/fixtures.ts';
+import { locationsServices, mount, textIn, type LocationsSetup } from '../../test/locations-fixtures.ts';
+
+let setup: LocationsSetup;
+let screen: LocationDetailPage;
+
+const footscray = (extra: Partial<Place> = {}): Place =>
+  place(1, {
+    city: 'Footscray',
+    img: 'varc-footscray-front',
+    address: ['45 Buckley Street, Footscray VIC 3011', 'Rear entrance'],
+    tel: '(03) 9687 3310',
+    position: [-37.8005, 144.8993],
+    description: 'First paragraph.\nIts second line.\n\nSecond paragraph.',
+    ...extra,
+  });
+
+async function open(selected: Place | undefined): Promise<LocationDetailPage> {
+  setup = locationsServices({ places: selected ? [selected] : [] });
+  if (selected) setup.global.setLocation(selected);
+  screen = await mount<LocationDetailPage>('location-detail-page', setup.services);
+  return screen;
+}
+
+const facts = (): string[] => [...screen.querySelectorAll('.detail-fact')].map(textIn);
+const button = (caption: string): HTMLElement =>
+  [...screen.querySelectorAll<HTMLElement>('ion-button')].find((b) => textIn(b) === caption)!;
+
+afterEach(() => screen?.remove());
+
+describe('what the screen shows', () => {
+  it('the city as title, the photo scaled for the screen, the paragraphs and the first address line', async () => {
+    await open(footscray());
+    expect(textIn(screen.querySelector('ion-title'))).toBe('Footscray');
+    expect(screen.querySelector('.detail-photo img')?.getAttribute('src')).toBe(
+      'https://img.test/image/upload/w_736,h_414,c_scale/varc-footscray-front.jpg',
+    );
+    expect([...screen.querySelectorAll('.detail-description')].map((p) => p.textContent)).toEqual([
+      'First paragraph.\nIts second line.',
+      'Second paragraph.',
+    ]);
+    expect(facts()).toEqual(['Location: 45 Buckley Street, Footscray VIC 3011']);
+  });
+
+  it.each([
+    [3.25, ['Location: 45 Buckley Street, Footscray VIC 3011', 'Distance: 3.25 k.m.']],
+    [0, ['Location: 45 Buckley Street, Footscray VIC 3011']],
+    [undefined, ['Location: 45 Buckley Street, Footscray VIC 3011']],
+  ])('with the distance %j the facts read %j', async (distance, shown) => {
+    await open(footscray(distance === undefined ? {} : { distance }));
+    expect(facts()).toEqual(shown);
+  });
+
+  it('both buttons are shown, with their captions', async () => {
+    await open(footscray());
+    expect(button('Call us now')).toBeDefined();
+    expect(button('Get Direction')).toBeDefined();
+  });
+
+  it('opened with no place selected shows an empty screen and does not fail', async () => {
+    await open(undefined);
+    expect(facts()).toEqual(['Location:']);
+    expect(screen.querySelector('.detail-photo img')).toBeNull();
+  });
+});
+
+describe('paragraphs of a description', () => {
+  it.each([
+    ['one\n\ntwo', ['one', 'two']],
+    ['one\ntwo', ['one\ntwo']],
+    ['one\n \ntwo\n\n\n\nthree', ['one', 'two', 'three']],
+    ['', []],
+  ])('%j gives %j', (text, paragraphs) => {
+    expect(paragraphsOf(text)).toEqual(paragraphs);
+  });
+});
+
+describe('call', () => {
+  it('dials the number before the first "/"', async () => {
+    await open(footscray({ tel: '(03) 9318 4400 / (03) 9318 4401' }));
+    button('Call us now').click();
+    await settle();
+    expect(setup.recorded.dialled).toEqual(['(03) 9318 4400 ']);
+    expect(setup.logger.lines).toEqual([['Launched dialer!']]);
+  });
+});
+
+describe('getDirection', () => {
+  it('takes a new fix each time and navigates from it to the place', async () => {
+    await open(footscray());
+    for (const [lat, lng] of [
+      [-37.81, 144.96],
+      [-37.7, 145],
+    ] as const) {
+      button('Get Direction').click();
+      setup.position.fix(lat, lng);
+      await settle();
+    }
+    expect(setup.position.asked).toEqual([[], []]);
+    expect(setup.recorded.navigated).toEqual([
+      { destination: [-37.8005, 144.8993], start: [-37.81, 144.96] },
+      { destination: [-37.8005, 144.8993], start: [-37.7, 145] },
+    ]);
+    expect(setup.logger.lines).toEqual([['Launched navigator'], ['Launched navigator']]);
+  });
+
+  it('without a fix tells the user and does not start the navigator', async () => {
+    await open(footscray());
+    button('Get Direction').click();
+    setup.position.fail();
+    await settle();
+    expect(setup.recorded.toasts).toEqual(['Error getting your location']);
+    expect(setup.recorded.navigated).toEqual([]);
+  });
+
+  it.each([
+    ['a navigator that fails', footscray(), true, 'Pop-up blocked'],
+    ['a place without a position', footscray({ position: undefined }), false, 'The location has no position'],
+  ])('%s gives only the log line with the error', async (_case, selected, fails, reason) => {
+    await open(selected);
+    setup.failing.directions = fails;
+    button('Get Direction').click();
+    setup.position.fix(-37.81, 144.96);
+    await settle();
+    expect(setup.logger.lines).toEqual([['Error launching navigator', new Error(reason)]]);
+    expect(setup.recorded.toasts).toEqual([]);
+  });
+});
