@@ -1,0 +1,275 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import {
+  accessibilityViolations,
+  api,
+  launchBrowser,
+  phoneContext,
+  putStored,
+  screenshot,
+  STAFF_PASSWORD,
+  startQuoteServer,
+  watchErrors,
+  type QuoteServer,
+} from './harness.ts';
+import { newQuote, type Quote, type QuoteMessage, type RefreshAnswer } from '../src/core/records.ts';
+
+const USER = { name: 'Ann Lee', email: 'ann.lee@example.com', phone: '0412 345 678', sub: 'Yarraville' };
+const NOT_SENT = 'Message not sent. Please check your connection and try again.';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  await context?.close();
+  context = await phoneContext(browser, { bypassCSP: true });
+  page = await context.newPage();
+  errors = watchErrors(page);
+});
+
+function repairQuote(): Quote {
+  return {
+    ...newQuote('repair'),
+    ...USER,
+    location: 'Footscray',
+    carmake: 'Mazda 3',
+    year: '2017',
+    reg: 'ABC123',
+    comment: 'Dent in the rear door.',
+  };
+}
+
+function towingQuote(): Quote {
+  return {
+    ...newQuote('towing'),
+    ...USER,
+    location: 'Westgate Towing',
+    accessibility: 'Parked on the street',
+    position: {
+      start: { lat: -37.7952, lng: 144.8998, address: '12 Francis St, Yarraville VIC 3013' },
+      end: { lat: -37.8008, lng: 144.8995, address: '220 Whitehall St, Footscray VIC 3011' },
+      distance: 1.25,
+    },
+  };
+}
+
+/** A reply written by the business's staff in the staff console, as the staff would send it. */
+async function staffReply(server: QuoteServer, id: string, text: string): Promise<void> {
+  const signIn = await fetch(`${server.url}staff/sign-in`, {
+    method: 'POST',
+    body: new URLSearchParams({ password: STAFF_PASSWORD }),
+    redirect: 'manual',
+  });
+  const cookie = signIn.headers.getSetCookie()[0]!.split(';')[0]!;
+  const quotePage = await (await fetch(`${server.url}staff/quotes/${id}`, { headers: { cookie } })).text();
+  const token = /name="token" value="([^"]+)"/.exec(quotePage)![1]!;
+  const reply = await fetch(`${server.url}staff/quotes/${id}/reply`, {
+    method: 'POST',
+    headers: { cookie },
+    body: new URLSearchParams({ token, text }),
+    redirect: 'manual',
+  });
+  expect(reply.status).toBe(303);
+}
+
+/** The staff console's page of a quote, as the staff see it. */
+async function staffPage(server: QuoteServer, id: string): Promise<string> {
+  const signIn = await fetch(`${server.url}staff/sign-in`, {
+    method: 'POST',
+    body: new URLSearchParams({ password: STAFF_PASSWORD }),
+    redirect: 'manual',
+  });
+  const cookie = signIn.headers.getSetCookie()[0]!.split(';')[0]!;
+  return (await fetch(`${server.url}staff/quotes/${id}`, { headers: { cookie } })).text();
+}
+
+async function serverMessages(server: QuoteServer, id: string): Promise<QuoteMessage[]> {
+  const answer = await api<RefreshAnswer>(server, 'getData', { messages: [id] });
+  return answer.quotes?.find((quote) => quote._id === id)?.messages ?? [];
+}
+
+/** The phone holds `quotes` as stored at an earlier refresh, and the user's saved details. */
+async function openWith(server: QuoteServer, quotes: Quote[]): Promise<void> {
+  // A page of the same origin that is not the app: the app's own first refresh would save its
+  // dataset over the one put here.
+  await page.goto(`${server.url}staff`);
+  await putStored(page, 'tavi_data', { quotes });
+  await putStored(page, 'user', USER);
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Messages' }).waitFor();
+}
+
+/** The badge of the home screen, once the refresh has brought it. */
+async function homeBadge(): Promise<string | null> {
+  const badge = page.locator('.home-badge');
+  await badge.waitFor({ timeout: 10_000 });
+  return badge.textContent();
+}
+
+const card = (location: string): Locator =>
+  page.locator('.quote-card').filter({ has: page.getByRole('heading', { name: location, exact: true }) });
+const title = (text: string): Locator => page.locator('ion-title').filter({ hasText: text }).last();
+const messageBox = (): Locator => page.getByRole('textbox', { name: 'Message' });
+const bubbles = (): Locator => page.locator('message-detail-page .message-bubble');
+
+async function openMessages(): Promise<void> {
+  await page.getByRole('button', { name: 'Messages', exact: true }).click();
+  await title('Messages').waitFor();
+}
+
+async function openConversation(location: string): Promise<void> {
+  await page.getByRole('button', { name: location }).click();
+  await title(location).waitFor();
+  await messageBox().waitFor();
+}
+
+async function back(): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).last().click();
+}
+
+describe('with the quote server running', () => {
+  let server: QuoteServer;
+  beforeAll(async () => {
+    server = await startQuoteServer();
+  });
+  afterAll(() => server?.close());
+
+  it('counts two staff replies on the card and at home, and opening the conversation clears the card', async () => {
+    const repair = await api<Quote>(server, 'saveQuote', repairQuote());
+    const towing = await api<Quote>(server, 'saveQuote', towingQuote());
+    repair.messages!.push({
+      text: 'Could you also look at the front bumper?',
+      from: USER.name,
+      time: new Date().toISOString(),
+    });
+    await api(server, 'updateQuote', repair);
+    await staffReply(
+      server,
+      repair._id!,
+      'Hi Ann, thanks for the photos. The door can be repaired without replacing the panel.',
+    );
+    await staffReply(server, repair._id!, 'We can also look at the bumper. Would Monday at 9 am suit you?');
+
+    await openWith(server, [repair, towing]);
+    await expect(homeBadge()).resolves.toBe('2');
+
+    await openMessages();
+    await expect(card('Footscray').locator('.badge').textContent()).resolves.toBe('2');
+    await expect(card('Westgate Towing').locator('.badge').count()).resolves.toBe(0);
+    await expect(card('Footscray').locator('h2').innerText()).resolves.toBe('FOOTSCRAY');
+    await expect(card('Westgate Towing').locator('.quote-card-line').allTextContents()).resolves.toEqual([
+      expect.stringMatching(/^Created on \d\d [A-Z][a-z]+ \d{4}$/),
+      'Distance: 1.25 K.m.',
+      'From: 12 Francis St, Yarraville VIC 3013',
+      'To: 220 Whitehall St, Footscray VIC 3011',
+    ]);
+    await screenshot(page, 'messages-list');
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+
+    await openConversation('Footscray');
+    await expect(bubbles().allTextContents()).resolves.toEqual([
+      expect.stringContaining('Thank you, we have received your request.'),
+      'Could you also look at the front bumper?',
+      'Hi Ann, thanks for the photos. The door can be repaired without replacing the panel.',
+      'We can also look at the bumper. Would Monday at 9 am suit you?',
+    ]);
+    await expect(page.locator('.message-business').count()).resolves.toBe(3);
+    await expect(page.locator('.message-user').count()).resolves.toBe(1);
+    // The newest message is scrolled into view above the message box.
+    await expect.poll(() => bubbles().last().isVisible()).toBe(true);
+    const newest = (await bubbles().last().boundingBox())!;
+    const composer = (await messageBox().boundingBox())!;
+    expect(newest.y + newest.height).toBeLessThanOrEqual(composer.y);
+    expect(newest.y).toBeGreaterThan(56);
+    await screenshot(page, 'conversation');
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+
+    await back();
+    await title('Messages').waitFor();
+    await expect.poll(() => card('Footscray').locator('.badge').count()).toBe(0);
+    await expect(card('Westgate Towing').locator('.badge').count()).resolves.toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('refuses an empty message, sends a typed one to the server, and the next refresh counts it', async () => {
+    const quote = await api<Quote>(server, 'saveQuote', repairQuote());
+    await openWith(server, [quote]);
+    await openMessages();
+    await openConversation('Footscray');
+
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByText('Please enter your message').waitFor();
+
+    const text = 'Can I drop the car off on Monday morning?';
+    await messageBox().fill(text);
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => messageBox().inputValue()).toBe('');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await expect(bubbles().last().textContent()).resolves.toBe(text);
+
+    const onServer = await serverMessages(server, quote._id!);
+    expect(onServer.filter((message) => message.text === text)).toEqual([
+      { text, from: USER.name, time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) },
+    ]);
+    await expect(staffPage(server, quote._id!)).resolves.toContain(text);
+
+    // Not saved on the phone, so the refresh that finds it on the server counts it as new.
+    await back();
+    await title('Messages').waitFor();
+    await back();
+    await expect(homeBadge()).resolves.toBe('1');
+    await openMessages();
+    await expect(card('Footscray').locator('.badge').textContent()).resolves.toBe('1');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('with the quote server stopped while sending', () => {
+  let dataDir: string;
+  let server: QuoteServer;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'varnholt-messages-'));
+    server = await startQuoteServer({ dataDir });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('tells the user, keeps the text, and a retry after the restart sends the message once', async () => {
+    const quote = await api<Quote>(server, 'saveQuote', repairQuote());
+    await openWith(server, [quote]);
+    await openMessages();
+    await openConversation('Footscray');
+    const text = 'Is the car ready to collect?';
+    await messageBox().fill(text);
+
+    const port = Number(new URL(server.url).port);
+    await server.close();
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByText(NOT_SENT).waitFor();
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await expect(messageBox().inputValue()).resolves.toBe(text);
+    await expect(bubbles().allTextContents()).resolves.not.toContain(text);
+    await screenshot(page, 'conversation-not-sent');
+
+    server = await startQuoteServer({ dataDir, port });
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => messageBox().inputValue()).toBe('');
+    const onServer = await serverMessages(server, quote._id!);
+    expect(onServer.filter((message) => message.text === text)).toHaveLength(1);
+    await expect(bubbles().allTextContents()).resolves.toEqual([expect.any(String), text]);
+    expect(errors).toEqual([]);
+  });
+});

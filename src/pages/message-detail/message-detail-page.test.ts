@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import './message-detail-page.ts';
+import { EMPTY_MESSAGE_NOTICE, NOT_SENT_NOTICE, type MessageDetailPage } from './message-detail-page.ts';
+import type { Quote, QuoteMessage, UserProfile } from '../../core/records.ts';
+import { message, settle, storedQuote } from '../../test/fixtures.ts';
+import { messagesServices, mount } from '../../test/messages-fixtures.ts';
+
+const OPENED = new Date('2026-03-05T03:07:00.000Z');
+
+beforeEach(() => {
+  // Only the clock is faked: the messages take their times from it.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(OPENED);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+const ANN: UserProfile = { name: 'Ann Lee', email: 'ann@example.com', phone: '0400 000 000' };
+
+async function conversation(
+  quote: Quote | null = storedQuote('q1', 0, { location: 'Footscray' }),
+  options: { user?: UserProfile; getUser?: () => Promise<UserProfile> } = { user: ANN },
+) {
+  const setup = messagesServices({ ...options, quotes: quote ? [quote] : [] });
+  if (quote) setup.global.setMessage(quote);
+  const page = await mount<MessageDetailPage>('message-detail-page', setup.services);
+  await settle();
+  return { ...setup, page, quote };
+}
+
+const box = (page: HTMLElement) => page.querySelector('textarea') as HTMLTextAreaElement;
+
+async function type(page: MessageDetailPage, text: string): Promise<void> {
+  box(page).value = text;
+  box(page).dispatchEvent(new Event('input'));
+  await page.updateComplete;
+}
+
+async function pressSend(page: MessageDetailPage): Promise<void> {
+  (page.querySelector('[aria-label="Send"]') as HTMLElement).click();
+  await page.updateComplete;
+}
+
+const lastSent = (sent: Quote[], index: number): QuoteMessage => sent[index]!.messages!.at(-1)!;
+
+describe('the conversation', () => {
+  it('shows the messages in order, the business’s told apart from the user’s, under the location', async () => {
+    const quote = storedQuote('q1', 0, {
+      location: 'Footscray',
+      messages: [
+        message('Thank you, we have your request.', {
+          from: 'Varnholt',
+          business: true,
+          time: '2026-03-05T03:07:00.000Z',
+        }),
+        message('When can I bring it in?', { from: 'Ann Lee', time: '2026-03-05T22:30:00.000Z' }),
+      ],
+    });
+    const { page } = await conversation(quote);
+    expect(page.querySelector('ion-title')?.textContent).toBe('Footscray');
+    const cards = [...page.querySelectorAll('.messages > li')].map((card) => ({
+      side: card.classList.contains('message-business') ? 'business' : 'user',
+      icon: card.querySelector('img')?.getAttribute('src'),
+      time: card.querySelector('time')?.textContent,
+      text: card.querySelector('.message-bubble')?.textContent,
+    }));
+    expect(cards).toEqual([
+      {
+        side: 'business',
+        icon: expect.stringContaining('logo-chat'),
+        time: '05 Mar 2026, 2:07 pm',
+        text: 'Thank you, we have your request.',
+      },
+      {
+        side: 'user',
+        icon: expect.stringContaining('user-icon'),
+        time: '06 Mar 2026, 9:30 am',
+        text: 'When can I bring it in?',
+      },
+    ]);
+  });
+
+  it('clears the request’s count of new messages once loaded', async () => {
+    const { quote } = await conversation(storedQuote('q1', 4, { newMessages: 4 }));
+    expect(quote?.newMessages).toBe(0);
+  });
+
+  it.each([
+    ['no selected request', null],
+    ['a request without a messages list', { ...storedQuote('q1'), messages: undefined }],
+  ])('opens with %s without failing', async (_, quote) => {
+    const { page } = await conversation(quote);
+    expect(page.querySelectorAll('.messages > li')).toHaveLength(0);
+  });
+
+  it('with a request without a messages list, sends its first message in a new list', async () => {
+    const { page, request } = await conversation({ ...storedQuote('q1'), messages: undefined });
+    await type(page, 'Hello');
+    await pressSend(page);
+    expect(request.sent[0]?.messages?.map((sent) => sent.text)).toEqual(['Hello']);
+  });
+});
+
+describe('send', () => {
+  it('refuses the empty text with a notice and sends nothing', async () => {
+    const { page, toast, busy, request, quote } = await conversation();
+    await pressSend(page);
+    expect(toast.shown).toEqual([EMPTY_MESSAGE_NOTICE]);
+    expect(busy.texts).toEqual([]);
+    expect(request.sent).toEqual([]);
+    expect(quote?.messages).toEqual([]);
+  });
+
+  it('sends a text of blanks', async () => {
+    const { page, request } = await conversation();
+    await type(page, '   ');
+    await pressSend(page);
+    expect(lastSent(request.sent, 0).text).toBe('   ');
+  });
+
+  it('sends two messages, each timed when it was started and signed with the saved user', async () => {
+    const { page, request, busy, quote } = await conversation();
+    vi.setSystemTime(new Date('2026-03-05T03:08:00.000Z'));
+    await type(page, 'First');
+    await pressSend(page);
+    expect(busy.texts).toEqual(['Sending Message']);
+    expect(busy.open).toBe(1);
+    expect(request.sent[0]).toMatchObject({ _id: 'q1', location: 'Footscray' });
+    expect(lastSent(request.sent, 0)).toEqual({ text: 'First', from: 'Ann Lee', time: OPENED.toISOString() });
+
+    const answered = new Date('2026-03-05T03:09:00.000Z');
+    vi.setSystemTime(answered);
+    request.answer();
+    await settle();
+    expect(busy.open).toBe(0);
+    expect(box(page).value).toBe('');
+
+    vi.setSystemTime(new Date('2026-03-05T03:15:00.000Z'));
+    await type(page, 'Second');
+    await pressSend(page);
+    expect(request.sent[1]?.messages?.slice(-2)).toEqual([
+      { text: 'First', from: 'Ann Lee', time: OPENED.toISOString() },
+      { text: 'Second', from: 'Ann Lee', time: answered.toISOString() },
+    ]);
+    expect(quote?.messages?.map((sent) => sent.text)).toEqual(['First', 'Second']);
+  });
+
+  it.each<[string, { user?: UserProfile; getUser?: () => Promise<UserProfile> }, unknown]>([
+    ['before the saved user is read, carries the empty sender', { getUser: () => new Promise(() => {}) }, ''],
+    ['with no saved user, carries no sender', {}, undefined],
+  ])('%s', async (_, options, from) => {
+    const { page, request } = await conversation(undefined, options);
+    await type(page, 'Hi');
+    await pressSend(page);
+    const sent = lastSent(request.sent, 0);
+    expect(sent.from).toBe(from);
+    expect('from' in sent).toBe(from !== undefined);
+  });
+
+  it('sends once however often the control is pressed while sending', async () => {
+    const { page, request, busy } = await conversation();
+    await type(page, 'Once');
+    await pressSend(page);
+    await pressSend(page);
+    expect(request.sent).toHaveLength(1);
+    expect(busy.texts).toHaveLength(1);
+  });
+
+  it('that fails takes the message out, keeps the text, tells so, and a retry sends it once', async () => {
+    const { page, request, busy, toast, quote } = await conversation(storedQuote('q1', 1));
+    await type(page, 'Are you open on Saturday?');
+    await pressSend(page);
+    request.fail();
+    await settle();
+    expect(busy.open).toBe(0);
+    expect(toast.shown).toEqual([NOT_SENT_NOTICE]);
+    expect(quote?.messages).toHaveLength(1);
+    expect(page.querySelectorAll('.messages > li')).toHaveLength(1);
+    expect(box(page).value).toBe('Are you open on Saturday?');
+
+    await pressSend(page);
+    const retried = request.sent[1]!.messages!;
+    expect(retried.map((sent) => sent.text)).toEqual(['message 1', 'Are you open on Saturday?']);
+    expect(retried.at(-1)).toEqual(lastSent(request.sent, 0));
+    request.answer();
+    await settle();
+    expect(quote?.messages).toHaveLength(2);
+    expect(box(page).value).toBe('');
+  });
+
+  it('that cannot even be built still brings the overlay down', async () => {
+    const { page, request, busy, toast } = await conversation();
+    request.updateMessage = () => {
+      throw new TypeError('cyclic structure');
+    };
+    await type(page, 'Hi');
+    await pressSend(page);
+    await settle();
+    expect([busy.open, toast.shown]).toEqual([0, [NOT_SENT_NOTICE]]);
+  });
+});
