@@ -4,14 +4,24 @@ import { SKIP_WAITING } from './messages.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 
+/**
+ * The worker's log lines name request URLs; their queries can carry the phone's position (the
+ * reverse geocoding asks with latlng), so a query shows as "?…" in the console.
+ */
+const redact = (part: unknown): unknown => (typeof part === 'string' ? part.replace(/\?\S*/g, '?…') : part);
+const log = {
+  log: (...parts: unknown[]) => console.log(...parts.map(redact)),
+  error: (...parts: unknown[]) => console.error(...parts.map(redact)),
+};
+
 self.addEventListener('activate', (event) => {
-  event.waitUntil(activate(self.caches, console));
+  event.waitUntil(activate(self.caches, log));
 });
 
 self.addEventListener('fetch', (event) => {
   // A request the worker does not answer goes to the network as if there were no worker.
   if (!handles(event.request, self.location.origin)) return;
-  event.respondWith(respond(event.request, self.caches, (request) => fetch(request), console));
+  event.respondWith(respond(event.request, self.caches, (request) => fetch(request), log));
 });
 
 // A new version waits until the user accepts it, so a page never runs on two versions' files.

@@ -20,8 +20,21 @@ export const pages: { id: number; page: PageName }[] = [
   { id: 6, page: 'about-us' },
 ];
 
-/** The screens most likely opened next, loaded while the phone is idle after home shows. */
-const WARM = ['messages', 'get-quote', 'request-quote', 'locate-us', 'repair-works'] as const;
+/**
+ * Every other screen, loaded while the phone is idle after home shows: the likely next ones first.
+ * Loaded once, they are also kept by the offline worker, so each screen opens without a network.
+ */
+const WARM: PageName[] = [
+  'messages',
+  'get-quote',
+  'request-quote',
+  'locate-us',
+  'repair-works',
+  'message-detail',
+  'location-detail',
+  'towing-works',
+  'about-us',
+];
 
 /** The outlined check mark in a circle, drawn inline so home needs no icon component. */
 const checkmarkCircle = svg`<svg class="home-quote-icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
