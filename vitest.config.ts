@@ -10,6 +10,12 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['src/test-setup.ts'],
+          alias: [
+            {
+              find: /^(@ionic\/core|ionicons)\/components\/ion-[a-z-]+\.js$/,
+              replacement: new URL('./src/test/no-ionic-elements.ts', import.meta.url).pathname,
+            },
+          ],
           env: { TZ: 'Australia/Melbourne' },
         },
       },
