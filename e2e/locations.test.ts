@@ -47,8 +47,6 @@ async function start(options: BrowserContextOptions = {}): Promise<void> {
   context = await phoneContext(browser, {
     geolocation: PHONE,
     permissions: ['geolocation'],
-    // Lets the accessibility checker's script in; the app's own policy allows no inline script.
-    bypassCSP: true,
     ...options,
   });
   page = await context.newPage();

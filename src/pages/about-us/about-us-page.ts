@@ -39,7 +39,7 @@ export class AboutUsPage extends Page {
       <ion-content>
         <article class="about">
           <h2 class="about-heading">${profile.heading}</h2>
-          <img class="about-photo" src=${aboutUsPhoto} alt="" width="1200" height="675" />
+          <img class="about-photo" src=${aboutUsPhoto} alt="" width="1170" height="658" />
           <p class="about-paragraph">${profile.paragraph}</p>
           <ul class="about-points">
             ${profile.points.map(
