@@ -94,6 +94,15 @@ async function staffPage(server: QuoteServer, id: string): Promise<string> {
   return (await fetch(`${server.url}staff/quotes/${id}`, { headers: { cookie } })).text();
 }
 
+/** A message the customer wrote on another phone or earlier, already on the server. */
+async function customerMessage(server: QuoteServer, quote: Quote, text: string): Promise<void> {
+  const messages = await serverMessages(server, quote._id!);
+  await api(server, 'updateQuote', {
+    ...quote,
+    messages: [...messages, { text, from: USER.name, time: new Date().toISOString() }],
+  });
+}
+
 async function serverMessages(server: QuoteServer, id: string): Promise<QuoteMessage[]> {
   const answer = await api<RefreshAnswer>(server, 'getData', { messages: [id] });
   return answer.quotes?.find((quote) => quote._id === id)?.messages ?? [];
@@ -146,20 +155,15 @@ describe('with the quote server running', () => {
   afterAll(() => server?.close());
 
   it('counts two staff replies on the card and at home, and opening the conversation clears the card', async () => {
-    const repair = await api<Quote>(server, 'saveQuote', repairQuote());
+    const saved = await api<Quote>(server, 'saveQuote', repairQuote());
     const towing = await api<Quote>(server, 'saveQuote', towingQuote());
-    repair.messages!.push({
-      text: 'Could you also look at the front bumper?',
-      from: USER.name,
-      time: new Date().toISOString(),
-    });
-    await api(server, 'updateQuote', repair);
-    await staffReply(
-      server,
-      repair._id!,
-      'Hi Ann, thanks for the photos. The door can be repaired without replacing the panel.',
-    );
-    await staffReply(server, repair._id!, 'We can also look at the bumper. Would Monday at 9 am suit you?');
+    await customerMessage(server, saved, 'Hello, the dent is on the rear door, driver side.');
+    await staffReply(server, saved._id!, 'Thanks Ann. Could you send a photo of the whole door as well?');
+    await customerMessage(server, saved, 'Sent! Could you also look at the front bumper?');
+    // The phone's copy as saved by its last refresh: everything up to here.
+    const repair = { ...saved, messages: await serverMessages(server, saved._id!) };
+    await staffReply(server, saved._id!, 'Hi Ann, the door can be repaired without replacing the panel.');
+    await staffReply(server, saved._id!, 'We can also look at the bumper. Would Monday at 9 am suit you?');
 
     await openWith(server, [repair, towing]);
     await expect(homeBadge()).resolves.toBe('2');
@@ -180,12 +184,16 @@ describe('with the quote server running', () => {
     await openConversation('Footscray');
     await expect(bubbles().allTextContents()).resolves.toEqual([
       expect.stringContaining('Thank you, we have received your request.'),
-      'Could you also look at the front bumper?',
-      'Hi Ann, thanks for the photos. The door can be repaired without replacing the panel.',
+      'Hello, the dent is on the rear door, driver side.',
+      'Thanks Ann. Could you send a photo of the whole door as well?',
+      'Sent! Could you also look at the front bumper?',
+      'Hi Ann, the door can be repaired without replacing the panel.',
       'We can also look at the bumper. Would Monday at 9 am suit you?',
     ]);
-    await expect(page.locator('.message-business').count()).resolves.toBe(3);
-    await expect(page.locator('.message-user').count()).resolves.toBe(1);
+    const sides = page.locator('message-detail-page .messages > li');
+    await expect(
+      sides.evaluateAll((cards) => cards.map((card) => card.classList.contains('message-business'))),
+    ).resolves.toEqual([true, false, true, false, true, true]);
     // The newest message is scrolled into view above the message box.
     await expect.poll(() => bubbles().last().isVisible()).toBe(true);
     const newest = (await bubbles().last().boundingBox())!;

@@ -155,12 +155,13 @@ export class MessageDetailPage extends Page {
     </div>`;
   }
 
+  /** The list is focusable so that the keyboard can scroll a conversation that holds no control. */
   protected override render() {
     const quote = this.selectedMessage;
     return html`${pageHeader(textOf(quote?.location))}
       <ion-content class="conversation">
         <img class="conversation-banner" src=${messageIcon} alt="" width="1170" height="390" />
-        <ol class="messages" aria-label="Messages">
+        <ol class="messages" aria-label="Messages" tabindex="0">
           ${this.messages().map((message) => this.card(message))}
         </ol>
       </ion-content>

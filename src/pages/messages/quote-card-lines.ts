@@ -8,7 +8,7 @@ export interface CardLine {
 }
 
 /** A value as shown: texts as they are, numbers in their shortest decimal form, anything else as nothing. */
-export function shown(value: unknown): string {
+function shown(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
