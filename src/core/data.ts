@@ -24,8 +24,17 @@ export class Data {
 
   /** The stored dataset, or a new copy of the seed when none (or none readable) is stored. */
   async getData(): Promise<CachedData> {
-    const stored = await this.readRecord(DATA_KEY);
-    return (stored as CachedData | undefined) ?? structuredClone(await this.seed());
+    return (await this.getStoredData()) ?? this.getSeed();
+  }
+
+  /** The stored dataset, or nothing when none (or none readable) is stored. */
+  async getStoredData(): Promise<CachedData | undefined> {
+    return (await this.readRecord(DATA_KEY)) as CachedData | undefined;
+  }
+
+  /** A new copy of the built-in dataset. */
+  async getSeed(): Promise<CachedData> {
+    return structuredClone(await this.seed());
   }
 
   /** The saved user, or the placeholder record when none is saved. */

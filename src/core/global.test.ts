@@ -211,3 +211,15 @@ describe('a full storage', () => {
     expect(global.getQuotes().map((q) => q._id)).toEqual(['only-copy']);
   });
 });
+
+describe('a storage emptied under the running app', () => {
+  it('keeps the quotes in memory and saves them anew instead of reloading the seed', async () => {
+    store(dataset({ quotes: [storedQuote('q1', 1)] }));
+    await global.checkData();
+    storage.values.clear();
+    await global.checkData();
+    expect(global.getQuotes().map((q) => q._id)).toEqual(['q1']);
+    await settle();
+    expect(stored().quotes?.map((q) => q._id)).toEqual(['q1']);
+  });
+});

@@ -48,12 +48,19 @@ export class Global extends EventTarget {
   /**
    * Reloads the stored dataset, then starts a refresh. A dataset whose last save failed is never
    * replaced by the older stored copy: its save is retried first, and on a second failure the
-   * in-memory dataset stays and is refreshed as it is.
+   * in-memory dataset stays and is refreshed as it is. Nor is it replaced by the seed when the
+   * storage was emptied under the running app (cleared by the user or evicted): it is saved anew.
    */
   checkData(): Promise<void> {
     const load = async (): Promise<CachedData> => {
       if (this.unsaved && this.cachedData && !(await this.save())) return this.cachedData;
-      return this.data.getData();
+      const stored = await this.data.getStoredData();
+      if (stored) return stored;
+      if (this.cachedData && this.getQuotes().length > 0) {
+        void this.save();
+        return this.cachedData;
+      }
+      return this.data.getSeed();
     };
     return load().then(
       (dataset) => {
