@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import {
+  accessibilityViolations,
   getStored,
   launchBrowser,
   openApp,
@@ -52,7 +53,8 @@ beforeEach(async () => {
 });
 
 async function openPhone(options: BrowserContextOptions = {}, url = server.url): Promise<void> {
-  context = await phoneContext(browser, options);
+  // The accessibility checker is injected as an inline script, which the app's CSP forbids.
+  context = await phoneContext(browser, { bypassCSP: true, ...options });
   await serveStandInTiles(context);
   page = await context.newPage();
   errors = watchErrors(page);
@@ -148,12 +150,14 @@ async function lastStoredQuote(): Promise<Quote> {
   return stored?.quotes?.at(-1) as Quote;
 }
 
-async function landsOnConversation(): Promise<void> {
+async function landsOnConversation(location: string): Promise<void> {
   await page.locator('message-detail-page').waitFor();
   await expect.poll(ui.stack).toEqual(['home-page', 'messages-page', 'message-detail-page']);
+  await expect(page.locator('message-detail-page ion-title').textContent()).resolves.toContain(location);
   await screenshot(page, 'wizard-sent-conversation');
   await page.getByRole('button', { name: 'Back' }).last().click();
   await expect.poll(ui.stack).toEqual(['home-page', 'messages-page']);
+  await page.locator('messages-page').getByText(location).first().waitFor();
   await page.getByRole('button', { name: 'Back' }).last().click();
   await expect.poll(ui.stack).toEqual(['home-page']);
   await page.getByRole('button', { name: 'Messages' }).waitFor();
@@ -171,6 +175,7 @@ describe('repair quote', () => {
     await expectToast('Please enter your full name, email and contact information');
     await fillContact();
     await screenshot(page, 'wizard-repair-1-user');
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
     await ui.next().click();
 
     await atStep(2, 'Preferred location');
@@ -179,6 +184,7 @@ describe('repair quote', () => {
       .poll(() => getStored<UserProfile>(page, 'user').then((u) => u && Object.keys(u)))
       .toEqual(['name', 'email', 'phone']);
     await screenshot(page, 'wizard-repair-2-location');
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
     await ui.card('Footscray').click();
 
     await atStep(3, 'Vehicle Information');
@@ -193,6 +199,7 @@ describe('repair quote', () => {
     await choose('Were you at Fault', 'Yes', 'keyboard');
     await ui.field('Comments').fill('Dent in the rear door.');
     await screenshot(page, 'wizard-repair-3-vehicle');
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
     await expect(ui.field('Vehicle Registration').getAttribute('type')).resolves.toBe('email');
     await expect(ui.field('Year').getAttribute('type')).resolves.toBe('number');
     await ui.next().click();
@@ -218,6 +225,7 @@ describe('repair quote', () => {
       [200, 150],
     ]);
     await screenshot(page, 'wizard-repair-4-photos');
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
     await ui.next().click();
 
     await atStep(5, 'Review');
@@ -231,13 +239,14 @@ describe('repair quote', () => {
     ]);
     await expect(ui.next().count()).resolves.toBe(0);
     await screenshot(page, 'wizard-repair-5-review');
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
     // Going back keeps the photos.
     await ui.prev().click();
     await expect(ui.photos().count()).resolves.toBe(2);
     await ui.next().click();
     await ui.send().click();
 
-    await landsOnConversation();
+    await landsOnConversation('Footscray');
     const served = await lastStoredQuote();
     expect(served).toMatchObject({
       name: 'Mia Novak',
@@ -315,6 +324,7 @@ describe('towing quote', () => {
     await ui.field('Accessibility').fill('In the driveway, easy to reach.');
     await ui.field('Comments').fill('Will not start.');
     await screenshot(page, 'wizard-towing-3-vehicle');
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
     await ui.next().click();
 
     await atStep(4, 'Tag or type START/END locations');
@@ -341,6 +351,7 @@ describe('towing quote', () => {
     const from = await ui.address('Start').inputValue();
     const to = await ui.address('End').inputValue();
     await screenshot(page, 'wizard-towing-4-route-placed');
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
     await ui.next().click();
 
     await atStep(5, 'Review');
@@ -360,7 +371,7 @@ describe('towing quote', () => {
     await screenshot(page, 'wizard-towing-5-review');
     await ui.send().click();
 
-    await landsOnConversation();
+    await landsOnConversation('Westgate Towing');
     const served = await lastStoredQuote();
     expect(served.position).toMatchObject({ distance, start: { address: from }, end: { address: to } });
     expect(served).toMatchObject({ driveable: false, accessibility: 'In the driveway, easy to reach.' });

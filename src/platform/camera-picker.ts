@@ -1,18 +1,16 @@
 import type { CameraOptions } from './camera.ts';
+import { NO_PICTURE } from './camera-file.ts';
 import { cropPicture } from './camera-crop.ts';
 import { decodePicture, encodePicture, previewOf, wholeOf } from './camera-image.ts';
 
-export const NO_PICTURE = 'No picture was chosen.';
 /** Wide enough to crop precisely on a phone, small enough to move the frame smoothly. */
 const PREVIEW_WIDTH = 1280;
 
 /**
- * Opens the phone's camera or photo picker through a file input, lets the user crop the picture
- * when asked, and turns it into a JPEG of the target width. Cancelling and unreadable pictures
- * reject with an Error whose message is the text to show.
+ * Lets the user crop the chosen picture when asked, and turns it into a JPEG of the target width.
+ * A cancelled crop and an unreadable picture reject with an Error whose message is the text to show.
  */
-export async function pickPicture(options: CameraOptions): Promise<string> {
-  const file = await chooseFile(options.source);
+export async function processPicture(file: Blob, options: CameraOptions): Promise<string> {
   const bitmap = await decodePicture(file);
   try {
     let crop = wholeOf(bitmap);
@@ -32,26 +30,4 @@ export async function pickPicture(options: CameraOptions): Promise<string> {
   } finally {
     bitmap.close();
   }
-}
-
-function chooseFile(source: CameraOptions['source']): Promise<File> {
-  return new Promise((resolve, reject) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    if (source === 'camera') input.setAttribute('capture', 'environment');
-    input.hidden = true;
-    input.addEventListener('change', () => {
-      input.remove();
-      const file = input.files?.[0];
-      if (file) resolve(file);
-      else reject(new Error(NO_PICTURE));
-    });
-    input.addEventListener('cancel', () => {
-      input.remove();
-      reject(new Error(NO_PICTURE));
-    });
-    document.body.append(input);
-    input.click();
-  });
 }

@@ -1,3 +1,5 @@
+import { chooseFile } from './camera-file.ts';
+
 /** Options of one picture request, as a phone camera plugin takes them. */
 export interface CameraOptions {
   /** JPEG quality, 0 to 100. */
@@ -15,9 +17,15 @@ export interface Camera {
   getPicture(options: CameraOptions): Promise<string>;
 }
 
-/** The web camera: a file input (with capture for the camera), loaded when first asked for. */
+/**
+ * The web camera: a file input (with capture for the camera), opened within the tap; the crop
+ * step and the encoding load once a picture has been chosen.
+ */
 export function webCamera(): Camera {
   return {
-    getPicture: async (options) => (await import('./camera-picker.ts')).pickPicture(options),
+    getPicture: async (options) => {
+      const file = await chooseFile(options.source);
+      return (await import('./camera-picker.ts')).processPicture(file, options);
+    },
   };
 }

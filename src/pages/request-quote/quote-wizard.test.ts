@@ -1,0 +1,375 @@
+import { describe, expect, it } from 'vitest';
+import { notices, QuoteWizard, SENDING, type Step } from './quote-wizard.ts';
+import { Request, RequestError } from '../../remote/request.ts';
+import type { Quote, TowingProvider } from '../../core/records.ts';
+import { dataset, place, settle, storedQuote } from '../../test/fixtures.ts';
+import { WizardWorld } from '../../test/wizard-fixtures.ts';
+
+type Type = 'repair' | 'towing';
+
+function wizardIn(world: WizardWorld, type: Type, status: Step = 1, quote: Partial<Quote> = {}): QuoteWizard {
+  const wizard = new QuoteWizard(world.services(), type);
+  Object.assign(wizard.quote, quote);
+  wizard.status = status;
+  return wizard;
+}
+
+const contact = { name: 'Mia', email: 'mia@example.com', phone: '0400 111 222' };
+const routed = (start: string, end: string): Partial<Quote> => ({
+  position: {
+    start: { lat: -37.77, lng: 144.89, address: start },
+    end: { lat: -37.82, lng: 144.89, address: end },
+    distance: 0,
+  },
+});
+
+describe('the steps', () => {
+  type Event = (wizard: QuoteWizard) => void;
+  const next: Event = (wizard) => wizard.next();
+  const prev: Event = (wizard) => wizard.prev();
+  const tapCard: Event = (wizard) => wizard.select('Footscray');
+
+  it.each<[Step, Type, string, Event, Partial<Quote>, Step, string | undefined]>([
+    [1, 'repair', 'next with contact details', next, contact, 2, undefined],
+    [1, 'towing', 'next with contact details and no suburb', next, { ...contact, sub: '' }, 2, undefined],
+    [1, 'repair', 'next without a phone', next, { ...contact, phone: '' }, 1, notices.user],
+    [
+      1,
+      'repair',
+      'next with no saved user',
+      next,
+      { name: undefined, email: 'a', phone: 'b' },
+      1,
+      notices.user,
+    ],
+    [2, 'repair', 'next', next, {}, 2, undefined],
+    [2, 'towing', 'a tap on a card', tapCard, {}, 3, undefined],
+    [3, 'repair', 'next with car make and registration', next, { carmake: 'Kia', reg: 'ABC' }, 4, undefined],
+    [3, 'repair', 'next without registration', next, { carmake: 'Kia' }, 3, notices.repairVehicle],
+    [3, 'towing', 'next with accessibility', next, { accessibility: 'kerb' }, 4, notices.noLocation],
+    [3, 'towing', 'next without accessibility', next, { carmake: 'Kia', reg: 'A' }, 3, notices.towingVehicle],
+    [4, 'repair', 'next with a photo', next, { imgUrls: ['data:image/jpeg;base64,QQ=='] }, 5, undefined],
+    [4, 'repair', 'next without a photo', next, {}, 4, notices.noPhoto],
+    [4, 'towing', 'next with both addresses', next, routed('A St', 'B St'), 5, undefined],
+    [4, 'towing', 'next without an end address', next, routed('A St', ''), 4, notices.noRoute],
+    [5, 'repair', 'next', next, {}, 5, undefined],
+    [1, 'repair', 'prev', prev, {}, 1, undefined],
+    [2, 'repair', 'prev', prev, {}, 1, undefined],
+    [3, 'towing', 'prev', prev, {}, 2, undefined],
+    [4, 'repair', 'prev', prev, {}, 3, undefined],
+    [5, 'towing', 'prev', prev, {}, 4, undefined],
+  ])('from step %i of a %s quote, %s', (from, type, _event, event, quote, to, notice) => {
+    const world = new WizardWorld();
+    const wizard = wizardIn(world, type, from, quote);
+    world.global.updateQuote(wizard.quote);
+    event(wizard);
+    expect(wizard.status).toBe(to);
+    expect(world.toasts).toEqual(notice ? [notice] : []);
+  });
+
+  it('hands the quote to the app state when a step is passed, and takes the same record back', () => {
+    const world = new WizardWorld();
+    const wizard = wizardIn(world, 'repair', 1, contact);
+    wizard.next();
+    expect(world.global.returnQuote()).toBe(wizard.quote);
+    wizard.select('Sunshine');
+    wizard.quote.carmake = 'Kia';
+    wizard.prev();
+    expect(wizard.quote).toBe(world.global.returnQuote());
+    expect(wizard.quote).toMatchObject({ location: 'Sunshine', carmake: 'Kia', name: 'Mia' });
+  });
+});
+
+describe('the contact details', () => {
+  it('saves the profile with its members in the order name, email, sub, phone, at once', async () => {
+    const world = new WizardWorld();
+    const wizard = wizardIn(world, 'repair', 1, { phone: '1', sub: 'Kensington', email: 'e', name: 'n' });
+    wizard.next();
+    await settle();
+    expect(world.storage.values.get('user')).toBe('{"name":"n","email":"e","sub":"Kensington","phone":"1"}');
+  });
+
+  it('copies the saved user in when it arrives, over what was typed meanwhile', async () => {
+    const world = new WizardWorld();
+    await world.data.saveData('user', {
+      name: 'Ann',
+      email: 'ann@example.com',
+      sub: 'Yarraville',
+      phone: '03',
+    });
+    const wizard = new QuoteWizard(world.services(), 'repair');
+    const arrived = wizard.created();
+    wizard.quote.name = 'typed';
+    await arrived;
+    expect(wizard.quote).toMatchObject({
+      name: 'Ann',
+      email: 'ann@example.com',
+      sub: 'Yarraville',
+      phone: '03',
+    });
+  });
+
+  it('with no saved user, the contact fields hold no value and a later save leaves sub out', async () => {
+    const world = new WizardWorld();
+    const wizard = new QuoteWizard(world.services(), 'towing');
+    await wizard.created();
+    expect([wizard.quote.name, wizard.quote.email, wizard.quote.phone, wizard.quote.sub]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    Object.assign(wizard.quote, contact);
+    wizard.next();
+    await settle();
+    expect(JSON.parse(world.storage.values.get('user') as string)).toEqual(contact);
+  });
+});
+
+describe('loading', () => {
+  it.each<[Type, string[]]>([
+    ['repair', ['City 0', 'City 1', 'City 2']],
+    ['towing', ['Tow B', 'Tow A']],
+  ])('a %s quote offers %j', async (type, cities) => {
+    const world = new WizardWorld({
+      ...dataset(),
+      places: [place(2), place(0), place(1)],
+      towing: [{ city: 'Tow B' }, { city: 'Tow A' }],
+    });
+    const wizard = new QuoteWizard(world.services(), type);
+    void wizard.aboutToLoad();
+    expect(wizard.places.map((entry: TowingProvider) => entry.city)).toEqual(cities);
+  });
+
+  it('a position fix puts the start there and the end 0.05 degrees north', async () => {
+    const world = new WizardWorld();
+    const wizard = new QuoteWizard(world.services(), 'towing');
+    const loading = wizard.aboutToLoad();
+    world.fix.resolve({ lat: -37.8, lng: 144.9 });
+    await loading;
+    expect(wizard.startingPositions).toEqual({ start: [-37.8, 144.9], end: [-37.8 + 0.05, 144.9] });
+  });
+
+  it('a failed fix is only logged', async () => {
+    const world = new WizardWorld();
+    const wizard = new QuoteWizard(world.services(), 'towing');
+    const loading = wizard.aboutToLoad();
+    world.fix.reject(new Error('denied'));
+    await loading;
+    expect(wizard.startingPositions).toEqual({ start: [-37.77, 144.89], end: [-37.82, 144.89] });
+    expect(world.toasts).toEqual([]);
+    expect(world.logger.errors).toEqual([[new Error('denied')]]);
+  });
+
+  it.each([
+    ['answered with a position', 'found', []],
+    ['failed', 'failed', [notices.noLocation]],
+    ['not answered yet', 'pending', [notices.noLocation]],
+  ] as const)('passing towing step 3 when the fix %s', async (_case, fix, shown) => {
+    const world = new WizardWorld();
+    const wizard = wizardIn(world, 'towing', 1);
+    const loading = wizard.aboutToLoad();
+    if (fix === 'found') world.fix.resolve({ lat: -33.9, lng: 151.2 });
+    if (fix === 'failed') world.fix.reject(new Error('timeout'));
+    if (fix !== 'pending') await loading;
+    wizard.status = 3;
+    wizard.quote.accessibility = 'kerb';
+    wizard.next();
+    expect(wizard.status).toBe(4);
+    expect(world.toasts).toEqual(shown);
+    expect(wizard.startingPositions.start).toEqual(fix === 'found' ? [-33.9, 151.2] : [-37.77, 144.89]);
+  });
+});
+
+describe('photos', () => {
+  it.each([
+    ['openCamera', 'camera'],
+    ['getFile', 'album'],
+  ] as const)(
+    '%s asks for a small cropped JPEG from the %s and keeps it as a data URL',
+    async (operation, source) => {
+      const world = new WizardWorld();
+      const wizard = wizardIn(world, 'repair', 4);
+      await wizard[operation]();
+      expect(world.pictures).toEqual([{ quality: 80, targetWidth: 200, allowEdit: true, source }]);
+      expect(wizard.quote.imgUrls).toEqual(['data:image/jpeg;base64,QUJD']);
+      expect(world.global.returnQuote()).toBe(wizard.quote);
+    },
+  );
+
+  it('with four photos held, neither source opens and the limit is told', async () => {
+    const world = new WizardWorld();
+    const wizard = wizardIn(world, 'repair', 4);
+    for (let i = 0; i < 4; i++) await (i % 2 ? wizard.getFile() : wizard.openCamera());
+    await wizard.openCamera();
+    await wizard.getFile();
+    expect(world.pictures).toHaveLength(4);
+    expect(wizard.quote.imgUrls).toHaveLength(4);
+    expect(world.toasts).toEqual([notices.photoLimit, notices.photoLimit]);
+  });
+
+  it('two pickers open at once cannot bring a fifth photo', async () => {
+    const world = new WizardWorld();
+    const wizard = wizardIn(world, 'repair', 4, { imgUrls: ['a', 'b', 'c'] });
+    await Promise.all([wizard.openCamera(), wizard.getFile()]);
+    expect(wizard.quote.imgUrls).toHaveLength(4);
+    expect(world.toasts).toEqual([notices.photoLimit]);
+  });
+
+  it("shows the camera's failure text word for word and keeps the photos", async () => {
+    const world = new WizardWorld();
+    world.pictureAnswer = () => Promise.reject(new Error('No picture was chosen.'));
+    const wizard = wizardIn(world, 'repair', 4, { imgUrls: ['a'] });
+    await wizard.getFile();
+    expect(world.toasts).toEqual(['No picture was chosen.']);
+    expect(wizard.quote.imgUrls).toEqual(['a']);
+  });
+});
+
+describe('the route', () => {
+  async function drop(world: WizardWorld, run: () => Promise<void>, address?: string): Promise<void> {
+    const done = run();
+    world.lookUps
+      .at(-1)
+      ?.answer.resolve(
+        address === undefined ? { results: [] } : { results: [{ formatted_address: address }] },
+      );
+    await done;
+  }
+
+  it('a drop is looked up; the point takes the position together with the address', async () => {
+    const world = new WizardWorld();
+    const wizard = wizardIn(world, 'towing', 4);
+    const done = wizard.setEnd({ coords: { lat: -37.82, lng: 144.89 } });
+    expect(world.lookUps.map((l) => l.point)).toEqual([{ lat: -37.82, lng: 144.89 }]);
+    expect(world.global.returnQuote()).toBe(wizard.quote);
+    expect(wizard.quote.position.end).toEqual({ lat: null, lng: null, address: '' });
+    world.lookUps[0]?.answer.resolve({
+      results: [{ formatted_address: 'Yarraville VIC' }, { formatted_address: 'x' }],
+    });
+    await done;
+    expect(wizard.quote.position.end).toEqual({ lat: -37.82, lng: 144.89, address: 'Yarraville VIC' });
+  });
+
+  it('a look-up without a result takes the position and leaves the typed address', async () => {
+    const world = new WizardWorld();
+    const wizard = wizardIn(world, 'towing', 4);
+    wizard.quote.position.start.address = '1 Main Rd';
+    await drop(world, () => wizard.setStart({ coords: { lat: -37.7, lng: 144.8 } }));
+    expect(wizard.quote.position.start).toEqual({ lat: -37.7, lng: 144.8, address: '1 Main Rd' });
+  });
+
+  it('a failed look-up changes nothing, and of two overlapping look-ups the last answer wins', async () => {
+    const world = new WizardWorld();
+    const wizard = wizardIn(world, 'towing', 4);
+    const first = wizard.setStart({ coords: { lat: -37.1, lng: 144.1 } });
+    const second = wizard.setStart({ coords: { lat: -37.2, lng: 144.2 } });
+    world.lookUps[1]?.answer.resolve({ results: [{ formatted_address: 'second' }] });
+    world.lookUps[0]?.answer.resolve({ results: [{ formatted_address: 'first' }] });
+    await Promise.all([first, second]);
+    expect(wizard.quote.position.start).toEqual({ lat: -37.1, lng: 144.1, address: 'first' });
+    const failed = wizard.setStart({ coords: { lat: 0, lng: 0 } });
+    world.lookUps[2]?.answer.reject(new RequestError('No connection'));
+    await failed;
+    expect(wizard.quote.position.start).toEqual({ lat: -37.1, lng: 144.1, address: 'first' });
+    expect(world.toasts).toEqual([]);
+  });
+
+  it('the default route measures 5.55 km, measured anew each time step 4 is passed', async () => {
+    const world = new WizardWorld();
+    const wizard = wizardIn(world, 'towing', 4);
+    await drop(world, () => wizard.setStart({ coords: { lat: -37.77, lng: 144.89 } }), 'Maribyrnong VIC');
+    await drop(world, () => wizard.setEnd({ coords: { lat: -37.82, lng: 144.89 } }), 'Footscray VIC');
+    wizard.next();
+    expect(wizard.status).toBe(5);
+    expect(wizard.quote.position.distance).toBe(5.55);
+    wizard.prev();
+    await drop(world, () => wizard.setEnd({ coords: { lat: -37.87, lng: 144.89 } }), 'Williamstown VIC');
+    wizard.next();
+    expect(wizard.quote.position.distance).toBe(11.11);
+  });
+
+  it.each([
+    ['both typed', false, false],
+    ['the start typed', false, true],
+    ['the end typed', true, false],
+  ])('a route with %s has no known length: 0', async (_case, startPlaced, endPlaced) => {
+    const world = new WizardWorld();
+    const wizard = wizardIn(world, 'towing', 4);
+    if (startPlaced) await drop(world, () => wizard.setStart({ coords: { lat: 10, lng: 10 } }), 'placed');
+    if (endPlaced) await drop(world, () => wizard.setEnd({ coords: { lat: 10, lng: 10 } }), 'placed');
+    wizard.quote.position.start.address ||= 'typed start';
+    wizard.quote.position.end.address ||= 'typed end';
+    wizard.next();
+    expect(wizard.status).toBe(5);
+    expect(wizard.quote.position.distance).toBe(0);
+  });
+});
+
+describe('sending', () => {
+  it('sends the whole quote behind the busy overlay, then shows home, messages and the conversation', async () => {
+    const world = new WizardWorld();
+    const wizard = wizardIn(world, 'repair', 5, { ...contact, imgUrls: ['data:image/jpeg;base64,QQ=='] });
+    const sending = wizard.getQuote();
+    expect(world.busy).toEqual([{ text: SENDING, dismissed: false }]);
+    expect(JSON.parse(world.sends[0]?.body as string)).toEqual(JSON.parse(JSON.stringify(wizard.quote)));
+    const answer = storedQuote('q1', 1, { ...contact });
+    world.sends[0]?.answer.resolve(answer);
+    await sending;
+    expect(world.busy[0]?.dismissed).toBe(true);
+    expect(world.global.getQuotes().at(-1)).toBe(answer);
+    expect(world.global.getMessage()).toBe(answer);
+    expect(world.stacks).toEqual([['home', 'messages', 'message-detail']]);
+    await settle();
+    expect(JSON.parse(world.storage.values.get('tavi_data') as string).quotes).toEqual([answer]);
+  });
+
+  it.each([
+    ['fails', (world: WizardWorld) => world.sends.at(-1)?.answer.reject(new RequestError('No connection'))],
+    [
+      'answers without a quote',
+      (world: WizardWorld) => world.sends.at(-1)?.answer.resolve(null as unknown as Quote),
+    ],
+  ])('a send that %s shows "err", keeps everything, and can be sent again', async (_case, outcome) => {
+    const world = new WizardWorld();
+    const wizard = wizardIn(world, 'towing', 5, { ...contact, ...routed('A', 'B') });
+    const before = JSON.stringify(wizard.quote);
+    const sending = wizard.getQuote();
+    outcome(world);
+    await sending;
+    expect(world.toasts).toEqual(['err']);
+    expect(world.busy.map((overlay) => overlay.dismissed)).toEqual([true]);
+    expect([wizard.status, JSON.stringify(wizard.quote), world.stacks]).toEqual([5, before, []]);
+    const again = wizard.getQuote();
+    world.sends[1]?.answer.resolve(storedQuote('q2'));
+    await again;
+    expect(world.sends.map((send) => send.body)).toEqual([before, before]);
+    expect(world.stacks).toHaveLength(1);
+  });
+
+  it('a send that never answers ends through the time-out as "err"', async () => {
+    const world = new WizardWorld();
+    const silent = new Request(
+      { server: '/', geocodingEndpoint: '/geo', timeouts: { requestMs: 20, sendQuoteMs: 20 } },
+      world.logger,
+      (_input, init) =>
+        new Promise((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+        ),
+    );
+    const wizard = new QuoteWizard({ ...world.services(), request: silent }, 'repair');
+    wizard.status = 5;
+    await wizard.getQuote();
+    expect(world.toasts).toEqual(['err']);
+    expect(world.busy[0]?.dismissed).toBe(true);
+    expect(wizard.status).toBe(5);
+  });
+
+  it('a second tap while a send is under way sends nothing more', async () => {
+    const world = new WizardWorld();
+    const wizard = wizardIn(world, 'repair', 5);
+    void wizard.getQuote();
+    void wizard.getQuote();
+    expect(world.sends).toHaveLength(1);
+  });
+});

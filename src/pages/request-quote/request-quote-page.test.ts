@@ -1,0 +1,327 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MapViewOptions, MarkerOptions } from '../../platform/map-view.ts';
+
+// Ionic's form controls are not defined in happy-dom; the map is a recording stand-in.
+vi.mock('./request-quote-components.ts', () => ({}));
+const { maps } = vi.hoisted(() => ({ maps: [] as FakeMap[] }));
+vi.mock('../../platform/map-view.ts', () => ({
+  createMapView: async (_container: HTMLElement, options: MapViewOptions) => {
+    const map = new FakeMap(options);
+    maps.push(map);
+    return map;
+  },
+}));
+
+import './request-quote-page.ts';
+import type { RequestQuotePage } from './request-quote-page.ts';
+import type { Step } from './quote-wizard.ts';
+import { settings } from '../../core/settings.ts';
+import { imageUrl } from '../../core/image-url.ts';
+import type { Services } from '../../shell/services.ts';
+import { dataset, settle } from '../../test/fixtures.ts';
+import { WizardWorld } from '../../test/wizard-fixtures.ts';
+
+class FakeMarker {
+  moves: [number, number][] = [];
+  constructor(readonly options: MarkerOptions) {}
+  setPosition(position: [number, number]): void {
+    this.moves.push(position);
+  }
+  openPopup(): void {}
+}
+
+class FakeMap {
+  centres: [number, number][] = [];
+  markers: FakeMarker[] = [];
+  clicks: ((lat: number, lng: number) => void)[] = [];
+  destroyed = false;
+  constructor(readonly options: MapViewOptions) {}
+  setCenter(position: [number, number]): void {
+    this.centres.push(position);
+  }
+  addMarker(options: MarkerOptions): FakeMarker {
+    const marker = new FakeMarker(options);
+    this.markers.push(marker);
+    return marker;
+  }
+  onClick(callback: (lat: number, lng: number) => void): void {
+    this.clicks.push(callback);
+  }
+  invalidateSize(): void {}
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+afterEach(() => {
+  document.body.replaceChildren();
+  maps.length = 0;
+});
+
+async function mount(type: string, world = new WizardWorld()) {
+  const page = document.createElement('request-quote-page') as RequestQuotePage;
+  page.type = type;
+  page.services = { ...world.services(), settings } as Services;
+  document.body.append(page);
+  await page.updateComplete;
+  return { page, world };
+}
+
+async function show(page: RequestQuotePage, status: Step): Promise<void> {
+  page.wizard.status = status;
+  page.requestUpdate();
+  await page.updateComplete;
+  await settle();
+}
+
+const text = (page: HTMLElement, selector: string): string[] =>
+  [...page.querySelectorAll(selector)].map((element) => element.textContent ?? '');
+const labels = (page: HTMLElement, selector: string): string[] =>
+  [...page.querySelectorAll(selector)].map((element) => element.getAttribute('aria-label') ?? '');
+const emit = (element: Element | null, type: string, detail: unknown): void => {
+  element?.dispatchEvent(new CustomEvent(type, { detail, bubbles: true }));
+};
+
+describe('the frame', () => {
+  it.each([
+    ['repair', 'repair Quote'],
+    ['towing', 'towing Quote'],
+  ])('a %s quote is titled "%s"', async (type, title) => {
+    const { page } = await mount(type);
+    expect(text(page, 'ion-title')).toEqual([title]);
+  });
+
+  it.each<[Step, string, string[]]>([
+    [1, 'User Information', ['Previous step', 'Next step']],
+    [2, 'Preferred location', ['Previous step']],
+    [3, 'Vehicle Information', ['Previous step', 'Next step']],
+    [4, 'Take Pictures', ['Previous step', 'Next step']],
+    [5, 'Review', ['Previous step']],
+  ])('step %i shows its section "%s", the counter, and its arrows', async (status, heading, arrows) => {
+    const { page } = await mount('repair');
+    await show(page, status);
+    expect(text(page, '.wizard-step h1')).toEqual([heading]);
+    expect(text(page, '.wizard-counter')).toEqual([`Step ${status}/5 `]);
+    expect(labels(page, '.wizard-nav ion-button')).toEqual(arrows);
+  });
+});
+
+describe('step 1', () => {
+  it('shows the saved user as soon as it arrives, and writes what is typed into the quote', async () => {
+    const world = new WizardWorld();
+    await world.data.saveData('user', { name: 'Ann', email: 'ann@example.com', phone: '03' });
+    const { page } = await mount('repair', world);
+    await settle();
+    await page.updateComplete;
+    const inputs = [...page.querySelectorAll('ion-input')] as (HTMLElement & { value: string })[];
+    expect(
+      inputs.map((input) => [input.getAttribute('label'), input.getAttribute('type'), input.value]),
+    ).toEqual([
+      ['Full Name', 'text', 'Ann'],
+      ['Email', 'email', 'ann@example.com'],
+      ['Tel', 'tel', '03'],
+      ['Suburb', 'text', ''],
+    ]);
+    emit(inputs[3] ?? null, 'ionInput', { value: 'Yarraville' });
+    expect(page.wizard.quote.sub).toBe('Yarraville');
+  });
+});
+
+describe('step 2', () => {
+  it('offers a card per location with logo, city and first address line; a tap chooses it', async () => {
+    const world = new WizardWorld({
+      ...dataset(),
+      places: [{ city: 'Footscray', logoId: 'logo-f', address: ['45 Buckley St', 'Footscray'], order: 0 }],
+    });
+    const { page } = await mount('repair', world);
+    await show(page, 2);
+    expect(text(page, '.wizard-card-city')).toEqual(['Footscray']);
+    expect(text(page, '.wizard-card-address')).toEqual(['45 Buckley St']);
+    expect(page.querySelector('.wizard-card-logo')?.getAttribute('src')).toBe(
+      imageUrl(settings.imageBaseUrl, 'logo-f'),
+    );
+    page.querySelector<HTMLButtonElement>('.wizard-card')?.click();
+    await page.updateComplete;
+    expect(page.wizard.quote.location).toBe('Footscray');
+    expect(text(page, '.wizard-step h1')).toEqual(['Vehicle Information']);
+  });
+});
+
+describe('step 3', () => {
+  it.each([
+    ['repair', 'Were you at Fault', 'fault', false],
+    ['towing', 'Is the vehicle driveable?', 'driveable', true],
+  ] as const)(
+    'a %s quote\'s choice "%s" shows the option of %s and stores yes/no values',
+    async (type, label, field, start) => {
+      const { page } = await mount(type);
+      await show(page, 3);
+      const select = page.querySelector('ion-select') as HTMLElement & { value: unknown };
+      const options = [...page.querySelectorAll('ion-select-option')] as (HTMLElement & { value: unknown })[];
+      expect(select.getAttribute('label')).toBe(label);
+      expect(select.value).toBe(start);
+      expect(options.map((option) => [option.textContent, option.value])).toEqual([
+        ['No', false],
+        ['Yes', true],
+      ]);
+      emit(select, 'ionChange', { value: !start });
+      expect(page.wizard.quote[field]).toBe(!start);
+    },
+  );
+
+  it('the repair form keeps the year as the digits typed, and the comment box has its placeholder', async () => {
+    const { page } = await mount('repair');
+    await show(page, 3);
+    emit(page.querySelector('ion-input[label="Year"]'), 'ionInput', { value: '2019' });
+    expect(page.wizard.quote.year).toBe('2019');
+    const comment = page.querySelector('ion-textarea');
+    expect([comment?.getAttribute('placeholder'), comment?.getAttribute('rows')]).toEqual([
+      'Add Comments ',
+      '2',
+    ]);
+  });
+
+  it('the towing form has its two text areas with their placeholders', async () => {
+    const { page } = await mount('towing');
+    await show(page, 3);
+    const areas = [...page.querySelectorAll('ion-textarea')];
+    expect(
+      areas.map((area) => [
+        area.getAttribute('label'),
+        area.getAttribute('placeholder'),
+        area.getAttribute('rows'),
+      ]),
+    ).toEqual([
+      ['Accessibility', 'e.g. parked between cars. ', '2'],
+      [null, 'Please explain what is wrong with the vehicle? ', '4'],
+    ]);
+  });
+});
+
+describe('step 4 of a repair quote', () => {
+  it.each([
+    [0, [false, false, false, false]],
+    [1, [true, false, false, false]],
+    [4, [true, true, true, true]],
+  ])('with %i photos the views fill in order', async (count, filled) => {
+    const { page } = await mount('repair');
+    page.wizard.quote.imgUrls = Array.from({ length: count }, (_, i) => `data:image/jpeg;base64,${i}`);
+    await show(page, 4);
+    const views = [...page.querySelectorAll('.wizard-photo')];
+    expect(views.map((view) => view.querySelector('img') !== null)).toEqual(filled);
+    expect(views[0]?.querySelector('img')?.getAttribute('src') ?? null).toBe(
+      count ? 'data:image/jpeg;base64,0' : null,
+    );
+  });
+});
+
+describe('step 4 of a towing quote', () => {
+  async function route() {
+    const world = new WizardWorld();
+    const { page } = await mount('towing', world);
+    await show(page, 4);
+    await vi.waitFor(() => expect(maps).toHaveLength(1));
+    const map = maps[0] as FakeMap;
+    const [start, end] = map.markers as [FakeMarker, FakeMarker];
+    // The info windows' contents live inside the map, here the stand-in's markers.
+    const box = (which: 'Start' | 'End') =>
+      (which === 'Start' ? start : end).options.popup?.querySelector<HTMLTextAreaElement>(
+        `textarea[aria-label="${which} address"]`,
+      );
+    return { world, page, map, start, end, box };
+  }
+
+  it('shows both draggable markers at their starting positions, with open "Start" and "End" windows', async () => {
+    const { map, start, end, box } = await route();
+    expect(map.options).toMatchObject({ center: [-37.77, 144.89], zoom: 12 });
+    expect([start.options.position, end.options.position]).toEqual([
+      [-37.77, 144.89],
+      [-37.82, 144.89],
+    ]);
+    expect([start.options.draggable, end.options.draggable]).toEqual([true, true]);
+    expect([
+      start.options.popup?.querySelector('h2')?.textContent,
+      end.options.popup?.querySelector('h2')?.textContent,
+    ]).toEqual(['Start', 'End']);
+    expect([box('Start')?.value, box('End')?.value]).toEqual(['', '']);
+  });
+
+  it('a position fix that arrives while the map shows moves the markers that still stand at their start', async () => {
+    const { world, page, map, start, end } = await route();
+    const loading = page.wizard.aboutToLoad();
+    world.fix.resolve({ lat: -33.9, lng: 151.2 });
+    await loading;
+    await page.updateComplete;
+    expect(start.moves.at(-1)).toEqual([-33.9, 151.2]);
+    expect(end.moves.at(-1)).toEqual([-33.85, 151.2]);
+    expect(map.centres.at(-1)).toEqual([-33.9, 151.2]);
+  });
+
+  it('a drag end is looked up; the box shows the address and the centre follows the start', async () => {
+    const { world, page, map, start, box } = await route();
+    start.options.onDragEnd?.(-37.7, 144.8);
+    expect(world.lookUps.map((lookUp) => lookUp.point)).toEqual([{ lat: -37.7, lng: 144.8 }]);
+    world.lookUps[0]?.answer.resolve({ results: [{ formatted_address: 'Maribyrnong VIC' }] });
+    await settle();
+    await page.updateComplete;
+    expect(box('Start')?.value).toBe('Maribyrnong VIC');
+    expect(map.centres.at(-1)).toEqual([-37.7, 144.8]);
+    expect(page.wizard.quote.position.start).toEqual({ lat: -37.7, lng: 144.8, address: 'Maribyrnong VIC' });
+  });
+
+  it('typing in a box changes only the address; the marker stays', async () => {
+    const { page, end, box } = await route();
+    const field = box('End') as HTMLTextAreaElement;
+    field.value = '8 Cawley Rd';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    await page.updateComplete;
+    expect(page.wizard.quote.position.end).toEqual({ lat: null, lng: null, address: '8 Cawley Rd' });
+    expect(end.moves).toEqual([]);
+  });
+
+  it('with "Place end" chosen, a tap on the map moves the end marker and looks it up like a drag', async () => {
+    const { world, page, map, start, end } = await route();
+    map.clicks.forEach((click) => click(-37.9, 144.7));
+    expect(world.lookUps).toEqual([]);
+    page.querySelectorAll<HTMLButtonElement>('.route-place-choice')[1]?.click();
+    await page.updateComplete;
+    expect(text(page, '.route-place-choice[aria-pressed="true"]').map((t) => t.trim())).toEqual([
+      'Place end',
+    ]);
+    map.clicks.forEach((click) => click(-37.9, 144.7));
+    expect(end.moves).toEqual([[-37.9, 144.7]]);
+    expect(start.moves).toEqual([]);
+    expect(world.lookUps.map((lookUp) => lookUp.point)).toEqual([{ lat: -37.9, lng: 144.7 }]);
+    world.lookUps[0]?.answer.resolve({ results: [{ formatted_address: 'Altona VIC' }] });
+    await settle();
+    expect(page.wizard.quote.position.end).toEqual({ lat: -37.9, lng: 144.7, address: 'Altona VIC' });
+  });
+
+  it('leaving the step removes the map', async () => {
+    const { page, map } = await route();
+    page.querySelector<HTMLElement>('ion-button[aria-label="Previous step"]')?.click();
+    await page.updateComplete;
+    expect(map.destroyed).toBe(true);
+  });
+});
+
+describe('step 5', () => {
+  it('shows the review lines, and the tick box writes subscribe', async () => {
+    const { page } = await mount('towing');
+    Object.assign(page.wizard.quote, { location: 'Westgate Towing', accessibility: 'Kerb' });
+    await show(page, 5);
+    expect(text(page, '.wizard-review-line')).toEqual([
+      'Selected Location: Westgate Towing ',
+      'Accessibility: Kerb ',
+      'Driveable: true ',
+      'Distance: 0 K.m.',
+      'From: ',
+      'To: ',
+      'Comments:  ',
+    ]);
+    const tick = page.querySelector('ion-checkbox') as HTMLElement & { checked: boolean };
+    expect([tick.checked, tick.textContent]).toEqual([true, 'Do you want to subscribe?']);
+    emit(tick, 'ionChange', { checked: false });
+    expect(page.wizard.quote.subscribe).toBe(false);
+  });
+});
