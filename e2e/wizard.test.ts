@@ -318,6 +318,7 @@ describe('towing quote', () => {
     await expect(ui.choice('Is the vehicle driveable?').getAttribute('aria-label')).resolves.toBe(
       'Is the vehicle driveable?, Yes',
     );
+    await screenshot(page, 'wizard-towing-3-vehicle-empty');
     await ui.next().click();
     await expectToast('Please enter your accessibility status of the vehicle');
     await choose('Is the vehicle driveable?', 'No', 'tap');
@@ -348,6 +349,18 @@ describe('towing quote', () => {
     await page.mouse.click(mapBox.x + 40, mapBox.y + mapBox.height - 40);
     await expect.poll(async () => (await ui.marker('End').boundingBox())!.x).not.toBe(before.x);
     await expect.poll(() => ui.address('End').inputValue()).not.toBe(endAfterDrag);
+    // And from the keyboard: choose the start, pan the focused map with the arrows, press Enter.
+    const startBefore = await ui.address('Start').inputValue();
+    await page.getByRole('button', { name: 'Place start' }).click();
+    await map.focus();
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('ArrowDown');
+      await page.waitForTimeout(300); // a key pressed while the map still pans is ignored
+    }
+    const lookUp = page.waitForRequest(/geocode/);
+    await page.keyboard.press('Enter');
+    await lookUp;
+    await expect.poll(() => ui.address('Start').inputValue()).not.toBe(startBefore);
     const from = await ui.address('Start').inputValue();
     const to = await ui.address('End').inputValue();
     await screenshot(page, 'wizard-towing-4-route-placed');

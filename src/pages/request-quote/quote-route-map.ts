@@ -123,6 +123,7 @@ export class QuoteRouteMap extends LitElement {
           <textarea
             rows="2"
             aria-label="${heading} address"
+            placeholder="Type the address"
             .value=${live(point.address)}
             @input=${(event: Event) => {
               point.address = (event.target as HTMLTextAreaElement).value;
@@ -156,7 +157,7 @@ export class QuoteRouteMap extends LitElement {
       <p class="wizard-hint route-hint" aria-live="polite">
         ${
           this.placing
-            ? `Tap the map where the tow should ${this.placing === 'start' ? 'start' : 'end'}.`
+            ? `Tap the map where the tow should ${this.placing}, or press Enter on the map for its centre.`
             : 'Drag the markers, or choose Place start or Place end and tap the map.'
         }
       </p>`;
