@@ -1,11 +1,16 @@
-/** The production build: the app into dist/, then the service worker as dist/sw.js, then the release check. */
+/**
+ * The production build: the app into dist/, then the service worker as dist/sw.js, then the
+ * precompressed copies of the text files, then the release check.
+ */
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { precompressBuild, type Compressed } from './precompress.ts';
 import { checkRelease } from './release-check.ts';
 
-export async function buildApp(outDir = 'dist'): Promise<void> {
+export async function buildApp(outDir = 'dist'): Promise<Compressed> {
   await build({ logLevel: 'warn', build: { outDir } });
   await buildWorker('src/offline/sw.ts', outDir);
+  return precompressBuild(outDir);
 }
 
 /** The worker as one classic script at the root of `outDir`, so its scope is the whole app. */
@@ -24,7 +29,10 @@ export async function buildWorker(entry: string, outDir: string): Promise<void> 
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await buildApp();
-  console.log('built dist/');
+  const { files, bytes, copies } = await buildApp();
+  const kb = (n = 0): string => `${Math.round(n / 1024)} KB`;
+  console.log(
+    `built dist/: ${files} text files, ${kb(bytes)}; brotli ${kb(copies['.br'])}, gzip ${kb(copies['.gz'])}`,
+  );
   if (!checkRelease()) process.exitCode = 1;
 }

@@ -26,17 +26,22 @@ export interface ReleaseRecord {
 
 /** Vite's build metadata: nothing the app loads, and already summed up by the files it lists. */
 const NOT_SHIPPED = /^\.vite\//;
+/** A precompressed copy is the same content as the file beside it, in another encoding. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
 
 /**
  * The content hash of a build: SHA-256 (hex) of one line per file under `distDir` except
- * `.vite/`, in byte order of the relative path with "/" separators, each line being the file's
- * SHA-256 (hex), two blanks, the path and a newline, as `sha256sum` prints it. Every file the
- * worker can cache counts, sw.js too: any change of what phones load needs a new version.
+ * `.vite/` and the `.br`/`.gz` copies of files beside them, in byte order of the relative path
+ * with "/" separators, each line being the file's SHA-256 (hex), two blanks, the path and a
+ * newline, as `sha256sum` prints it. Every file the worker can cache counts, sw.js too: any
+ * change of what phones load needs a new version.
  */
 export function contentHash(distDir: string): string {
-  const lines = filesUnder(distDir)
-    .map((file) => relative(distDir, file).split(sep).join('/'))
+  const paths = filesUnder(distDir).map((file) => relative(distDir, file).split(sep).join('/'));
+  const present = new Set(paths);
+  const lines = paths
     .filter((path) => !NOT_SHIPPED.test(path))
+    .filter((path) => !(COMPRESSED_COPY.test(path) && present.has(path.replace(COMPRESSED_COPY, ''))))
     .sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)))
     .map((path) => `${sha256(readFileSync(join(distDir, path)))}  ${path}\n`);
   if (lines.length === 0) throw new Error(`No built files in ${distDir}: build first`);

@@ -4,6 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerApi } from './api/routes.ts';
@@ -153,6 +154,9 @@ async function buildApp(
         Object.assign(new Error(`Too many requests: try again in ${context.after}`), { statusCode: 429 }),
     });
   }
+  // Off unless a route asks for it: the app's files carry the build's copies, photos do not
+  // compress, and compressed request bodies are not taken at all.
+  await app.register(fastifyCompress, { global: false, encodings: ['br', 'gzip'] });
   const perWindow = (max: number): RouteLimit =>
     limits.enabled ? { max, timeWindow: limits.windowSeconds * 1000 } : false;
 

@@ -32,7 +32,8 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
 
   app.post(
     '/tavi/api/getData',
-    { config: { rateLimit: options.rateLimits.getData } },
+    // Compressed for a client that accepts it: the refresh runs at every return to home.
+    { compress: {}, config: { rateLimit: options.rateLimits.getData } },
     async (request, reply) => {
       // Ids are 32 hex digits (checked), so they go into the JSON text as they are.
       const ids = checkRefresh(request.body, limits);

@@ -1,6 +1,8 @@
 /**
  * The built app from dist/: hashed assets cached for a year, the entry points revalidated on
  * every load so an update reaches phones, and unknown page paths answered with index.html.
+ * Text files go out as the build's brotli or gzip copy (NAME.br, NAME.gz) to a client that
+ * accepts it, which saves slow phone networks three quarters of the bytes.
  */
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -12,6 +14,8 @@ const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/i;
 const ENTRY_POINTS = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 /** Paths of the services: a miss there is a 404, never the app page. */
 const SERVICE_PATHS = /^\/(tavi|maps|image|staff)(\/|$)/;
+/** The build's precompressed copies: they are cached as the file they stand for. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
 
 export function cacheControlFor(urlPath: string): string {
   const name = basename(urlPath);
@@ -27,8 +31,10 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
       root: distDir,
       wildcard: true,
       cacheControl: false,
+      preCompressed: true,
       setHeaders: (reply, path) => {
-        reply.header('Cache-Control', cacheControlFor(path.slice(distDir.length).replaceAll('\\', '/')));
+        const urlPath = path.slice(distDir.length).replaceAll('\\', '/').replace(COMPRESSED_COPY, '');
+        reply.header('Cache-Control', cacheControlFor(urlPath));
       },
     });
   }
