@@ -1,10 +1,10 @@
-import { html, nothing, type TemplateResult } from 'lit';
+import { html, type TemplateResult } from 'lit';
 import cameraIcon from '../../assets/images/camera-icon.png';
 import galleryIcon from '../../assets/images/gallery-icon.png';
 import { MAX_PHOTOS } from './quote-wizard.ts';
 import type { StepContext } from './step-context.ts';
 
-/** Step 4 of a repair quote: camera and album, and the photos held, filling in order. */
+/** Step 4 of a repair quote: camera and album, then a view per photo held, filling in order. */
 export function photosStep({ wizard }: StepContext): TemplateResult {
   const photos = wizard.quote.imgUrls;
   return html`<h1 tabindex="-1">Take Pictures</h1>
@@ -25,12 +25,14 @@ export function photosStep({ wizard }: StepContext): TemplateResult {
       >
         <img src=${galleryIcon} alt="" width="540" height="540" />
       </button>
-      ${Array.from({ length: MAX_PHOTOS }, (_, index) => {
-        const photo = photos[index];
-        return html`<div class="wizard-photo">
-          ${photo ? html`<img src=${photo} alt="Photo ${index + 1}" />` : nothing}
-        </div>`;
-      })}
+      ${photos
+        .slice(0, MAX_PHOTOS)
+        .map(
+          (photo, index) =>
+            html`<div class="wizard-photo"><img src=${photo} alt="Photo ${index + 1}" /></div>`,
+        )}
     </div>
-    <p class="wizard-hint" aria-live="polite">${photos.length} of ${MAX_PHOTOS} photos</p>`;
+    <p class="wizard-hint" aria-live="polite">
+      ${photos.length === 0 ? 'Add up to four photos of the damage.' : `${photos.length} of ${MAX_PHOTOS} photos`}
+    </p>`;
 }

@@ -199,19 +199,13 @@ describe('step 3', () => {
 });
 
 describe('step 4 of a repair quote', () => {
-  it.each([
-    [0, [false, false, false, false]],
-    [1, [true, false, false, false]],
-    [4, [true, true, true, true]],
-  ])('with %i photos the views fill in order', async (count, filled) => {
+  it.each([0, 1, 3, 4])('with %i photos, as many views show them in order', async (count) => {
     const { page } = await mount('repair');
     page.wizard.quote.imgUrls = Array.from({ length: count }, (_, i) => `data:image/jpeg;base64,${i}`);
     await show(page, 4);
-    const views = [...page.querySelectorAll('.wizard-photo')];
-    expect(views.map((view) => view.querySelector('img') !== null)).toEqual(filled);
-    expect(views[0]?.querySelector('img')?.getAttribute('src') ?? null).toBe(
-      count ? 'data:image/jpeg;base64,0' : null,
-    );
+    const images = [...page.querySelectorAll('.wizard-photo img')];
+    expect(images.map((image) => image.getAttribute('src'))).toEqual(page.wizard.quote.imgUrls);
+    expect(images.map((image) => image.getAttribute('alt'))).toEqual(images.map((_, i) => `Photo ${i + 1}`));
   });
 });
 
