@@ -16,6 +16,10 @@ export function cropPicture(picture: Blob): Promise<CropBox | undefined> {
   dialog.setAttribute('aria-modal', 'true');
   dialog.setAttribute('aria-labelledby', 'camera-crop-title');
   const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+  // The app beneath takes neither focus nor taps while the crop step is up.
+  const beneath = [...document.body.children].filter(
+    (element): element is HTMLElement => element instanceof HTMLElement && !element.inert,
+  );
 
   return new Promise((resolve) => {
     let cropper: Cropper | undefined;
@@ -23,6 +27,7 @@ export function cropPicture(picture: Blob): Promise<CropBox | undefined> {
     const finish = (box: CropBox | undefined): void => {
       cropper?.destroy();
       dialog.remove();
+      for (const element of beneath) element.inert = false;
       URL.revokeObjectURL(url);
       window.removeEventListener('popstate', cancel);
       returnFocus?.focus();
@@ -48,6 +53,7 @@ export function cropPicture(picture: Blob): Promise<CropBox | undefined> {
         </div>`,
       dialog,
     );
+    for (const element of beneath) element.inert = true;
     document.body.append(dialog);
     const image = dialog.querySelector<HTMLImageElement>('.camera-crop-image')!;
     image.addEventListener(
