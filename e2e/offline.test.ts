@@ -25,6 +25,7 @@ import {
 } from './harness.ts';
 import { startServer } from '../server/start.ts';
 import { buildWorker } from '../scripts/build.ts';
+import { precompressFile } from '../scripts/precompress.ts';
 import { PROJECT_DIR } from '../scripts/release-check.ts';
 import { CACHE_VERSION, CURRENT_CACHES } from '../src/offline/read-through.ts';
 import { newQuote, type Quote } from '../src/core/records.ts';
@@ -341,6 +342,8 @@ async function releaseWorker(dist: string, version: number): Promise<void> {
     writeFileSync(file, raised);
     await buildWorker(join(sources, 'sw.ts'), sources);
     cpSync(join(sources, 'sw.js'), join(dist, 'sw.js'));
+    // As the build does: the server sends browsers the compressed copies.
+    precompressFile(join(dist, 'sw.js'));
   } finally {
     rmSync(sources, { recursive: true, force: true });
   }
