@@ -4,18 +4,19 @@ import 'leaflet/dist/leaflet.css';
 // the file names: the pictures are imported so the build ships them and the icon names them.
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
-import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import './map-view.css';
 import type { LatLngPair, MapMarker, MapView, MapViewOptions, MarkerOptions } from './map-view.ts';
 
-const markerIcon = L.icon({
-  iconUrl,
-  iconRetinaUrl,
-  shadowUrl,
-  iconSize: [25, 41],
-  iconAnchor: [12, 41],
-  popupAnchor: [1, -34],
-  shadowSize: [41, 41],
+/**
+ * The marker picture stands in a 44 × 44 px box, so that a finger has a target as large as
+ * every other control of the app; the pin's tip is the box's bottom centre.
+ */
+const markerIcon = L.divIcon({
+  className: 'map-view-marker',
+  html: `<img src="${iconUrl}" srcset="${iconUrl} 1x, ${iconRetinaUrl} 2x" width="25" height="41" alt="" draggable="false">`,
+  iconSize: [44, 44],
+  iconAnchor: [22, 44],
+  popupAnchor: [0, -44],
 });
 
 /** Leaflet renders attribution as HTML; the setting is shown as the plain text it is. */
@@ -62,7 +63,8 @@ function addMarker(map: L.Map, options: MarkerOptions, destroyed: () => boolean)
   const marker = L.marker(options.position, {
     icon: markerIcon,
     draggable: options.draggable === true,
-    keyboard: true,
+    interactive: options.draggable === true || options.interactive !== false,
+    keyboard: options.draggable === true || options.interactive !== false,
     alt: options.label ?? '',
     title: options.label ?? '',
     autoPan: true,

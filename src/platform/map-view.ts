@@ -27,6 +27,11 @@ export interface MarkerOptions {
   label?: string;
   /** Called with the drop point when a drag of the marker ends. */
   onDragEnd?(lat: number, lng: number): void;
+  /**
+   * False for a marker that only shows where something is: it takes no taps or focus, so its
+   * info window's own controls are the targets. Draggable markers are always interactive.
+   */
+  interactive?: boolean;
 }
 
 export interface MapMarker {

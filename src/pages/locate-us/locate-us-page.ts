@@ -115,7 +115,12 @@ export class LocateUsPage extends Page {
       }
       this.map = map;
       // Added first, so that the places' info windows lie above it where they overlap.
-      this.here = map.addMarker({ position: this.myLocation, label: 'You are here', popup: hereText() });
+      this.here = map.addMarker({
+        position: this.myLocation,
+        label: 'You are here',
+        popup: hereText(),
+        interactive: false,
+      });
       for (const place of this.places) {
         const position = pairToLatLng(place.position);
         if (!position) continue;
@@ -123,6 +128,7 @@ export class LocateUsPage extends Page {
           position: [position.lat, position.lng],
           label: textOf(place.city),
           popup: this.popupOf(place),
+          interactive: false,
         });
       }
       this.followLocation();

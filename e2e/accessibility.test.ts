@@ -1,0 +1,261 @@
+/**
+ * Accessibility on a phone, screen by screen: axe-core (WCAG 2.2 AA, serious and critical),
+ * tap targets of at least 44 px, the primary colour's contrast, and home and the wizard used
+ * with the keyboard alone.
+ */
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  accessibilityViolations,
+  api,
+  launchBrowser,
+  openAppWith,
+  phoneContext,
+  startQuoteServer,
+  watchErrors,
+  type QuoteServer,
+} from './harness.ts';
+import { serveStandInTiles } from './fixtures/map-tiles.ts';
+import { damagePhoto } from './fixtures/photos.ts';
+import { newQuote, type Quote } from '../src/core/records.ts';
+
+let browser: Browser;
+let server: QuoteServer;
+const files = mkdtempSync(join(tmpdir(), 'varnholt-a11y-'));
+const photo = join(files, 'photo.jpg');
+const user = { name: 'Lee Park', email: 'lee@example.com', phone: '0400 555 666' };
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startQuoteServer()]);
+  writeFileSync(photo, await damagePhoto({ width: 1200, height: 900 }));
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  rmSync(files, { recursive: true, force: true });
+});
+
+async function phone(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+  const context = await phoneContext(browser, {
+    geolocation: { latitude: -37.8, longitude: 144.9 },
+    permissions: ['geolocation'],
+  });
+  await serveStandInTiles(context);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  const quote = await api<Quote>(server, 'saveQuote', {
+    ...newQuote('repair'),
+    ...user,
+    location: 'Footscray',
+  });
+  await openAppWith(page, server.url, { tavi_data: { quotes: [quote] }, user });
+  return { page, errors, close: () => context.close() };
+}
+
+/** Visible controls of the shown screen smaller than 44 × 44 px. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const active =
+      [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')].at(-1) ?? document.body;
+    const controls = active.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type=hidden]), textarea, ion-button, ion-back-button, ion-select, ion-checkbox, ion-input, ion-textarea, [role=button]',
+    );
+    const small: string[] = [];
+    const parts = 'ion-button, ion-back-button, ion-select, ion-checkbox, ion-input, ion-textarea';
+    for (const control of controls) {
+      // Inner parts of a control that is measured as a whole do not count.
+      const whole =
+        control.parentElement?.closest(parts) ?? (control.getRootNode() as ShadowRoot).host?.closest?.(parts);
+      if (whole) continue;
+      if (getComputedStyle(control).visibility === 'hidden') continue;
+      if (control.closest('.leaflet-control-attribution')) continue; // the map's required credit line
+      let box = control.getBoundingClientRect();
+      // A control stretched over its card by a ::after layer is as large as the card.
+      if (getComputedStyle(control, '::after').position === 'absolute' && control.offsetParent) {
+        box = control.offsetParent.getBoundingClientRect();
+      }
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.width < 44 || box.height < 44) {
+        const name =
+          control.getAttribute('aria-label') ??
+          control.getAttribute('alt') ??
+          control.textContent?.trim().slice(0, 30) ??
+          '';
+        small.push(
+          `${control.tagName.toLowerCase()}.${control.className.split(' ')[0]} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+        );
+      }
+    }
+    return small;
+  });
+}
+
+interface Screen {
+  name: string;
+  open(page: Page): Promise<void>;
+}
+
+const tap = (page: Page, name: string | RegExp) =>
+  page
+    .getByRole('button', { name, exact: typeof name === 'string' })
+    .first()
+    .click();
+
+const screens: Screen[] = [
+  { name: 'home', open: async () => undefined },
+  { name: 'get quote', open: (page) => tap(page, 'Get a quote now') },
+  {
+    name: 'wizard step 1',
+    open: async (page) => {
+      await tap(page, 'Get a quote now');
+      await tap(page, 'Repair quote');
+    },
+  },
+  { name: 'messages', open: (page) => tap(page, 'Messages') },
+  {
+    name: 'conversation',
+    open: async (page) => {
+      await tap(page, 'Messages');
+      await tap(page, /Footscray/);
+    },
+  },
+  { name: 'locate us', open: (page) => tap(page, 'Locate Us') },
+  {
+    name: 'locate us map',
+    open: async (page) => {
+      await tap(page, 'Locate Us');
+      await tap(page, 'Show map');
+    },
+  },
+  {
+    name: 'location detail',
+    open: async (page) => {
+      await tap(page, 'Repair Works');
+      await page.locator('repair-works-page').getByRole('button', { name: 'Maribyrnong' }).click();
+    },
+  },
+  { name: 'repair works', open: (page) => tap(page, 'Repair Works') },
+  { name: 'towing works', open: (page) => tap(page, 'Towing Works') },
+  { name: 'about us', open: (page) => tap(page, 'About Us') },
+];
+
+describe('every screen', () => {
+  it('has no serious or critical axe violation and no tap target under 44 px', async () => {
+    const report: Record<string, { violations: string[]; small: string[] }> = {};
+    for (const screen of screens) {
+      const { page, errors, close } = await phone();
+      await screen.open(page);
+      await page.waitForTimeout(800);
+      report[screen.name] = {
+        violations: await accessibilityViolations(page),
+        small: await smallTargets(page),
+      };
+      expect(errors).toEqual([]);
+      await close();
+    }
+    const violations = Object.values(report).reduce((sum, r) => sum + r.violations.length, 0);
+    const small = Object.values(report).reduce((sum, r) => sum + r.small.length, 0);
+    console.log(
+      `accessibility: ${screens.length} screens, ${violations} serious/critical violations, ${small} small tap targets`,
+    );
+    for (const [name, found] of Object.entries(report)) {
+      if (found.violations.length + found.small.length > 0) console.log(name, JSON.stringify(found, null, 1));
+    }
+    expect(report).toEqual(Object.fromEntries(screens.map((s) => [s.name, { violations: [], small: [] }])));
+  });
+});
+
+describe('contrast', () => {
+  const luminance = (hex: string): number => {
+    const [r, g, b] = [1, 3, 5]
+      .map((i) => parseInt(hex.slice(i, i + 2), 16) / 255)
+      .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * (r as number) + 0.7152 * (g as number) + 0.0722 * (b as number);
+  };
+  it('keeps the primary colour on white, and white on it, at 4.5:1 or more', () => {
+    const theme = readFileSync(join(import.meta.dirname, '..', 'src', 'shell', 'theme.css'), 'utf8');
+    const primary = /--ion-color-primary:\s*(#[0-9a-f]{6})/i.exec(theme)?.[1] as string;
+    const ratio = (luminance('#ffffff') + 0.05) / (luminance(primary) + 0.05);
+    console.log(`contrast: ${primary} against white ${ratio.toFixed(2)}:1`);
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+/** Presses Tab until the focused element (through shadow roots) is named `name`. */
+async function tabTo(page: Page, name: string): Promise<void> {
+  for (let i = 0; i < 60; i++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      let element = document.activeElement;
+      while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+      const host =
+        (element?.getRootNode() as ShadowRoot | Document | undefined) instanceof ShadowRoot
+          ? ((element?.getRootNode() as ShadowRoot).host as HTMLElement)
+          : null;
+      const label = (el: Element | null | undefined): string =>
+        el?.getAttribute('aria-label') ??
+        (el?.querySelector('img')?.getAttribute('alt') || el?.textContent?.trim()) ??
+        '';
+      const outline = element
+        ? getComputedStyle(element).outlineStyle + getComputedStyle(element).boxShadow
+        : '';
+      return { names: [label(element), label(host), label(element?.closest('ion-item'))], outline };
+    });
+    if (focused.names.some((n) => n === name || n.startsWith(name))) return;
+  }
+  throw new Error(`Tab never reached "${name}"`);
+}
+
+describe('keyboard alone', () => {
+  it('opens every home entry, and takes a repair quote from home to sent', async () => {
+    const { page, errors, close } = await phone();
+    for (const entry of ['Messages', 'Repair Works', 'Towing Works', 'Locate Us', 'About Us']) {
+      await page.locator('body').focus();
+      await tabTo(page, entry);
+      await page.keyboard.press('Enter');
+      await page.locator('ion-back-button').last().waitFor();
+      await page.waitForTimeout(400);
+      await tabTo(page, 'Back');
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'Messages', exact: true }).waitFor();
+      await page.waitForTimeout(400);
+    }
+    await page.locator('body').focus();
+    await tabTo(page, 'Get a quote now');
+    await page.keyboard.press('Enter');
+    await tabTo(page, 'Repair quote');
+    await page.keyboard.press('Enter');
+    await page.locator('request-quote-page h1').filter({ hasText: 'User Information' }).waitFor();
+    await tabTo(page, 'Next step');
+    await page.keyboard.press('Enter');
+    await tabTo(page, 'Footscray');
+    await page.keyboard.press('Enter');
+    await page.locator('request-quote-page h1').filter({ hasText: 'Vehicle Information' }).waitFor();
+    await page.locator('request-quote-page').getByLabel('Car Make', { exact: true }).focus();
+    await page.keyboard.type('Kia Rio');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('XYZ 987');
+    await tabTo(page, 'Next step');
+    await page.keyboard.press('Enter');
+    await page.locator('request-quote-page h1').filter({ hasText: 'Take Pictures' }).waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await tabTo(page, 'Take a photo');
+    await page.keyboard.press('Enter');
+    await (await chooser).setFiles(photo);
+    const crop = page.getByRole('dialog', { name: 'Crop the photo' });
+    await crop.waitFor();
+    await crop.getByRole('button', { name: 'Use photo' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('request-quote-page .wizard-photo img').first().waitFor();
+    await tabTo(page, 'Next step');
+    await page.keyboard.press('Enter');
+    await tabTo(page, 'Get a quote now');
+    await page.keyboard.press('Enter');
+    await page.locator('message-detail-page').waitFor();
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
