@@ -31,18 +31,18 @@ export function chromiumPath(): string {
   throw new Error('No chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
+/** Keeps chromium off the closed network's outside hosts and its own background services. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
 export interface QuoteServer {
@@ -221,4 +221,21 @@ export async function openAppWith(page: Page, url: string, values: Record<string
   for (const [key, value] of Object.entries(values)) await putStored(page, key, value);
   await page.unroute(url, blank);
   await openApp(page, url);
+}
+
+/** From home through the towing wizard to its review, with typed addresses (no look-up needed). */
+export async function towingQuoteToReview(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Get a quote now' }).click();
+  await page.getByRole('button', { name: 'Towing quote' }).click();
+  await page.getByRole('button', { name: 'Next step' }).click();
+  await page.getByRole('button', { name: /^Westgate Towing\b/ }).click();
+  await page
+    .locator('request-quote-page')
+    .getByLabel('Accessibility', { exact: true })
+    .fill('On the street.');
+  await page.getByRole('button', { name: 'Next step' }).click();
+  await page.getByRole('textbox', { name: 'Start address' }).fill('1 Main Road, Footscray');
+  await page.getByRole('textbox', { name: 'End address' }).fill('8 Cawley Road, Yarraville');
+  await page.getByRole('button', { name: 'Next step' }).click();
+  await page.locator('request-quote-page .wizard-review-line').first().waitFor();
 }

@@ -14,6 +14,7 @@ import {
   openAppWith,
   phoneContext,
   startQuoteServer,
+  towingQuoteToReview,
   watchErrors,
   type QuoteServer,
 } from './harness.ts';
@@ -107,23 +108,9 @@ async function storedQuote(): Promise<Quote> {
   });
 }
 
-/** Through the towing wizard to its review, addresses typed (no look-up needed). */
 async function towingReview(page: Page): Promise<string[]> {
-  await page.getByRole('button', { name: 'Get a quote now' }).click();
-  await page.getByRole('button', { name: 'Towing quote' }).click();
-  await page.getByRole('button', { name: 'Next step' }).click();
-  await page.getByRole('button', { name: /^Westgate Towing\b/ }).click();
-  await page
-    .locator('request-quote-page')
-    .getByLabel('Accessibility', { exact: true })
-    .fill('On the street.');
-  await page.getByRole('button', { name: 'Next step' }).click();
-  await page.getByRole('textbox', { name: 'Start address' }).fill('1 Main Road, Footscray');
-  await page.getByRole('textbox', { name: 'End address' }).fill('8 Cawley Road, Yarraville');
-  await page.getByRole('button', { name: 'Next step' }).click();
-  const review = page.locator('request-quote-page .wizard-review-line');
-  await review.first().waitFor();
-  return review.allTextContents();
+  await towingQuoteToReview(page);
+  return page.locator('request-quote-page .wizard-review-line').allTextContents();
 }
 
 describe.each(FAULTS)('with the answer: %s', (fault) => {

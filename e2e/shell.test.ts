@@ -104,6 +104,19 @@ describe('start-up and home', () => {
 });
 
 describe('navigation', () => {
+  it('opens a screen tapped before the first load has completed with the loaded dataset', async () => {
+    // A fresh install reads the built-in dataset from its own chunk: hold it back for a while.
+    await page.route(/\/assets\/seed-[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Repair Works' }).click();
+    await page.locator('repair-works-page').getByText('7 convenient locations').waitFor();
+    await expect.poll(() => page.locator('repair-works-page .place-card').count()).toBe(7);
+    expect(errors).toEqual([]);
+  });
+
   it.each([
     ['Messages', 'Messages'],
     ['Repair Works', 'Repair Works'],

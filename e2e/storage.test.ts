@@ -16,6 +16,7 @@ import {
   phoneContext,
   putStored,
   startQuoteServer,
+  towingQuoteToReview,
   watchErrors,
   type QuoteServer,
 } from './harness.ts';
@@ -58,18 +59,7 @@ const storedIds = async (page: Page): Promise<string[]> =>
 
 /** A towing quote through the wizard, addresses typed, sent; ends on its conversation. */
 async function sendTowingQuote(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Get a quote now' }).click();
-  await page.getByRole('button', { name: 'Towing quote' }).click();
-  await page.getByRole('button', { name: 'Next step' }).click();
-  await page.getByRole('button', { name: /^Westgate Towing\b/ }).click();
-  await page
-    .locator('request-quote-page')
-    .getByLabel('Accessibility', { exact: true })
-    .fill('On the street.');
-  await page.getByRole('button', { name: 'Next step' }).click();
-  await page.getByRole('textbox', { name: 'Start address' }).fill('1 Main Road, Footscray');
-  await page.getByRole('textbox', { name: 'End address' }).fill('8 Cawley Road, Yarraville');
-  await page.getByRole('button', { name: 'Next step' }).click();
+  await towingQuoteToReview(page);
   await page.getByRole('button', { name: 'Get a quote now' }).click();
   await page.locator('message-detail-page').waitFor();
 }

@@ -6,7 +6,7 @@
 import lighthouse, { snapshot, startTimespan } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
 import type { Figure } from '../bench.ts';
-import { chromiumPath, startQuoteServer } from '../../e2e/harness.ts';
+import { CHROMIUM_ARGS, chromiumPath, startQuoteServer } from '../../e2e/harness.ts';
 
 const RUNS = 3;
 
@@ -29,15 +29,7 @@ export async function run(): Promise<Figure[]> {
   const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
+    args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   const port = Number(new URL(browser.wsEndpoint()).port);
   const figures: Figure[] = [];

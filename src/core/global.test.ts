@@ -223,3 +223,16 @@ describe('a storage emptied under the running app', () => {
     expect(stored().quotes?.map((q) => q._id)).toEqual(['q1']);
   });
 });
+
+describe('the first load', () => {
+  it('is announced once it has completed, so screens can wait for the dataset', async () => {
+    let loaded = false;
+    void global.loaded.then(() => (loaded = true));
+    await settle();
+    expect(loaded).toBe(false);
+    await global.checkData();
+    await settle();
+    expect(loaded).toBe(true);
+    expect(global.getPlaces()).toHaveLength(3);
+  });
+});

@@ -26,6 +26,9 @@ export class Global extends EventTarget {
   /** Set while the dataset in memory holds changes whose save failed. */
   private unsaved = false;
   private toldStorageFull = false;
+  private markLoaded: () => void = () => undefined;
+  /** Settles once the first load of the dataset has completed, whether it succeeded or not. */
+  readonly loaded: Promise<void> = new Promise((resolve) => (this.markLoaded = resolve));
 
   constructor(
     private readonly data: Data,
@@ -62,14 +65,16 @@ export class Global extends EventTarget {
       }
       return this.data.getSeed();
     };
-    return load().then(
-      (dataset) => {
-        this.cachedData = dataset;
-        this.updateData();
-        this.logger.log('cached data=>', dataset);
-      },
-      (error: unknown) => this.logger.error(error),
-    );
+    return load()
+      .then(
+        (dataset) => {
+          this.cachedData = dataset;
+          this.updateData();
+          this.logger.log('cached data=>', dataset);
+        },
+        (error: unknown) => this.logger.error(error),
+      )
+      .finally(() => this.markLoaded());
   }
 
   /** Sends the refresh request; its answer is applied and saved when it arrives. */

@@ -20,7 +20,11 @@ export function createServices(navElement: HTMLElement): Services {
   const data = new Data(indexedDbStorage(), logger);
   const request = new Request(settings, logger);
   const services = {} as Services;
-  const nav = new Navigation(navElement as never, () => ({ services }));
+  const nav = new Navigation(
+    navElement as never,
+    () => ({ services }),
+    () => services.global.loaded,
+  );
   Object.assign(services, {
     settings,
     logger,

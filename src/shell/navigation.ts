@@ -31,6 +31,8 @@ export class Navigation {
   constructor(
     private readonly nav: NavElement,
     private readonly props: () => Record<string, unknown>,
+    /** Screens read the dataset when they are created, so none is put up before it has loaded. */
+    private readonly ready: () => Promise<void> = () => Promise.resolve(),
     private readonly history: History = window.history,
     target: Window = window,
   ) {
@@ -68,7 +70,7 @@ export class Navigation {
     this.depth += 1;
     this.history.pushState({ depth: this.depth } satisfies HistoryState, '');
     return this.run(async () => {
-      await loadPage(page);
+      await Promise.all([loadPage(page), this.ready()]);
       await this.nav.push(tagOf(page), { ...this.props(), ...params });
     });
   }
@@ -86,7 +88,7 @@ export class Navigation {
       this.depth = target;
     }
     return this.run(async () => {
-      await Promise.all(pages.map(loadPage));
+      await Promise.all([...pages.map(loadPage), this.ready()]);
       await this.nav.setPages(
         pages.map((page) => ({ component: tagOf(page), componentProps: this.props() })),
       );
