@@ -6,6 +6,8 @@ import { createServices } from './create-services.ts';
 import type { PageName } from './routes.ts';
 import type { Services } from './services.ts';
 
+const yieldToMain = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 /** The root of the app: its view holds the navigation stack, whose root screen is `rootPage`. */
 @customElement('app-root')
 export class AppRoot extends LitElement {
@@ -26,6 +28,8 @@ export class AppRoot extends LitElement {
     const services = createServices(this.querySelector('ion-nav') as HTMLElement);
     this.services = services;
     await ready;
+    // Each start-up step runs as a task of its own, so a slow phone's main thread stays responsive.
+    await yieldToMain();
     this.rootPage = 'home';
     await services.nav.setRoot(this.rootPage);
     statusBar.styleDefault();
