@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
+import { constants as zlibConstants } from 'node:zlib';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerApi } from './api/routes.ts';
@@ -156,7 +157,13 @@ async function buildApp(
   }
   // Off unless a route asks for it: the app's files carry the build's copies, photos do not
   // compress, and compressed request bodies are not taken at all.
-  await app.register(fastifyCompress, { global: false, encodings: ['br', 'gzip'] });
+  // Answers are compressed as they go out: a middle brotli quality keeps that to a fraction of a
+  // millisecond (the default, 11, is meant for files compressed once).
+  await app.register(fastifyCompress, {
+    global: false,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   const perWindow = (max: number): RouteLimit =>
     limits.enabled ? { max, timeWindow: limits.windowSeconds * 1000 } : false;
 
