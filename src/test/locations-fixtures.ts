@@ -6,7 +6,6 @@ import type { CachedData } from '../core/records.ts';
 import { settings, type Settings } from '../core/settings.ts';
 import type { Request } from '../remote/request.ts';
 import type { Services } from '../shell/services.ts';
-import type { Page } from '../shell/page.ts';
 import { MemoryStorage, RecordingLogger } from './fixtures.ts';
 
 /** A position service whose fixes the test hands out, one request at a time, in order. */
@@ -90,14 +89,7 @@ export function locationsServices(
   return { services, global, logger, position, recorded, failing };
 }
 
-/** Puts a screen on the page with its services, as the navigation does, and waits for its render. */
-export async function mount<T extends Page>(tag: string, services: Services): Promise<T> {
-  const page = document.createElement(tag) as T;
-  page.services = services;
-  document.body.append(page);
-  await page.updateComplete;
-  return page;
-}
+export { mount } from './mount.ts';
 
 /** The visible text of an element, blanks squeezed. */
 export const textIn = (element: Element | null | undefined): string =>

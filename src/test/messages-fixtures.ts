@@ -88,14 +88,7 @@ export function messagesServices(
   return { services, global, toast, busy, nav, request };
 }
 
-/** Puts a screen on the page as the navigation does: services first, then connected. */
-export async function mount<T extends Page>(tag: string, services: Services): Promise<T> {
-  const page = document.createElement(tag) as T;
-  page.services = services;
-  document.body.append(page);
-  await page.updateComplete;
-  return page;
-}
+export { mount } from './mount.ts';
 
 /** The screen becomes the active one again, as when the screen above it is popped. */
 export async function reactivate(page: Page): Promise<void> {
