@@ -20,11 +20,10 @@ export function createServices(navElement: HTMLElement): Services {
   const data = new Data(indexedDbStorage(), logger);
   const request = new Request(settings, logger);
   const services = {} as Services;
-  const nav = new Navigation(
-    navElement as never,
-    () => ({ services }),
-    () => services.global.loaded,
-  );
+  // A storage that never answers must not hold every screen back: after a while they open as is.
+  const loadedOrLate = (): Promise<void> =>
+    Promise.race([services.global.loaded, new Promise<void>((resolve) => setTimeout(resolve, 3000))]);
+  const nav = new Navigation(navElement as never, () => ({ services }), loadedOrLate);
   Object.assign(services, {
     settings,
     logger,
