@@ -20,7 +20,8 @@ import {
 } from './harness.ts';
 import { serveStandInTiles } from './fixtures/map-tiles.ts';
 import { damagePhoto } from './fixtures/photos.ts';
-import { newQuote, type Quote } from '../src/core/records.ts';
+import { newQuote, type CachedData, type Quote } from '../src/core/records.ts';
+import seed from '../config/seed.json';
 
 let browser: Browser;
 let server: QuoteServer;
@@ -51,7 +52,8 @@ async function phone(): Promise<{ page: Page; errors: string[]; close(): Promise
     ...user,
     location: 'Footscray',
   });
-  await openAppWith(page, server.url, { tavi_data: { quotes: [quote] }, user });
+  // A phone that has run before: the built-in dataset with one quote.
+  await openAppWith(page, server.url, { tavi_data: { ...(seed as CachedData), quotes: [quote] }, user });
   return { page, errors, close: () => context.close() };
 }
 

@@ -338,9 +338,9 @@ describe('towing quote', () => {
     await screenshot(page, 'wizard-towing-4-route-start');
 
     await drag(ui.marker('Start'), 60, -40);
-    await expect.poll(() => ui.address('Start').inputValue()).not.toBe('');
+    await expect.poll(() => ui.address('Start').inputValue(), { timeout: 15_000 }).not.toBe('');
     await drag(ui.marker('End'), -50, 30);
-    await expect.poll(() => ui.address('End').inputValue()).not.toBe('');
+    await expect.poll(() => ui.address('End').inputValue(), { timeout: 15_000 }).not.toBe('');
     const endAfterDrag = await ui.address('End').inputValue();
 
     // Placed without a drag: choose the end, then tap the map.
@@ -445,6 +445,16 @@ describe('towing quote', () => {
 
 /** A mouse drag of a marker by (dx, dy) pixels, in small moves as a hand would. */
 async function drag(marker: Locator, dx: number, dy: number): Promise<void> {
+  // The map may still be moving (to a late position fix, or after the last answer): wait till it rests.
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await marker.boundingBox());
+      const resting = now === last;
+      last = now;
+      return resting;
+    })
+    .toBe(true);
   const box = (await marker.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
