@@ -11,7 +11,11 @@ const defineToast = (): Promise<void> =>
 export class ToastService {
   private ready: Promise<void> | undefined;
 
-  showToast(text: string): void {
+  /**
+   * Shows `text`; a screen whose own controls sit at the bottom passes them as `above`, so the
+   * notice stands over them instead of hiding them.
+   */
+  showToast(text: string, above?: HTMLElement): void {
     this.ready ??= defineToast();
     void this.ready
       .then(() =>
@@ -19,6 +23,7 @@ export class ToastService {
           message: text,
           duration: TOAST_DURATION_MS,
           position: 'bottom',
+          positionAnchor: above,
           cssClass: 'app-toast',
         }),
       )

@@ -73,7 +73,7 @@ export class MessageDetailPage extends Page {
     if (!quote || this.sending) return;
     const message = this.newMessage;
     if (message.text === '') {
-      this.services.toast.showToast(EMPTY_MESSAGE_NOTICE);
+      this.services.toast.showToast(EMPTY_MESSAGE_NOTICE, this.composerElement());
       return;
     }
     this.sending = true;
@@ -95,10 +95,15 @@ export class MessageDetailPage extends Page {
         const at = messages.lastIndexOf(message);
         if (at >= 0) messages.splice(at, 1);
         this.services.logger.log('Message not sent:', error);
-        this.services.toast.showToast(NOT_SENT_NOTICE);
+        this.services.toast.showToast(NOT_SENT_NOTICE, this.composerElement());
         this.requestUpdate();
       },
     );
+  }
+
+  /** The text box and send control, which notices must not cover. */
+  private composerElement(): HTMLElement | undefined {
+    return this.querySelector<HTMLElement>('.composer') ?? undefined;
   }
 
   private startMessage(): QuoteMessage {
