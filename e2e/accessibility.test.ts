@@ -14,6 +14,7 @@ import {
   launchBrowser,
   openAppWith,
   phoneContext,
+  settled,
   startQuoteServer,
   watchErrors,
   type QuoteServer,
@@ -97,6 +98,8 @@ async function smallTargets(page: Page): Promise<string[]> {
 
 interface Screen {
   name: string;
+  /** What is on screen once it has opened. */
+  shows: string;
   open(page: Page): Promise<void>;
 }
 
@@ -107,26 +110,29 @@ const tap = (page: Page, name: string | RegExp) =>
     .click();
 
 const screens: Screen[] = [
-  { name: 'home', open: async () => undefined },
-  { name: 'get quote', open: (page) => tap(page, 'Get a quote now') },
+  { name: 'home', shows: 'home-page', open: async () => undefined },
+  { name: 'get quote', shows: 'get-quote-page', open: (page) => tap(page, 'Get a quote now') },
   {
     name: 'wizard step 1',
+    shows: 'request-quote-page',
     open: async (page) => {
       await tap(page, 'Get a quote now');
       await tap(page, 'Repair quote');
     },
   },
-  { name: 'messages', open: (page) => tap(page, 'Messages') },
+  { name: 'messages', shows: 'messages-page', open: (page) => tap(page, 'Messages') },
   {
     name: 'conversation',
+    shows: 'message-detail-page',
     open: async (page) => {
       await tap(page, 'Messages');
       await tap(page, /Footscray/);
     },
   },
-  { name: 'locate us', open: (page) => tap(page, 'Locate Us') },
+  { name: 'locate us', shows: 'locate-us-page', open: (page) => tap(page, 'Locate Us') },
   {
     name: 'locate us map',
+    shows: 'locate-us-page .leaflet-container',
     open: async (page) => {
       await tap(page, 'Locate Us');
       await tap(page, 'Show map');
@@ -134,14 +140,15 @@ const screens: Screen[] = [
   },
   {
     name: 'location detail',
+    shows: 'location-detail-page',
     open: async (page) => {
       await tap(page, 'Repair Works');
       await page.locator('repair-works-page').getByRole('button', { name: 'Maribyrnong' }).click();
     },
   },
-  { name: 'repair works', open: (page) => tap(page, 'Repair Works') },
-  { name: 'towing works', open: (page) => tap(page, 'Towing Works') },
-  { name: 'about us', open: (page) => tap(page, 'About Us') },
+  { name: 'repair works', shows: 'repair-works-page', open: (page) => tap(page, 'Repair Works') },
+  { name: 'towing works', shows: 'towing-works-page', open: (page) => tap(page, 'Towing Works') },
+  { name: 'about us', shows: 'about-us-page', open: (page) => tap(page, 'About Us') },
 ];
 
 describe('every screen', () => {
@@ -150,7 +157,8 @@ describe('every screen', () => {
     for (const screen of screens) {
       const { page, errors, close } = await phone();
       await screen.open(page);
-      await page.waitForTimeout(800);
+      await page.locator(screen.shows).last().waitFor();
+      await settled(page);
       report[screen.name] = {
         violations: await accessibilityViolations(page),
         small: await smallTargets(page),
@@ -219,11 +227,11 @@ describe('keyboard alone', () => {
       await tabTo(page, entry);
       await page.keyboard.press('Enter');
       await page.locator('ion-back-button').last().waitFor();
-      await page.waitForTimeout(400);
+      await settled(page);
       await tabTo(page, 'Back');
       await page.keyboard.press('Enter');
-      await page.getByRole('button', { name: 'Messages', exact: true }).waitFor();
-      await page.waitForTimeout(400);
+      await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 1);
+      await settled(page);
     }
     await page.locator('body').focus();
     await tabTo(page, 'Get a quote now');

@@ -111,8 +111,59 @@ const shots = join(import.meta.dirname, 'screenshots');
 /** Screenshots land in e2e/screenshots/ to be looked at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(shots, { recursive: true });
-  await page.waitForTimeout(350); // let the page transition settle
+  await settled(page);
   await page.screenshot({ path: join(shots, `${name}.png`) });
+}
+
+let restCalls = 0;
+
+/**
+ * Waits until the screen is at rest: the navigation shows one screen and no transition, fade or
+ * slide of finite length is running (spinners and other endless animations do not count). It
+ * holds for two frames in a row, so the gap between one animation and the next is not taken for
+ * the end. After a tap that starts a transition, wait first for what the tap brings (a title, or
+ * use `goBack`), since the transition may not have begun yet.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (call) => {
+      const atRest = (): boolean => {
+        const nav = document.querySelector('ion-nav');
+        const shown = nav
+          ? [...nav.children].filter((child) => !child.classList.contains('ion-page-hidden')).length
+          : 1;
+        const moving = document.getAnimations().some((animation) => {
+          const end = animation.effect?.getComputedTiming().endTime;
+          return animation.playState === 'running' && typeof end === 'number' && Number.isFinite(end);
+        });
+        return shown === 1 && !moving;
+      };
+      const state = window as unknown as { __rest?: { call: number; frames: number } };
+      if (state.__rest?.call !== call) state.__rest = { call, frames: 0 };
+      state.__rest.frames = atRest() ? state.__rest.frames + 1 : 0;
+      return state.__rest.frames >= 2;
+    },
+    (restCalls += 1),
+    { polling: 'raf' },
+  );
+}
+
+/**
+ * Goes one screen back, by the browser's back (the phone's back gesture) or by the screen's Back
+ * control, and waits until the screen below has fully come back.
+ */
+export async function goBack(page: Page, how: 'gesture' | 'control' = 'gesture'): Promise<void> {
+  // The screen on top goes away at the end of the transition; the one below may only now be made.
+  const shown = await page.evaluateHandle(() =>
+    [...(document.querySelector('ion-nav')?.children ?? [])]
+      .filter((child) => !child.classList.contains('ion-page-hidden'))
+      .at(-1),
+  );
+  if (how === 'gesture') await page.goBack();
+  else await page.getByRole('button', { name: 'Back' }).last().click();
+  await page.waitForFunction((element) => !element?.isConnected, shown);
+  await shown.dispose();
+  await settled(page);
 }
 
 /** Writes a value into the app's key-value storage, as the app itself would have. */

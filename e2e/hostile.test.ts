@@ -7,9 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import {
   api,
+  getStored,
+  goBack,
   launchBrowser,
   openAppWith,
   phoneContext,
+  settled,
   startQuoteServer,
   watchErrors,
   type QuoteServer,
@@ -87,9 +90,10 @@ async function detailShowsPayload(page: Page): Promise<boolean> {
 
 async function visit(page: Page, entry: string, then?: (page: Page) => Promise<void>): Promise<void> {
   await page.getByRole('button', { name: entry, exact: true }).click();
-  await page.waitForTimeout(600);
+  await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 2);
+  await settled(page);
   if (then) await then(page);
-  await page.goBack();
+  await goBack(page);
   await page.getByRole('button', { name: 'Messages', exact: true }).waitFor();
 }
 
@@ -118,7 +122,9 @@ describe('hostile server text', () => {
     const refreshed = page.waitForResponse((response) => response.url().endsWith('/tavi/api/getData'));
     await openAppWith(page, server.url, { tavi_data: { quotes: [{ ...quote, messages: [] }] } });
     await refreshed;
-    await page.waitForTimeout(300);
+    await expect
+      .poll(async () => (await getStored<RefreshAnswer>(page, 'tavi_data'))?.places?.[0]?.description)
+      .toBe(PAYLOADS[0]);
     await page.reload();
     await page.getByRole('button', { name: 'Messages', exact: true }).waitFor();
 
@@ -130,15 +136,16 @@ describe('hostile server text', () => {
         .waitFor();
       await p.getByRole('button', { name: 'Show map' }).click();
       await p.locator('.leaflet-popup').first().waitFor();
-      await p.waitForTimeout(400);
+      await settled(p);
       await p.locator('.leaflet-popup button').first().click();
       await expect.poll(() => detailShowsPayload(p)).toBe(true);
-      await p.goBack();
+      await goBack(p);
     });
     await visit(page, 'Repair Works', async (p) => {
       await p.locator('repair-works-page .swiper-slide').first().click({ force: true });
-      await p.waitForTimeout(400);
+      await p.getByRole('dialog', { name: 'Photo' }).waitFor();
       await p.keyboard.press('Escape');
+      await p.getByRole('dialog', { name: 'Photo' }).waitFor({ state: 'detached' });
       await p
         .locator('repair-works-page')
         .getByRole('button')
@@ -146,7 +153,7 @@ describe('hostile server text', () => {
         .first()
         .click();
       await expect.poll(() => detailShowsPayload(p)).toBe(true);
-      await p.goBack();
+      await goBack(p);
     });
     await visit(page, 'Towing Works');
     await visit(page, 'About Us', async (p) => {
@@ -163,8 +170,8 @@ describe('hostile server text', () => {
         .getByText(PAYLOADS[3] as string, { exact: true })
         .first()
         .waitFor();
-      await p.waitForTimeout(400);
-      await p.goBack();
+      await settled(p);
+      await goBack(p);
     });
 
     const injected = await page.evaluate(

@@ -216,8 +216,7 @@ describe('showcase screens', () => {
 
     await screen.getByRole('button', { name: 'Pause slideshow' }).click();
     await expect(screen.getByRole('button', { name: 'Play slideshow' }).isVisible()).resolves.toBe(true);
-    await page.waitForTimeout(700); // let a flip under way finish before the picture is taken
-    await screenshot(page, 'repair-works');
+    await screenshot(page, 'repair-works'); // taken once a flip under way has finished
     const shown = await activeSlide('repair-works-page');
     await screen.locator('.swiper-slide-active .carousel-slide').click();
     const viewer = page.getByRole('dialog', { name: 'Photo' });

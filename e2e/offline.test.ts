@@ -13,6 +13,7 @@ import {
   accessibilityViolations,
   api,
   chromiumPath,
+  goBack,
   launchBrowser,
   PHONE,
   openApp,
@@ -255,8 +256,7 @@ async function push(button: string, heading: string): Promise<void> {
 }
 
 async function back(): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).last().click();
-  await page.waitForTimeout(400); // the page transition
+  await goBack(page, 'control');
 }
 
 const loaded = (image: Locator): Promise<boolean> =>

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   api,
+  getStored,
+  goBack,
   launchBrowser,
   openApp,
   phoneContext,
@@ -97,7 +99,10 @@ describe('start-up and home', () => {
       await expect(badge(page).textContent()).resolves.toBe(shown);
       await screenshot(page, 'home-badge');
     } else {
-      await page.waitForTimeout(300);
+      // The refresh's answer has been applied once the dataset is saved with the server's places.
+      await expect
+        .poll(async () => Array.isArray((await getStored<{ places?: unknown }>(page, 'tavi_data'))?.places))
+        .toBe(true);
       await expect(badge(page).count()).resolves.toBe(0);
     }
   });
@@ -105,13 +110,16 @@ describe('start-up and home', () => {
 
 describe('navigation', () => {
   it('opens a screen tapped before the first load has completed with the loaded dataset', async () => {
-    // A fresh install reads the built-in dataset from its own chunk: hold it back for a while.
+    // A fresh install reads the built-in dataset from its own chunk: hold it back until the tap.
+    let tapped!: () => void;
+    const tap = new Promise<void>((resolve) => (tapped = resolve));
     await page.route(/\/assets\/seed-[^/]*\.js$/, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await tap;
       await route.continue();
     });
     await page.goto(server.url);
     await page.getByRole('button', { name: 'Repair Works' }).click();
+    tapped();
     await page.locator('repair-works-page').getByText('7 convenient locations').waitFor();
     await expect.poll(() => page.locator('repair-works-page .place-card').count()).toBe(7);
     expect(errors).toEqual([]);
@@ -134,8 +142,7 @@ describe('navigation', () => {
         await page.getByRole('button', { name: entry, exact: true }).click();
         const heading = page.locator('ion-title').filter({ hasText: title }).last();
         await heading.waitFor();
-        if (back === 'control') await page.getByRole('button', { name: 'Back' }).last().click();
-        else await page.goBack();
+        await goBack(page, back === 'control' ? 'control' : 'gesture');
         await page.getByRole('button', { name: 'Messages' }).waitFor();
         await expect.poll(count).toBe(back === 'control' ? 2 : 3);
       }
@@ -153,7 +160,7 @@ describe('navigation', () => {
     await expect(
       page.locator('request-quote-page').evaluate((el) => (el as unknown as { type: string }).type),
     ).resolves.toBe('towing');
-    await page.goBack();
+    await goBack(page);
     await page.getByRole('button', { name: 'Repair quote' }).click();
     await expect
       .poll(() =>
@@ -163,8 +170,8 @@ describe('navigation', () => {
           .evaluate((el) => (el as unknown as { type: string }).type),
       )
       .toBe('repair');
-    await page.goBack();
-    await page.goBack();
+    await goBack(page);
+    await goBack(page);
     await page.getByRole('button', { name: 'Messages' }).waitFor();
   });
 });

@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import {
   getStored,
+  goBack,
   launchBrowser,
   openApp,
   phoneContext,
@@ -65,13 +66,8 @@ async function sendTowingQuote(page: Page): Promise<void> {
 }
 
 async function backHome(page: Page): Promise<void> {
-  while (
-    (await page.getByRole('button', { name: 'Messages', exact: true }).count()) === 0 ||
-    !(await page.getByRole('button', { name: 'Messages', exact: true }).isVisible())
-  ) {
-    await page.goBack();
-    await page.waitForTimeout(400);
-  }
+  const home = page.getByRole('button', { name: 'Messages', exact: true });
+  while (!(await home.isVisible())) await goBack(page);
 }
 
 describe('storage', () => {

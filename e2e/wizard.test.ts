@@ -353,9 +353,27 @@ describe('towing quote', () => {
     const startBefore = await ui.address('Start').inputValue();
     await page.getByRole('button', { name: 'Place start' }).click();
     await map.focus();
+    const pane = page.locator('.route-map .leaflet-map-pane');
     for (let i = 0; i < 6; i++) {
+      const before = await pane.evaluate((element) => (element as HTMLElement).style.transform);
       await page.keyboard.press('ArrowDown');
-      await page.waitForTimeout(300); // a key pressed while the map still pans is ignored
+      // A key pressed while the map still pans is ignored: wait until the pan has moved and ended.
+      await pane.evaluate(
+        (element, from) =>
+          new Promise<void>((resolve) => {
+            let last = from;
+            let still = 0;
+            const check = (): void => {
+              const now = (element as HTMLElement).style.transform;
+              still = now !== from && now === last ? still + 1 : 0;
+              last = now;
+              if (still >= 3) resolve();
+              else requestAnimationFrame(check);
+            };
+            requestAnimationFrame(check);
+          }),
+        before,
+      );
     }
     const lookUp = page.waitForRequest(/geocode/);
     await page.keyboard.press('Enter');
