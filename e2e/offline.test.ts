@@ -159,7 +159,7 @@ describe('the read-through cache', () => {
     await visitTwice();
     const entry = entryScript();
     await expect.poll(cachedUrls).toEqual(expect.arrayContaining([served.url, `${served.url}${entry}`]));
-    expect(workerLog).toContain(missLine(`${served.url}${entry}`));
+    await expect.poll(() => workerLog).toContain(missLine(`${served.url}${entry}`));
 
     const marker = '<!-- released later -->';
     writeFileSync(
@@ -180,7 +180,7 @@ describe('the read-through cache', () => {
     expect(await page.content()).not.toContain(marker);
     expect(script).not.toContain('released later');
     // The refresh still reaches the server through the same proxy: the count is real.
-    expect(served.seen).toContain('POST /tavi/api/getData');
+    await expect.poll(() => served.seen).toContain('POST /tavi/api/getData');
     expect(served.seen.filter((line) => line === 'GET /' || line.endsWith(entry))).toEqual([]);
     expect(workerLog.slice(logged)).not.toContain(missLine(served.url));
     expect(workerLog.slice(logged)).not.toContain(missLine(`${served.url}${entry}`));
@@ -217,10 +217,12 @@ describe('the read-through cache', () => {
     await screenshot(page, 'offline-home');
 
     // The refresh at start went to the network and failed; the app carried on with its stored data.
-    const lines = workerLog.slice(offline);
-    const refresh = lines.indexOf(missLine(`${served.url}tavi/api/getData`));
-    expect(refresh).toBeGreaterThanOrEqual(0);
-    expect(lines.slice(refresh + 1).some((line) => line.startsWith(FAILURE_LINE))).toBe(true);
+    const refreshFailed = (): boolean => {
+      const lines = workerLog.slice(offline);
+      const refresh = lines.indexOf(missLine(`${served.url}tavi/api/getData`));
+      return refresh >= 0 && lines.slice(refresh + 1).some((line) => line.startsWith(FAILURE_LINE));
+    };
+    await expect.poll(refreshFailed).toBe(true);
     expect(errors).toEqual([]);
   });
 
@@ -240,11 +242,12 @@ describe('the read-through cache', () => {
     );
 
     expect(outcome).toBe('TypeError');
-    const miss = workerLog.indexOf(missLine(url));
-    expect(miss).toBeGreaterThanOrEqual(0);
-    expect(workerLog.slice(miss + 1).find((line) => line.startsWith(FAILURE_LINE))).toMatch(
-      /Failed to fetch/,
-    );
+    // The worker's log reaches the test a little after the page saw the failure.
+    const failureAfterMiss = (): string | undefined => {
+      const miss = workerLog.indexOf(missLine(url));
+      return miss < 0 ? undefined : workerLog.slice(miss + 1).find((line) => line.startsWith(FAILURE_LINE));
+    };
+    await expect.poll(failureAfterMiss).toMatch(/Failed to fetch/);
   });
 });
 
