@@ -153,6 +153,8 @@ export async function settled(page: Page): Promise<void> {
  * control, and waits until the screen below has fully come back.
  */
 export async function goBack(page: Page, how: 'gesture' | 'control' = 'gesture'): Promise<void> {
+  // As a person would, wait for the screen that came in to be still before going back.
+  await settled(page);
   // The screen on top goes away at the end of the transition; the one below may only now be made.
   const shown = await page.evaluateHandle(() =>
     [...(document.querySelector('ion-nav')?.children ?? [])]

@@ -14,6 +14,7 @@ import {
   api,
   chromiumPath,
   goBack,
+  settled,
   launchBrowser,
   PHONE,
   openApp,
@@ -256,6 +257,7 @@ const title = (text: string): Locator => page.locator('ion-title').filter({ hasT
 async function push(button: string, heading: string): Promise<void> {
   await page.getByRole('button', { name: button, exact: true }).last().click();
   await title(heading).waitFor();
+  await settled(page);
 }
 
 async function back(): Promise<void> {
