@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { SERVICE_PREFIXES } from './src/core/service-paths.ts';
 
 export default defineConfig({
   build: {
@@ -8,12 +9,7 @@ export default defineConfig({
     manifest: true,
   },
   server: {
-    proxy: {
-      // The dev server hands every service request to the local quote server.
-      '/tavi': 'http://127.0.0.1:8080',
-      '/maps': 'http://127.0.0.1:8080',
-      '/image': 'http://127.0.0.1:8080',
-      '/staff': 'http://127.0.0.1:8080',
-    },
+    // The dev server hands every service request to the local quote server.
+    proxy: Object.fromEntries(SERVICE_PREFIXES.map((prefix) => [`/${prefix}`, 'http://127.0.0.1:8080'])),
   },
 });

@@ -18,8 +18,8 @@ import {
   launchBrowser,
   PHONE,
   openApp,
+  openAppWith,
   phoneContext,
-  putStored,
   screenshot,
   STAFF_PASSWORD,
   watchErrors,
@@ -204,8 +204,7 @@ describe('the read-through cache', () => {
       carmake: 'Mazda 3',
       year: '2017',
     });
-    await page.goto(served.url);
-    await putStored(page, 'tavi_data', { ...seed, quotes: [quote] });
+    await openAppWith(page, served.url, { tavi_data: { ...seed, quotes: [quote] } });
     await visitTwice();
     // Online, the worker fills its cache with every screen's files as they load.
     await tour();

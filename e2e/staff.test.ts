@@ -5,9 +5,8 @@ import {
   api,
   getStored,
   launchBrowser,
-  openApp,
+  openAppWith,
   phoneContext,
-  putStored,
   screenshot,
   startQuoteServer,
   STAFF_PASSWORD,
@@ -156,11 +155,9 @@ describe('the staff console and the app together', () => {
     try {
       const phone = await phoneBrowser.newPage();
       const phoneProblems = watchProblems(phone);
-      await openApp(phone, server.url);
+      // Stored before the app starts, so its own first save cannot overwrite the quote.
       const data: CachedData = { places: [], towing: [], towingImages: [], smashImages: [], quotes: [quote] };
-      await putStored(phone, 'tavi_data', data);
-      await phone.reload();
-      await phone.getByRole('button', { name: 'Messages' }).waitFor();
+      await openAppWith(phone, server.url, { tavi_data: data });
 
       await signIn(staff);
       await staff.getByRole('link', { name: 'Open request from Lee Phone' }).click();

@@ -8,12 +8,11 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SERVICE_PATH } from '../../src/core/service-paths.ts';
 
 /** Vite's output names: `name-HASH.ext` with an 8-character hash. */
 const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/i;
 const ENTRY_POINTS = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
-/** Paths of the services: a miss there is a 404, never the app page. */
-const SERVICE_PATHS = /^\/(tavi|maps|image|staff)(\/|$)/;
 /** The build's precompressed copies: they are cached as the file they stand for. */
 const COMPRESSED_COPY = /\.(br|gz)$/;
 
@@ -39,9 +38,10 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
     });
   }
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    // A miss of a service is a 404, never the app page.
     const wantsPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !SERVICE_PATHS.test(request.url) &&
+      !SERVICE_PATH.test(request.url) &&
       (request.headers.accept ?? '').includes('text/html');
     if (!wantsPage) return reply.code(404).send({ error: 'Not found' });
     if (!built) {

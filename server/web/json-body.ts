@@ -46,6 +46,6 @@ export function registerJsonBody(app: FastifyInstance): void {
       done(badRequest(`The body nests deeper than ${MAX_JSON_DEPTH} levels`), undefined);
       return;
     }
-    parse(request, body as string, done);
+    void parse(request, body as string, done);
   });
 }

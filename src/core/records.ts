@@ -4,9 +4,6 @@
  * signatures let unknown members ride along and be written back unchanged.
  */
 
-/** A JSON value as read from storage or the network, not yet trusted. */
-export type Json = string | number | boolean | null | Json[] | { [member: string]: Json };
-
 export interface Place {
   _id?: string;
   position?: number[];
@@ -60,8 +57,6 @@ export interface QuoteMessage {
   business?: boolean;
   [member: string]: unknown;
 }
-
-export type QuoteType = 'repair' | 'towing';
 
 export interface Quote {
   name?: string;

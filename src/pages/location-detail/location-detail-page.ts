@@ -6,7 +6,7 @@ import { pageHeader } from '../../shell/page-header.ts';
 import { DETAIL_TRANSFORM, imageUrl } from '../../core/image-url.ts';
 import { pairToLatLng } from '../../core/distance.ts';
 import { firstLine, textOf, type Place } from '../../core/records.ts';
-import { callPlace, shownDistance } from './place-actions.ts';
+import { callPlace, shownDistance } from '../../components/place-actions.ts';
 import './location-detail-page.css';
 
 /** Paragraphs are separated by an empty line; single line breaks stay inside a paragraph. */

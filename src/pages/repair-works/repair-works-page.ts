@@ -4,8 +4,8 @@ import { Page } from '../../shell/page.ts';
 import { pageHeader } from '../../shell/page-header.ts';
 import { imageUrl } from '../../core/image-url.ts';
 import { firstLine, textOf, type Place } from '../../core/records.ts';
-import { placeCard } from './place-card.ts';
-import { showcase } from './showcase.ts';
+import { placeCard } from '../../components/place-card.ts';
+import { showcase } from '../../components/showcase.ts';
 
 /** The repair showcase: photos of repairs, the repair quote button and every location. */
 @customElement('repair-works-page')

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import './repair-works-page.ts';
 import '../towing-works/towing-works-page.ts';
-import { slidesOf } from './image-carousel.ts';
-import type { ImageCarousel } from './image-carousel.ts';
+import { slidesOf } from '../../components/image-carousel.ts';
+import type { ImageCarousel } from '../../components/image-carousel.ts';
 import type { Page } from '../../shell/page.ts';
 import type { CachedData } from '../../core/records.ts';
 import { place } from '../../test/fixtures.ts';

@@ -4,8 +4,8 @@ import { Page } from '../../shell/page.ts';
 import { pageHeader } from '../../shell/page-header.ts';
 import { imageUrl } from '../../core/image-url.ts';
 import { firstLine, isRecord, textOf, type TowingProvider } from '../../core/records.ts';
-import { placeCard } from '../repair-works/place-card.ts';
-import { showcase } from '../repair-works/showcase.ts';
+import { placeCard } from '../../components/place-card.ts';
+import { showcase } from '../../components/showcase.ts';
 
 /** The towing showcase: towing photos, the towing quote button and the providers (display only). */
 @customElement('towing-works-page')

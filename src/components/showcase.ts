@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { textOf } from '../../core/records.ts';
+import { textOf } from '../core/records.ts';
 import './image-carousel.ts';
 import './showcase.css';
 

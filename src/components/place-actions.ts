@@ -1,4 +1,4 @@
-import type { Services } from '../../shell/services.ts';
+import type { Services } from '../shell/services.ts';
 
 /** The number to dial: the text before the first "/", unchanged (brackets and blanks stay). */
 export function numberToDial(tel: string): string {

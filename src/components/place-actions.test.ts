@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { callPlace, numberToDial, shownDistance } from './place-actions.ts';
-import { locationsServices } from '../../test/locations-fixtures.ts';
+import { locationsServices } from '../test/locations-fixtures.ts';
 
 describe('the number to dial', () => {
   it.each([
