@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Quote } from '../../src/core/records.ts';
 import { startServer } from '../start.ts';
-import { aJpeg, aQuote, dataUrl } from '../testing/fixtures.ts';
+import { aJpeg, aQuote, aTowingQuote, dataUrl } from '../testing/fixtures.ts';
 import { aServer, STAFF_PASSWORD, type TestServer } from '../testing/server.ts';
 
 let server: TestServer;
@@ -22,10 +22,13 @@ interface Page {
   html: string;
 }
 
-async function request(path: string, init: RequestInit & { cookie?: string } = {}): Promise<Page> {
+async function request(
+  path: string,
+  init: RequestInit & { cookie?: string; base?: string } = {},
+): Promise<Page> {
   const headers = new Headers(init.headers);
   if (init.cookie) headers.set('Cookie', init.cookie);
-  const response = await fetch(server.url + path, { ...init, headers, redirect: 'manual' });
+  const response = await fetch((init.base ?? server.url) + path, { ...init, headers, redirect: 'manual' });
   return {
     status: response.status,
     location: response.headers.get('location'),
@@ -36,11 +39,14 @@ async function request(path: string, init: RequestInit & { cookie?: string } = {
 
 const form = (values: Record<string, string>): URLSearchParams => new URLSearchParams(values);
 
-async function signIn(): Promise<string> {
-  const answer = await request('staff/sign-in', { method: 'POST', body: form({ password: STAFF_PASSWORD }) });
+async function signIn(base = server.url, password = STAFF_PASSWORD): Promise<string> {
+  const answer = await request('staff/sign-in', { method: 'POST', base, body: form({ password }) });
   expect(answer.status).toBe(303);
   return answer.cookies[0]!.split(';')[0]!;
 }
+
+const signedIn = async (cookie: string, base = server.url): Promise<boolean> =>
+  (await request('staff', { cookie, base })).html.includes('<h1>Quote requests</h1>');
 
 const tokenOf = (html: string): string => /name="token" value="([^"]+)"/.exec(html)![1]!;
 
@@ -193,5 +199,95 @@ describe('a server with no staff password set', () => {
       print.mockRestore();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the staff list under a flood of junk requests', () => {
+  let flooded: TestServer;
+  let cookie: string;
+  let real: Quote;
+  const ids = (html: string): string[] =>
+    [...html.matchAll(/href="\/staff\/quotes\/([0-9a-f]{32})"/g)].map((m) => m[1]!);
+  const list = async (query = ''): Promise<string[]> =>
+    ids((await request(`staff${query}`, { cookie, base: flooded.url })).html);
+
+  beforeAll(async () => {
+    flooded = await aServer();
+    cookie = await signIn(flooded.url);
+    real = (
+      await flooded.post(
+        'tavi/api/saveQuote',
+        aQuote({ name: 'Real Customer', phone: '0499 111 222', email: 'real@example.org', reg: 'REAL1' }),
+      )
+    ).body as Quote;
+    for (let i = 0; i < 60; i++) {
+      const junk = i % 2 ? aQuote({ name: `Junk ${i}` }) : aTowingQuote({ name: `Junk ${i}` });
+      expect((await flooded.post('tavi/api/saveQuote', junk)).status).toBe(200);
+    }
+  });
+  afterAll(() => flooded.close());
+
+  it('pages through all of them, fifty a page', async () => {
+    const first = await request('staff', { cookie, base: flooded.url });
+    expect(first.html).toContain('61 requests.');
+    expect(first.html).toContain('Page 1 of 2');
+    expect(ids(first.html)).toHaveLength(50);
+    expect(ids(first.html)).not.toContain(real._id);
+    const second = await list('?page=2');
+    expect(second).toHaveLength(11);
+    expect(second.at(-1)).toBe(real._id);
+  });
+
+  it.each([
+    ['name', 'real cust'],
+    ['phone as digits', '0499111222'],
+    ['e-mail', 'REAL@example.org'],
+    ['registration', 'real1'],
+  ])('finds the real request by its %s', async (_name, search) => {
+    expect(await list(`?q=${encodeURIComponent(search)}`)).toEqual([real._id]);
+  });
+
+  it('filters by type and workshop', async () => {
+    expect(await list('?type=towing&page=1')).toHaveLength(30);
+    const page = await request('staff?workshop=Maribyrnong&type=repair', { cookie, base: flooded.url });
+    expect(page.html).toContain('31 requests match.');
+    expect(page.html).toContain('<option value="Maribyrnong" selected>Maribyrnong</option>');
+  });
+
+  it('brings the real request to the top when its customer writes again, and down once answered', async () => {
+    const update = structuredClone(real);
+    update.messages!.push({
+      text: 'Still waiting for my quote',
+      from: 'Real Customer',
+      time: new Date().toISOString(),
+    });
+    expect((await flooded.post('tavi/api/updateQuote', update)).status).toBe(200);
+    expect((await list())[0]).toBe(real._id);
+
+    const token = tokenOf((await request(`staff/quotes/${real._id}`, { cookie, base: flooded.url })).html);
+    await request(`staff/quotes/${real._id}/reply`, {
+      method: 'POST',
+      cookie,
+      base: flooded.url,
+      body: form({ token, text: 'It is $300.' }),
+    });
+    expect((await list('?page=2')).at(-1)).toBe(real._id);
+  });
+
+  it('shows nothing of a hostile page number or search but the list', async () => {
+    for (const query of [
+      '?page=-1',
+      '?page=1e9',
+      '?page=x',
+      '?q=%25',
+      '?q=_',
+      `?q=${'a'.repeat(5000)}`,
+      '?type[]=x',
+    ]) {
+      const answer = await request(`staff${query}`, { cookie, base: flooded.url });
+      expect(answer.status).toBe(200);
+    }
+    expect(await list('?q=%25')).toEqual([]);
+    expect(await list('?page=99')).toEqual([]);
   });
 });
