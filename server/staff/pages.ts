@@ -370,7 +370,7 @@ export function quotePage(
           <input type="hidden" name="token" value="${context.formToken}" />
           <label for="reply">Reply to the customer</label>
           <textarea id="reply" name="text" rows="4" required maxlength="${context.replyChars}">
-${'\n' + (reply.draft ?? '')}</textarea>
+${reply.draft ?? ''}</textarea>
           <button type="submit">Send reply</button>
         </form>
       </section>`,
