@@ -136,25 +136,31 @@ function listForm(list: QuoteList): SafeHtml {
       ? [...list.workshops, filter.location]
       : list.workshops;
   return html`<form method="get" action="/staff" class="list-filter" role="search">
-    <label for="q">Search</label>
-    <input
-      id="q"
-      name="q"
-      type="search"
-      value="${filter.search}"
-      maxlength="200"
-      placeholder="Name, phone, e-mail, registration or workshop"
-    />
-    <label for="type">Type</label>
-    <select id="type" name="type">
-      ${option('', 'All types', filter.quoteType)} ${option('repair', 'Repair', filter.quoteType)}
-      ${option('towing', 'Towing', filter.quoteType)}
-    </select>
-    <label for="workshop">Workshop</label>
-    <select id="workshop" name="workshop">
-      ${option('', 'All workshops', filter.location)}
-      ${workshops.map((city) => option(city, city, filter.location))}
-    </select>
+    <div>
+      <label for="q">Search</label>
+      <input
+        id="q"
+        name="q"
+        type="search"
+        value="${filter.search}"
+        maxlength="200"
+        placeholder="Name, phone, e-mail, registration or workshop"
+      />
+    </div>
+    <div>
+      <label for="type">Type</label>
+      <select id="type" name="type">
+        ${option('', 'All types', filter.quoteType)} ${option('repair', 'Repair', filter.quoteType)}
+        ${option('towing', 'Towing', filter.quoteType)}
+      </select>
+    </div>
+    <div>
+      <label for="workshop">Workshop</label>
+      <select id="workshop" name="workshop">
+        ${option('', 'All workshops', filter.location)}
+        ${workshops.map((city) => option(city, city, filter.location))}
+      </select>
+    </div>
     <button type="submit">Search</button>
   </form>`;
 }
