@@ -217,7 +217,7 @@ export function quoteListPage(context: PageContext, list: QuoteList): string {
       ${
         list.quotes.length === 0
           ? html`<p>
-              ${list.total === 0 && !filtered ? 'No quote requests yet.' : 'No requests on this page.'}
+              ${list.total > 0 ? 'No requests on this page.' : filtered ? 'No requests match.' : 'No quote requests yet.'}
             </p>`
           : html`<table class="quotes">
               <thead>

@@ -228,19 +228,20 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
       const token = await checkedPost(request, reply);
       if (!token) return reply;
       const { id } = request.params as { id: string };
-      const quote = QUOTE_ID.test(id) ? await store.getQuote(id) : undefined;
-      if (!quote) throw new HttpError(404, 'No such quote.');
       const typed = ((request.body ?? {}) as Record<string, unknown>).text;
       let text: string;
       try {
         text = checkReplyText(typed, settings.limits);
       } catch (error) {
         // The page comes back with the typed reply in its box, to be shortened and sent again.
-        const draft = typeof typed === 'string' ? typed : '';
-        const refusal = { draft, error: (error as Error).message };
+        const quote = QUOTE_ID.test(id) ? await store.getQuote(id) : undefined;
+        if (!quote) throw new HttpError(404, 'No such quote.');
+        const refusal = { draft: typeof typed === 'string' ? typed : '', error: (error as Error).message };
         return page(reply, quotePage(context(token), quote, map, refusal), 400);
       }
-      const appended = await store.appendMessages(id, businessAppendRule(text, settings.businessName), false);
+      const appended = QUOTE_ID.test(id)
+        ? await store.appendMessages(id, businessAppendRule(text, settings.businessName), false)
+        : undefined;
       if (!appended) throw new HttpError(404, 'No such quote.');
       return reply.redirect(`/staff/quotes/${id}?sent=1`, 303);
     });
