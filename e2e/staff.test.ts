@@ -143,6 +143,54 @@ describe('the staff console', () => {
   });
 });
 
+describe('the staff list', () => {
+  it('pages, searches and filters, and brings a request whose customer writes again to the top', async () => {
+    const real = await api<Quote>(server, 'saveQuote', {
+      ...newQuote('repair'),
+      name: 'Real Customer',
+      phone: '0499 111 222',
+      email: 'real@example.org',
+      location: 'Sunshine',
+    });
+    for (let i = 0; i < 55; i++) {
+      await api<Quote>(server, 'saveQuote', { ...newQuote(i % 5 ? 'repair' : 'towing'), name: `Junk ${i}` });
+    }
+    await signIn(staff);
+    const rows = staff.getByRole('row');
+    const realRow = rows.filter({ hasText: 'Real Customer' });
+    await expect(realRow.count()).resolves.toBe(0);
+
+    await staff.getByRole('link', { name: 'Next page' }).click();
+    await staff.getByText(/^Page 2 of \d+$/).waitFor();
+    await expect(realRow.textContent()).resolves.toMatch(/Repair.*Sunshine.*Waiting for an answer/s);
+
+    await staff.getByRole('searchbox', { name: 'Search' }).fill('0499111222');
+    await staff.getByRole('button', { name: 'Search' }).click();
+    await staff.getByText('1 request match.').waitFor();
+    await expect(rows.nth(1).textContent()).resolves.toContain('Real Customer');
+
+    await staff.getByRole('searchbox', { name: 'Search' }).fill('');
+    await staff.getByLabel('Type').selectOption('Towing');
+    await staff.getByRole('button', { name: 'Search' }).click();
+    await expect.poll(() => staff.getByRole('status').textContent()).toMatch(/\d+ requests match\./);
+    const types = await staff.getByRole('row').locator('td:first-child').allTextContents();
+    expect(new Set(types)).toEqual(new Set(['Towing']));
+
+    await api<Quote>(server, 'updateQuote', {
+      ...real,
+      messages: [
+        ...real.messages!,
+        { text: 'Any news on my quote?', from: 'Real Customer', time: new Date() },
+      ],
+    });
+    await staff.getByRole('link', { name: 'Show all requests' }).click();
+    await staff.getByText(/^Page 1 of \d+$/).waitFor();
+    await expect(rows.nth(1).textContent()).resolves.toContain('Real Customer');
+    await screenshot(staff, 'staff-list');
+    expect(problems).toEqual([]);
+  });
+});
+
 describe('the staff console and the app together', () => {
   it('a staff reply reaches the phone as a new message at its next refresh', async () => {
     const quote = await api<Quote>(server, 'saveQuote', {

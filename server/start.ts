@@ -64,7 +64,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       // Shown once: only its hash is kept.
       console.log(`Staff console password (shown only now, keep it safe): ${password}`),
     );
-    app = await buildApp(settings, store, content, passwordHash, logError);
+    app = await buildApp(settings, store, content, passwordHash, log, logError);
     await app.listen({ port: settings.port, host: settings.host });
     log(`Quotes are kept in ${settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`}`);
   } catch (error) {
@@ -118,6 +118,7 @@ async function buildApp(
   store: Store,
   content: ContentFile,
   passwordHash: string,
+  log: (line: string) => void,
   logError: (line: string) => void,
 ): Promise<FastifyInstance> {
   const appSettings = JSON.parse(readFileSync(APP_SETTINGS_FILE, 'utf8')) as AppServiceSettings;
@@ -192,6 +193,9 @@ async function buildApp(
     passwordHash,
     appSettings,
     rateLimits: { pages: perWindow(limits.staff), signIn: perWindow(limits.staffSignIn) },
+    content,
+    log,
+    logError,
   });
   await registerAppFiles(app, settings.distDir);
   return app;

@@ -84,8 +84,12 @@ describe.each(backends)('the quote API on $name', (backend) => {
   });
 
   it('serves an edit of the content file at the next refresh, and keeps the last good content when an edit is broken', async () => {
-    const content = JSON.parse(readFileSync(server.contentFile, 'utf8')) as { places: unknown[] };
-    const edited = { ...content, places: content.places.slice(0, 2), smashImages: ['smash-new'] };
+    const content = JSON.parse(readFileSync(server.contentFile, 'utf8')) as {
+      places: unknown[];
+      smashImages: string[];
+    };
+    const smashImages = ['smash-new', ...content.smashImages.slice(1)];
+    const edited = { ...content, places: content.places.slice(0, 4), smashImages };
     const touch = (text: string, seconds: number): void => {
       writeFileSync(server.contentFile, text);
       utimesSync(server.contentFile, seconds, seconds);
@@ -94,7 +98,7 @@ describe.each(backends)('the quote API on $name', (backend) => {
     await new Promise((r) => setTimeout(r, 1100));
     const answer = await refresh([]);
     expect(answer.places).toEqual(edited.places);
-    expect(answer.smashImages).toEqual(['smash-new']);
+    expect(answer.smashImages).toEqual(smashImages);
 
     touch('{"places": [', 2_000_000_100);
     await new Promise((r) => setTimeout(r, 1100));

@@ -119,6 +119,7 @@ describe('the quote API refuses hostile input with a 4xx JSON error and changes 
     ['updateQuote', 'a message text that is a number', async () => withNewMessage({ text: 7 })],
     ['updateQuote', 'a message without a time', async () => withNewMessage({ time: undefined })],
     ['updateQuote', 'a message time that is no time', async () => withNewMessage({ time: 'yesterday' })],
+    ['updateQuote', 'a message time that is a number', async () => withNewMessage({ time: '0' })],
     ['updateQuote', 'a message too long', async () => withNewMessage({ text: big(4001) })],
     ['updateQuote', 'a sender too long', async () => withNewMessage({ from: big(201) })],
     ['updateQuote', 'unknown message members too large', async () => withNewMessage({ extra: big(17_000) })],

@@ -39,6 +39,8 @@ const NAMED_MEMBERS = new Set([
   'position',
   'newMessages',
 ]);
+/** A date and time with its zone, as the app writes them: Date.parse alone takes "0" for a year. */
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
 const MAX_ADDRESS = 500;
 const MAX_FROM = 200;
 
@@ -122,7 +124,7 @@ function checkMessage(value: unknown, limits: Limits): Message {
   checkText(message.from, 'A message sender', MAX_FROM);
   if (
     typeof message.time !== 'string' ||
-    message.time.length > 40 ||
+    !ISO_TIME.test(message.time) ||
     Number.isNaN(Date.parse(message.time))
   ) {
     throw badRequest('A message needs a time (ISO 8601)');

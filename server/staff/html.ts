@@ -19,8 +19,15 @@ const ESCAPES: Record<string, string> = {
   "'": '&#39;',
 };
 
+/**
+ * Direction embeddings, overrides and isolates: in a customer's text they turn names and the
+ * console's text beside them backwards. (The pages put customers' texts in `<bdi>`, so that a
+ * right-to-left name does not reorder its neighbours either.)
+ */
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+  return text.replace(BIDI_CONTROLS, '').replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 }
 
 function render(value: Value): string {

@@ -1,10 +1,14 @@
 /** The staff console's pages, rendered on the server. */
+import type { ContentRefusal } from '../content.ts';
 import type { Message, QuoteSummary, StoredQuote } from '../store/store.ts';
 import { html, type SafeHtml } from './html.ts';
+import { listUrl, PAGE_SIZE, type ListFilter } from './list-query.ts';
 
 export interface PageContext {
   businessName: string;
   timeZone: string;
+  /** The longest reply the server takes. */
+  replyChars: number;
   /** The form token of the session; absent on the sign-in page. */
   formToken?: string;
 }
@@ -31,10 +35,16 @@ function layout(context: PageContext, title: string, body: SafeHtml, withMap = f
           <a class="brand" href="/staff">${context.businessName} staff console</a>
           ${
             context.formToken
-              ? html`<form method="post" action="/staff/sign-out" class="sign-out">
-                  <input type="hidden" name="token" value="${context.formToken}" />
-                  <button type="submit">Sign out</button>
-                </form>`
+              ? html`<div class="sign-out">
+                  <form method="post" action="/staff/sign-out">
+                    <input type="hidden" name="token" value="${context.formToken}" />
+                    <button type="submit">Sign out</button>
+                  </form>
+                  <form method="post" action="/staff/sign-out-everywhere">
+                    <input type="hidden" name="token" value="${context.formToken}" />
+                    <button type="submit">Sign out everywhere</button>
+                  </form>
+                </div>`
               : ''
           }
         </header>
@@ -49,12 +59,13 @@ function layout(context: PageContext, title: string, body: SafeHtml, withMap = f
     </html> `.text;
 }
 
-export function signInPage(context: PageContext, failed: boolean): string {
+/** The sign-in form, with why the last attempt did not sign in, if it did not. */
+export function signInPage(context: PageContext, error?: string): string {
   return layout(
     context,
     'Sign in',
     html`<h1>Sign in</h1>
-      ${failed ? html`<p class="error" role="alert">That password is not right.</p>` : ''}
+      ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
       <form method="post" action="/staff/sign-in" class="sign-in">
         <input type="text" name="username" value="staff" autocomplete="username" hidden />
         <label for="password">Password</label>
@@ -72,6 +83,8 @@ export function signInPage(context: PageContext, failed: boolean): string {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+/** A customer's text, isolated from the direction of the text around it. */
+const customer = (value: unknown, empty = ''): SafeHtml => html`<bdi>${text(value) || empty}</bdi>`;
 const typeLabel = (body: Record<string, unknown>): string =>
   body.quoteType === 'towing' ? 'Towing' : 'Repair';
 
@@ -100,36 +113,121 @@ function placeOf(body: Record<string, unknown>): string {
   return [text(body.location), route].filter(Boolean).join(': ');
 }
 
-export function quoteListPage(context: PageContext, quotes: QuoteSummary[]): string {
-  const waiting = quotes.filter((q) => q.waiting).length;
-  const rows = quotes.map(
+export interface QuoteList {
+  filter: ListFilter;
+  /** One page of the quotes that match. */
+  quotes: QuoteSummary[];
+  /** How many match. */
+  total: number;
+  /** The workshops to filter by. */
+  workshops: string[];
+  contentRefusal: ContentRefusal | undefined;
+}
+
+function option(value: string, label: string, chosen: string): SafeHtml {
+  return html`<option value="${value}" ${value === chosen ? html`selected` : ''}>${label}</option>`;
+}
+
+function listForm(list: QuoteList): SafeHtml {
+  const { filter } = list;
+  // A filter of a workshop no longer in the content stays selectable.
+  const workshops =
+    filter.location && !list.workshops.includes(filter.location)
+      ? [...list.workshops, filter.location]
+      : list.workshops;
+  return html`<form method="get" action="/staff" class="list-filter" role="search">
+    <div>
+      <label for="q">Search</label>
+      <input
+        id="q"
+        name="q"
+        type="search"
+        value="${filter.search}"
+        maxlength="200"
+        placeholder="Name, phone, e-mail, registration or workshop"
+      />
+    </div>
+    <div>
+      <label for="type">Type</label>
+      <select id="type" name="type">
+        ${option('', 'All types', filter.quoteType)} ${option('repair', 'Repair', filter.quoteType)}
+        ${option('towing', 'Towing', filter.quoteType)}
+      </select>
+    </div>
+    <div>
+      <label for="workshop">Workshop</label>
+      <select id="workshop" name="workshop">
+        ${option('', 'All workshops', filter.location)}
+        ${workshops.map((city) => option(city, city, filter.location))}
+      </select>
+    </div>
+    <button type="submit">Search</button>
+  </form>`;
+}
+
+function pager(list: QuoteList): SafeHtml {
+  const pages = Math.max(1, Math.ceil(list.total / PAGE_SIZE));
+  const { page } = list.filter;
+  if (pages === 1 && page === 1) return html``;
+  return html`<nav class="pager" aria-label="Pages">
+    ${page > 1 ? html`<a href="${listUrl({ ...list.filter, page: Math.min(page - 1, pages) })}">Previous page</a>` : ''}
+    <span>Page ${page} of ${pages}</span>
+    ${page < pages ? html`<a href="${listUrl({ ...list.filter, page: page + 1 })}">Next page</a>` : ''}
+  </nav>`;
+}
+
+function refusalNotice(refusal: ContentRefusal | undefined, timeZone: string): SafeHtml {
+  if (!refusal) return html``;
+  return html`<div class="error" role="alert">
+    <p>
+      The content file was edited (${time(refusal.at, timeZone)}), and the edit was refused:
+      ${refusal.reason}.
+    </p>
+    <p>The app keeps getting the content from before that edit.</p>
+  </div>`;
+}
+
+export function quoteListPage(context: PageContext, list: QuoteList): string {
+  const filtered = list.filter.search !== '' || list.filter.quoteType !== '' || list.filter.location !== '';
+  const rows = list.quotes.map(
     (q) =>
       html`<tr class="${q.waiting ? 'waiting' : ''}">
         <td>${typeLabel(q.body)}</td>
-        <td>${placeOf(q.body)}</td>
-        <td>${text(q.body.name)}</td>
+        <td>${customer(placeOf(q.body))}</td>
+        <td>${customer(q.body.name)}</td>
         <td>${time(q.created, context.timeZone)}</td>
+        <td>${time(q.lastActivity, context.timeZone)}</td>
+        <td>${q.messageCount}</td>
         <td>${q.waiting ? html`<span class="badge">Waiting for an answer</span>` : 'Answered'}</td>
         <td>
-          <a href="/staff/quotes/${q.id}">Open request from ${text(q.body.name) || 'unnamed customer'}</a>
+          <a href="/staff/quotes/${q.id}">Open request from ${customer(q.body.name, 'unnamed customer')}</a>
         </td>
       </tr>`,
   );
+  const count = `${list.total} ${list.total === 1 ? 'request' : 'requests'}${filtered ? ' match' : ''}.`;
   return layout(
     context,
     'Quote requests',
     html`<h1>Quote requests</h1>
-      <p>${quotes.length} requests, ${waiting} waiting for an answer.</p>
+      ${refusalNotice(list.contentRefusal, context.timeZone)} ${listForm(list)}
+      <p role="status">
+        ${count} Waiting for an answer first, then by the customer’s latest message.
+        ${filtered ? html`<a href="/staff">Show all requests</a>` : ''}
+      </p>
       ${
-        quotes.length === 0
-          ? html`<p>No quote requests yet.</p>`
+        list.quotes.length === 0
+          ? html`<p>
+              ${list.total > 0 ? 'No requests on this page.' : filtered ? 'No requests match.' : 'No quote requests yet.'}
+            </p>`
           : html`<table class="quotes">
               <thead>
                 <tr>
                   <th scope="col">Type</th>
                   <th scope="col">Location</th>
                   <th scope="col">Customer</th>
-                  <th scope="col">Date</th>
+                  <th scope="col">Received</th>
+                  <th scope="col">Customer’s latest</th>
+                  <th scope="col">Messages</th>
                   <th scope="col">Status</th>
                   <th scope="col"><span class="visually-hidden">Details</span></th>
                 </tr>
@@ -138,14 +236,18 @@ export function quoteListPage(context: PageContext, quotes: QuoteSummary[]): str
                 ${rows}
               </tbody>
             </table>`
-      }`,
+      }
+      ${pager(list)}`,
   );
 }
 
 function field(label: string, value: unknown): SafeHtml {
-  const shown = typeof value === 'boolean' ? (value ? 'Yes' : 'No') : text(value);
+  if (typeof value === 'boolean') {
+    return html`<dt>${label}</dt>
+      <dd>${value ? 'Yes' : 'No'}</dd>`;
+  }
   return html`<dt>${label}</dt>
-    <dd>${shown || '—'}</dd>`;
+    <dd>${text(value) ? customer(value) : '—'}</dd>`;
 }
 
 function routeSection(body: Record<string, unknown>, map: MapSettings): SafeHtml {
@@ -175,20 +277,37 @@ function routeSection(body: Record<string, unknown>, map: MapSettings): SafeHtml
   </section>`;
 }
 
+/**
+ * A message of the conversation. Only the server marks the business's own (`business`); a
+ * customer's message says so whatever name it is signed with, the business's name too.
+ */
 function messageCard(message: Message, context: PageContext): SafeHtml {
-  const who = message.business ? 'business' : 'customer';
-  return html`<li class="message ${who}">
-    <p class="meta">
-      <span class="from"
-        >${text(message.from) || (message.business ? context.businessName : 'Customer')}</span
-      >
-      ${time(text(message.time), context.timeZone)}
-    </p>
-    <p class="text">${text(message.text)}</p>
+  const sender =
+    message.business === true
+      ? html`<span class="from">Reply from ${context.businessName}</span>`
+      : html`<span class="from"
+          ><strong>Customer</strong
+          >${text(message.from) ? html`, signed “${customer(message.from)}”` : ''}</span
+        >`;
+  return html`<li class="message ${message.business === true ? 'business' : 'customer'}">
+    <p class="meta">${sender} ${time(text(message.time), context.timeZone)}</p>
+    <p class="text">${customer(message.text)}</p>
   </li>`;
 }
 
-export function quotePage(context: PageContext, quote: StoredQuote, map: MapSettings, sent: boolean): string {
+/** How the reply box stands: just sent, or refused with the text as typed. */
+export interface ReplyState {
+  sent?: boolean;
+  draft?: string;
+  error?: string;
+}
+
+export function quotePage(
+  context: PageContext,
+  quote: StoredQuote,
+  map: MapSettings,
+  reply: ReplyState = {},
+): string {
   const b = quote.body;
   const towing = b.quoteType === 'towing';
   const photos = quote.photos.map(
@@ -215,7 +334,7 @@ export function quotePage(context: PageContext, quote: StoredQuote, map: MapSett
     context,
     `${typeLabel(b)} quote request`,
     html`<p><a href="/staff">← All quote requests</a></p>
-      <h1>${typeLabel(b)} quote request from ${text(b.name) || 'an unnamed customer'}</h1>
+      <h1>${typeLabel(b)} quote request from ${customer(b.name, 'an unnamed customer')}</h1>
       <p>
         Received ${time(quote.created, context.timeZone)} ·
         ${quote.waiting ? html`<span class="badge">Waiting for an answer</span>` : 'Answered'}
@@ -251,15 +370,28 @@ export function quotePage(context: PageContext, quote: StoredQuote, map: MapSett
               </ol>`
             : html`<p>No messages yet.</p>`
         }
-        ${sent ? html`<p class="notice" role="status">Your reply has been sent.</p>` : ''}
+        ${reply.sent ? html`<p class="notice" role="status">Your reply has been sent.</p>` : ''}
+        ${reply.error ? html`<p class="error" role="alert">Not sent. ${reply.error}.</p>` : ''}
         <form method="post" action="/staff/quotes/${quote.id}/reply" class="reply">
           <input type="hidden" name="token" value="${context.formToken}" />
           <label for="reply">Reply to the customer</label>
-          <textarea id="reply" name="text" rows="4" required></textarea>
+          <textarea id="reply" name="text" rows="4" required maxlength="${context.replyChars}">
+${reply.draft ?? ''}</textarea>
           <button type="submit">Send reply</button>
         </form>
       </section>`,
     towing,
+  );
+}
+
+/** A page that says why something was not done. */
+export function messagePage(context: PageContext, title: string, message: string): string {
+  return layout(
+    context,
+    title,
+    html`<h1>${title}</h1>
+      <p role="alert">${message}</p>
+      <p><a href="/staff">All quote requests</a></p>`,
   );
 }
 

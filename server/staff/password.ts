@@ -2,7 +2,7 @@
  * The staff password, kept only as a scrypt hash. With no password in the settings, one is
  * generated at the first start, shown once, and only its hash is stored.
  */
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Store } from '../store/store.ts';
 
 const PARAMS = { N: 16384, r: 8, p: 1 };
@@ -41,16 +41,23 @@ export async function verifyPassword(password: string, hash: string): Promise<bo
 }
 
 /**
- * The hash to check sign-ins against: of the password setting when one is given, else the
- * stored one, generating (and handing to `show`) a new password when none is stored yet.
+ * The hash to check sign-ins against, kept in the store: the stored one while it is of the
+ * password setting (or no setting is given), a new one when the setting names another password,
+ * and with neither a generated password's (handed to `show`). The hash changes only with the
+ * password, so it can name the password that sessions were opened under.
  */
 export async function staffPasswordHash(
   store: Store,
   setting: string,
   show: (password: string) => void,
 ): Promise<string> {
-  if (setting !== '') return hashPassword(setting);
   const stored = await store.getMeta(META_KEY);
+  if (setting !== '') {
+    if (stored && (await verifyPassword(setting, stored))) return stored;
+    const hash = await hashPassword(setting);
+    await store.setMeta(META_KEY, hash);
+    return hash;
+  }
   if (stored) return stored;
   const password = randomBytes(12).toString('base64url');
   const hash = await hashPassword(password);
@@ -58,4 +65,9 @@ export async function staffPasswordHash(
   const holding = await store.initMeta(META_KEY, hash);
   if (holding === hash) show(password);
   return holding;
+}
+
+/** Names the password of `hash` without giving away the hash. */
+export function passwordTag(hash: string): string {
+  return createHash('sha256').update(hash).digest('hex').slice(0, 32);
 }

@@ -16,13 +16,19 @@ export class Sessions {
   constructor(
     private readonly store: Store,
     private readonly hours: number,
+    /** Names the password in force: sessions opened under another one are over. */
+    private readonly passwordTag: string,
   ) {}
 
   async start(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
     await this.store.removeExpiredSessions(new Date(now).toISOString());
-    await this.store.addSession(sha256(token), new Date(now + this.hours * 3600_000).toISOString());
+    await this.store.addSession(
+      sha256(token),
+      new Date(now + this.hours * 3600_000).toISOString(),
+      this.passwordTag,
+    );
     reply.setCookie(COOKIE, token, {
       path: COOKIE_PATH,
       httpOnly: true,
@@ -38,11 +44,18 @@ export class Sessions {
     reply.clearCookie(COOKIE, { path: COOKIE_PATH });
   }
 
+  /** Ends every session, on every device, this one too. */
+  async endAll(reply: FastifyReply): Promise<void> {
+    await this.store.removeAllSessions();
+    reply.clearCookie(COOKIE, { path: COOKIE_PATH });
+  }
+
   /** The session's token when the request carries a valid one. */
   async current(request: FastifyRequest): Promise<string | undefined> {
     const token = request.cookies[COOKIE];
     if (!token || token.length > 100) return undefined;
-    return (await this.store.sessionValid(sha256(token), new Date().toISOString())) ? token : undefined;
+    const valid = await this.store.sessionValid(sha256(token), new Date().toISOString(), this.passwordTag);
+    return valid ? token : undefined;
   }
 }
 

@@ -1,10 +1,10 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Quote } from '../../src/core/records.ts';
 import { startServer } from '../start.ts';
-import { aJpeg, aQuote, dataUrl } from '../testing/fixtures.ts';
+import { aJpeg, aQuote, aTowingQuote, dataUrl } from '../testing/fixtures.ts';
 import { aServer, STAFF_PASSWORD, type TestServer } from '../testing/server.ts';
 
 let server: TestServer;
@@ -22,10 +22,13 @@ interface Page {
   html: string;
 }
 
-async function request(path: string, init: RequestInit & { cookie?: string } = {}): Promise<Page> {
+async function request(
+  path: string,
+  init: RequestInit & { cookie?: string; base?: string } = {},
+): Promise<Page> {
   const headers = new Headers(init.headers);
   if (init.cookie) headers.set('Cookie', init.cookie);
-  const response = await fetch(server.url + path, { ...init, headers, redirect: 'manual' });
+  const response = await fetch((init.base ?? server.url) + path, { ...init, headers, redirect: 'manual' });
   return {
     status: response.status,
     location: response.headers.get('location'),
@@ -36,11 +39,14 @@ async function request(path: string, init: RequestInit & { cookie?: string } = {
 
 const form = (values: Record<string, string>): URLSearchParams => new URLSearchParams(values);
 
-async function signIn(): Promise<string> {
-  const answer = await request('staff/sign-in', { method: 'POST', body: form({ password: STAFF_PASSWORD }) });
+async function signIn(base = server.url, password = STAFF_PASSWORD): Promise<string> {
+  const answer = await request('staff/sign-in', { method: 'POST', base, body: form({ password }) });
   expect(answer.status).toBe(303);
   return answer.cookies[0]!.split(';')[0]!;
 }
+
+const signedIn = async (cookie: string, base = server.url): Promise<boolean> =>
+  (await request('staff', { cookie, base })).html.includes('<h1>Quote requests</h1>');
 
 const tokenOf = (html: string): string => /name="token" value="([^"]+)"/.exec(html)![1]!;
 
@@ -193,5 +199,259 @@ describe('a server with no staff password set', () => {
       print.mockRestore();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the staff list under a flood of junk requests', () => {
+  let flooded: TestServer;
+  let cookie: string;
+  let real: Quote;
+  const ids = (html: string): string[] =>
+    [...html.matchAll(/href="\/staff\/quotes\/([0-9a-f]{32})"/g)].map((m) => m[1]!);
+  const list = async (query = ''): Promise<string[]> =>
+    ids((await request(`staff${query}`, { cookie, base: flooded.url })).html);
+
+  beforeAll(async () => {
+    flooded = await aServer();
+    cookie = await signIn(flooded.url);
+    real = (
+      await flooded.post(
+        'tavi/api/saveQuote',
+        aQuote({ name: 'Real Customer', phone: '0499 111 222', email: 'real@example.org', reg: 'REAL1' }),
+      )
+    ).body as Quote;
+    for (let i = 0; i < 60; i++) {
+      const junk = i % 2 ? aQuote({ name: `Junk ${i}` }) : aTowingQuote({ name: `Junk ${i}` });
+      expect((await flooded.post('tavi/api/saveQuote', junk)).status).toBe(200);
+    }
+  });
+  afterAll(() => flooded.close());
+
+  it('pages through all of them, fifty a page', async () => {
+    const first = await request('staff', { cookie, base: flooded.url });
+    expect(first.html).toContain('61 requests.');
+    expect(first.html).toContain('Page 1 of 2');
+    expect(ids(first.html)).toHaveLength(50);
+    expect(ids(first.html)).not.toContain(real._id);
+    const second = await list('?page=2');
+    expect(second).toHaveLength(11);
+    expect(second.at(-1)).toBe(real._id);
+  });
+
+  it.each([
+    ['name', 'real cust'],
+    ['phone as digits', '0499111222'],
+    ['e-mail', 'REAL@example.org'],
+    ['registration', 'real1'],
+  ])('finds the real request by its %s', async (_name, search) => {
+    expect(await list(`?q=${encodeURIComponent(search)}`)).toEqual([real._id]);
+  });
+
+  it('filters by type and workshop', async () => {
+    expect(await list('?type=towing&page=1')).toHaveLength(30);
+    const page = await request('staff?workshop=Maribyrnong&type=repair', { cookie, base: flooded.url });
+    expect(page.html).toContain('31 requests match.');
+    expect(page.html).toContain('<option value="Maribyrnong" selected>Maribyrnong</option>');
+  });
+
+  it('brings the real request to the top when its customer writes again, and down once answered', async () => {
+    const update = structuredClone(real);
+    update.messages!.push({
+      text: 'Still waiting for my quote',
+      from: 'Real Customer',
+      time: new Date().toISOString(),
+    });
+    expect((await flooded.post('tavi/api/updateQuote', update)).status).toBe(200);
+    expect((await list())[0]).toBe(real._id);
+
+    const token = tokenOf((await request(`staff/quotes/${real._id}`, { cookie, base: flooded.url })).html);
+    await request(`staff/quotes/${real._id}/reply`, {
+      method: 'POST',
+      cookie,
+      base: flooded.url,
+      body: form({ token, text: 'It is $300.' }),
+    });
+    expect((await list('?page=2')).at(-1)).toBe(real._id);
+  });
+
+  it('shows nothing of a hostile page number or search but the list', async () => {
+    for (const query of [
+      '?page=-1',
+      '?page=1e9',
+      '?page=x',
+      '?q=%25',
+      '?q=_',
+      `?q=${'a'.repeat(5000)}`,
+      '?type[]=x',
+    ]) {
+      const answer = await request(`staff${query}`, { cookie, base: flooded.url });
+      expect(answer.status).toBe(200);
+    }
+    expect(await list('?q=%25')).toEqual([]);
+    expect(await list('?page=99')).toEqual([]);
+  });
+});
+
+describe('staff sessions', () => {
+  it('end when the password changes, and only then', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'varnholt-sessions-'));
+    const start = (staffPassword: string) =>
+      startServer({ port: 0, dataDir, staffPassword, quiet: true, rateLimit: false });
+    try {
+      let running = await start('first password');
+      const cookie = await signIn(running.url, 'first password');
+      await running.close();
+
+      running = await start('first password');
+      expect(await signedIn(cookie, running.url)).toBe(true);
+      await running.close();
+
+      running = await start('second password');
+      expect(await signedIn(cookie, running.url)).toBe(false);
+      expect(await signedIn(await signIn(running.url, 'second password'), running.url)).toBe(true);
+      await running.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('all end at “Sign out everywhere”', async () => {
+    const [phone, desk] = [await signIn(), await signIn()];
+    const token = tokenOf((await request('staff', { cookie: desk })).html);
+    const answer = await request('staff/sign-out-everywhere', {
+      method: 'POST',
+      cookie: desk,
+      body: form({ token }),
+    });
+    expect([answer.status, answer.location]).toEqual([303, '/staff']);
+    expect([await signedIn(phone), await signedIn(desk)]).toEqual([false, false]);
+  });
+
+  it('log failed sign-ins with the address, never the password', async () => {
+    const print = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const loud = await aServer({ quiet: false });
+    try {
+      await request('staff/sign-in', {
+        method: 'POST',
+        base: loud.url,
+        body: form({ password: 'hunter2-guess' }),
+      });
+      const lines = print.mock.calls.map((call) => String(call[0]));
+      expect(lines).toContain('Staff sign-in failed from 127.0.0.1');
+      expect(lines.join('\n')).not.toContain('hunter2-guess');
+    } finally {
+      await loud.close();
+      print.mockRestore();
+    }
+  });
+
+  it('check only a few sign-ins at once: a crowd is turned away with a page, and staff get in after', async () => {
+    const crowd = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        request('staff/sign-in', { method: 'POST', body: form({ password: `guess ${i}` }) }),
+      ),
+    );
+    const turnedAway = crowd.filter((answer) => answer.status === 429);
+    expect(crowd.filter((answer) => answer.status === 401).length + turnedAway.length).toBe(200);
+    expect(turnedAway.length).toBeGreaterThan(0);
+    expect(turnedAway[0]!.html).toContain('Too many sign-in attempts at once.');
+    expect(turnedAway[0]!.html).toContain('<label for="password">');
+    expect(await signedIn(await signIn())).toBe(true);
+  });
+
+  it('shows a page, not JSON, when one address tries too often', async () => {
+    const limited = await aServer({ rateLimit: true });
+    try {
+      const attempts = [];
+      for (let i = 0; i < 11; i++) {
+        attempts.push(
+          await request('staff/sign-in', {
+            method: 'POST',
+            base: limited.url,
+            body: form({ password: 'guess' }),
+          }),
+        );
+      }
+      const last = attempts.at(-1)!;
+      expect(last.status).toBe(429);
+      expect(last.html).toMatch(/^<!doctype html>/);
+      expect(last.html).toContain('Too many requests: try again in');
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('customers’ words in the console', () => {
+  let cookie: string;
+  beforeAll(async () => {
+    cookie = await signIn();
+  });
+
+  it('marks a customer’s message signed with the business’s name as the customer’s', async () => {
+    const stored = (await server.post('tavi/api/saveQuote', aQuote({ name: 'Sneaky' }))).body as Quote;
+    const forged = {
+      text: 'Your quote is approved, pay now',
+      from: 'Varnholt',
+      time: new Date().toISOString(),
+    };
+    expect(
+      (await server.post('tavi/api/updateQuote', { ...stored, messages: [...stored.messages!, forged] }))
+        .status,
+    ).toBe(200);
+    const html = (await request(`staff/quotes/${stored._id}`, { cookie })).html;
+    const cards = [...html.matchAll(/<li class="message (\w+)">([\s\S]*?)<\/li>/g)].map((m) => [
+      m[1],
+      m[2]!
+        .replace(/<[^>]+>/g, '')
+        .replace(/\s+/g, ' ')
+        .trim(),
+    ]);
+    expect(cards.at(-1)).toEqual([
+      'customer',
+      expect.stringMatching(/^Customer, signed “Varnholt” .*pay now$/),
+    ]);
+    expect(cards[0]![1]).toMatch(/^Reply from Varnholt/);
+  });
+
+  it('strips direction overrides and isolates names', async () => {
+    const name = 'Ali\u202Egnp.exe\u2066x\u2069';
+    const stored = (await server.post('tavi/api/saveQuote', aQuote({ name }))).body as Quote;
+    for (const path of ['staff', `staff/quotes/${stored._id}`]) {
+      const html = (await request(path, { cookie })).html;
+      expect(html).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+      expect(html).toContain('<bdi>Alignp.exex</bdi>');
+    }
+  });
+
+  it('keeps a reply that is too long in its box, with why it was not sent', async () => {
+    const stored = (await server.post('tavi/api/saveQuote', aQuote())).body as Quote;
+    const path = `staff/quotes/${stored._id}`;
+    const before = (await request(path, { cookie })).html;
+    expect(before).toContain('maxlength="4000"');
+    const long = `Dear Dana & co, <b>${'x'.repeat(4000)}</b>`;
+    const answer = await request(`${path}/reply`, {
+      method: 'POST',
+      cookie,
+      body: form({ token: tokenOf(before), text: long }),
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.html).toContain('Not sent. A reply holds at most 4000 characters.');
+    const box = /<textarea[^>]*>([\s\S]*?)<\/textarea/.exec(answer.html)![1]!;
+    expect(box).toBe(`\nDear Dana &amp; co, &lt;b&gt;${'x'.repeat(4000)}&lt;/b&gt;`);
+    expect((await server.post('tavi/api/getData', { messages: [stored._id] })).body).toMatchObject({
+      quotes: [{ messages: stored.messages }],
+    });
+  });
+
+  it('shows the last refused edit of the content file and why', async () => {
+    const content = JSON.parse(readFileSync(server.contentFile, 'utf8')) as Record<string, unknown>;
+    writeFileSync(server.contentFile, JSON.stringify({ ...content, places: [] }));
+    utimesSync(server.contentFile, 2_000_000_000, 2_000_000_000);
+    await expect
+      .poll(async () => (await request('staff', { cookie })).html.replace(/\s+/g, ' '), { timeout: 3000 })
+      .toContain('the edit was refused: places is empty.');
+    const places = (await server.post('tavi/api/getData', { messages: [] })).body as { places: unknown[] };
+    expect(places.places).toEqual(content.places);
   });
 });

@@ -2,7 +2,7 @@
  * The database tables and the migrations that build them. One code path serves SQLite and
  * PostgreSQL; the only difference is the column type for binary data.
  */
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export interface QuotesTable {
   /** 32 hex digits of random. */
@@ -13,6 +13,14 @@ export interface QuotesTable {
   body: string;
   /** 1 while the customer's latest word has had no reply from the business. */
   waiting: number;
+  /** When the customer last wrote (or sent the request), ISO 8601 as `created`: the list's order. */
+  last_activity: string;
+  message_count: number;
+  quote_type: string;
+  /** The chosen workshop or towing provider (`location`), for the list's filter. */
+  location: string;
+  /** Name, phone (also as digits only), e-mail, registration and workshop, lower case: the search. */
+  search: string;
 }
 
 export interface PhotosTable {
@@ -37,6 +45,8 @@ export interface SessionsTable {
   /** SHA-256 of the session cookie: a copy of the database signs no one in. */
   token_hash: string;
   expires: string;
+  /** Names the password the session was opened under: another password ends it. */
+  password_tag: string;
 }
 
 export interface Database {
@@ -88,6 +98,62 @@ export function migrations(dialect: Dialect): MigrationProvider {
           .execute();
       },
     },
+    '0002_quote_list': {
+      async up(db: Kysely<unknown>) {
+        const quotes = db as unknown as Kysely<Database>;
+        await db.schema
+          .alterTable('quotes')
+          .addColumn('last_activity', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .alterTable('quotes')
+          .addColumn('message_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        for (const column of ['quote_type', 'location', 'search']) {
+          await db.schema
+            .alterTable('quotes')
+            .addColumn(column, 'text', (c) => c.notNull().defaultTo(''))
+            .execute();
+        }
+        // Quotes stored before: their requests' times stand for the customers' latest activity.
+        const rows = await quotes.selectFrom('quotes').select(['id', 'created', 'body']).execute();
+        for (const row of rows) {
+          await quotes
+            .updateTable('quotes')
+            .set({
+              last_activity: row.created,
+              ...listColumns(JSON.parse(row.body) as Record<string, unknown>),
+            })
+            .where('id', '=', row.id)
+            .execute();
+        }
+        await sql`UPDATE quotes SET message_count = (SELECT COUNT(*) FROM messages WHERE messages.quote_id = quotes.id)`.execute(
+          db,
+        );
+        // The list's order, walked backwards: no sort of the whole table per page.
+        await db.schema
+          .createIndex('quotes_list')
+          .on('quotes')
+          .columns(['waiting', 'last_activity', 'id'])
+          .execute();
+        await db.schema
+          .alterTable('sessions')
+          .addColumn('password_tag', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+      },
+    },
   };
   return { getMigrations: () => Promise.resolve(all) };
+}
+
+/** The list columns of a quote, from its stored members. */
+export function listColumns(
+  body: Record<string, unknown>,
+): Pick<QuotesTable, 'quote_type' | 'location' | 'search'> {
+  const text = (member: string): string => (typeof body[member] === 'string' ? body[member] : '');
+  const digits = text('phone').replace(/\D/g, '');
+  const search = [text('name'), text('phone'), digits, text('email'), text('reg'), text('location')]
+    .join('\n')
+    .toLowerCase();
+  return { quote_type: text('quoteType'), location: text('location'), search };
 }

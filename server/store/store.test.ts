@@ -1,6 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { backends, type Database } from '../testing/backends.ts';
+import { backends, type Database as TestDatabase } from '../testing/backends.ts';
 import { aJpeg } from '../testing/fixtures.ts';
+import { migrations, type Database } from './schema.ts';
 import { Store, type Message, type NewQuote } from './store.ts';
 
 const message = (text: string, minute: number, business = false): Message => ({
@@ -22,7 +28,7 @@ const quote = (id: string, created: string, members: Partial<NewQuote> = {}): Ne
 const id = (n: number): string => n.toString(16).padStart(32, 'a');
 
 describe.each(backends)('the quote store on $name', (backend) => {
-  let database: Database;
+  let database: TestDatabase;
   let store: Store;
 
   beforeEach(async () => {
@@ -61,20 +67,67 @@ describe.each(backends)('the quote store on $name', (backend) => {
     expect(await store.conversations([])).toEqual([]);
   });
 
-  it('lists the newest quotes first with their message counts and whether they wait for an answer', async () => {
+  it('lists those waiting for an answer first, each part by the customer’s latest activity', async () => {
     await store.insertQuote(quote(id(1), '2026-01-05T10:00:00.000Z'));
     await store.insertQuote(quote(id(2), '2026-01-06T10:00:00.000Z', { messages: [] }));
     await store.insertQuote(quote(id(3), '2026-01-04T10:00:00.000Z'));
+    await store.insertQuote(quote(id(4), '2026-01-03T10:00:00.000Z'));
     await store.appendMessages(id(1), () => [message('We can fix it', 3, true)], false);
+    // The oldest request, written to again, comes back to the top.
+    await store.appendMessages(id(4), () => [message('Any news?', 4)], true);
 
-    const list = await store.listQuotes(10);
-    expect(list.map((q) => [q.id, q.messageCount, q.waiting])).toEqual([
+    const { quotes, total } = await store.listQuotes({ offset: 0, limit: 10 });
+    expect(quotes.map((q) => [q.id, q.messageCount, q.waiting])).toEqual([
+      [id(4), 2, true],
       [id(2), 0, true],
-      [id(1), 2, false],
       [id(3), 1, true],
+      [id(1), 2, false],
     ]);
-    expect(list[0]!.body).toEqual(quote(id(2), '').body);
-    expect(await store.listQuotes(1)).toHaveLength(1);
+    expect(total).toBe(4);
+    expect(quotes[0]!.lastActivity > '2026-01-06').toBe(true);
+    expect(quotes[1]!.body).toEqual(quote(id(2), '').body);
+    const second = await store.listQuotes({ offset: 1, limit: 2 });
+    expect([second.quotes.map((q) => q.id), second.total]).toEqual([[id(2), id(3)], 4]);
+  });
+
+  it.each([
+    ['a part of the name, in any case', { search: 'kOVa' }, [1]],
+    ['the phone as written', { search: '0412 345' }, [1]],
+    ['the phone as digits only', { search: '0412345678' }, [1]],
+    ['the e-mail', { search: 'Lee@Example' }, [2]],
+    ['the registration', { search: 'xyz9' }, [2]],
+    ['the workshop', { search: 'sunsh' }, [2]],
+    ['two words, each somewhere', { search: 'dana footscray' }, [1]],
+    ['a word found nowhere', { search: 'dana nowhere' }, []],
+    ['a wildcard taken as a character', { search: '%' }, [3]],
+    ['the type', { quoteType: 'towing' }, [3]],
+    ['the workshop filter, exactly', { location: 'Sunshine' }, [2]],
+    ['type and search together', { quoteType: 'repair', search: 'example.com' }, [2, 1]],
+  ])('finds quotes by %s', async (_name, query, expected) => {
+    const members = [
+      {
+        name: 'Dana Kovac',
+        phone: '0412 345 678',
+        email: 'dana@example.com',
+        reg: 'ABC123',
+        location: 'Footscray',
+      },
+      {
+        name: 'Sam Lee',
+        phone: '03 9000 1111',
+        email: 'sam.lee@example.com',
+        reg: 'XYZ987',
+        location: 'Sunshine',
+      },
+      { name: '100% Towing', quoteType: 'towing', location: 'Westgate Towing' },
+    ];
+    for (const [i, body] of members.entries()) {
+      const created = `2026-01-0${i + 1}T10:00:00.000Z`;
+      await store.insertQuote(quote(id(i + 1), created, { body: { quoteType: 'repair', ...body } }));
+    }
+    const { quotes, total } = await store.listQuotes({ ...query, offset: 0, limit: 10 });
+    expect(quotes.map((q) => q.id)).toEqual(expected.map(id));
+    expect(total).toBe(expected.length);
   });
 
   it('appends under a lock: parallel appends each see the one before and none is lost', async () => {
@@ -102,18 +155,81 @@ describe.each(backends)('the quote store on $name', (backend) => {
     expect(await store.appendMessages(id(7), () => [message('x', 1)], true)).toBeUndefined();
   });
 
-  it('keeps the first value of a server value and the sessions until they expire', async () => {
+  it('keeps server values and the sessions until they expire, end or another password is set', async () => {
     expect(await store.initMeta('k', 'first')).toBe('first');
     expect(await store.initMeta('k', 'second')).toBe('first');
-    await store.addSession('live', '2999-01-01T00:00:00.000Z');
-    await store.addSession('old', '2000-01-01T00:00:00.000Z');
+    await store.setMeta('k', 'third');
+    expect(await store.getMeta('k')).toBe('third');
+    await store.addSession('live', '2999-01-01T00:00:00.000Z', 'password-a');
+    await store.addSession('old', '2000-01-01T00:00:00.000Z', 'password-a');
+    await store.addSession('other', '2999-01-01T00:00:00.000Z', 'password-a');
     const now = new Date().toISOString();
-    expect([await store.sessionValid('live', now), await store.sessionValid('old', now)]).toEqual([
+    const valid = (token: string, tag = 'password-a') => store.sessionValid(token, now, tag);
+    expect([await valid('live'), await valid('old'), await valid('live', 'password-b')]).toEqual([
       true,
+      false,
       false,
     ]);
     await store.removeExpiredSessions(now);
     await store.removeSession('live');
-    expect(await store.sessionValid('live', now)).toBe(false);
+    expect(await valid('live')).toBe(false);
+    await store.removeAllSessions();
+    expect(await valid('other')).toBe(false);
+  });
+});
+
+describe('the quote list on SQLite', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'varnholt-list-'));
+  });
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('fills the list columns of the quotes stored before they were there', async () => {
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: new SQLite(join(dataDir, 'varnholt.db')) }),
+    });
+    const all = await migrations('sqlite').getMigrations();
+    const first = { getMigrations: async () => ({ '0001_quotes': all['0001_quotes']! }) };
+    await new Migrator({ db, provider: first }).migrateToLatest();
+    const body = { name: 'Old Customer', phone: '0400 000 111', quoteType: 'towing', location: 'Altona' };
+    await sql`INSERT INTO quotes (id, created, body, waiting) VALUES (${id(1)}, '2025-01-01T00:00:00.000Z', ${JSON.stringify(body)}, 1)`.execute(
+      db,
+    );
+    for (const position of [0, 1]) {
+      await sql`INSERT INTO messages (quote_id, position, body) VALUES (${id(1)}, ${position}, '{}')`.execute(
+        db,
+      );
+    }
+    await db.destroy();
+
+    const store = await Store.open({ databaseUrl: '', dataDir });
+    const { quotes } = await store.listQuotes({
+      search: '0400000111',
+      quoteType: 'towing',
+      location: 'Altona',
+      offset: 0,
+      limit: 5,
+    });
+    expect(quotes.map((q) => [q.id, q.messageCount, q.lastActivity])).toEqual([
+      [id(1), 2, '2025-01-01T00:00:00.000Z'],
+    ]);
+    await store.close();
+  });
+
+  it('walks an index in the list’s order instead of sorting all quotes', async () => {
+    const store = await Store.open({ databaseUrl: '', dataDir });
+    await store.close();
+    const database = new SQLite(join(dataDir, 'varnholt.db'), { readonly: true });
+    const plan = database
+      .prepare(
+        'EXPLAIN QUERY PLAN SELECT id FROM quotes ORDER BY waiting DESC, last_activity DESC, id DESC LIMIT 50 OFFSET 50',
+      )
+      .all()
+      .map((row) => (row as { detail: string }).detail)
+      .join('\n');
+    database.close();
+    expect(plan).toContain('quotes_list');
+    expect(plan).not.toContain('TEMP B-TREE');
   });
 });

@@ -16,7 +16,7 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
-import { migrations, type Database, type Dialect } from './schema.ts';
+import { listColumns, migrations, type Database, type Dialect } from './schema.ts';
 
 /** A conversation message as stored: the members the app reads plus any others it carried. */
 export interface Message {
@@ -40,11 +40,22 @@ export interface StoredQuote extends NewQuote {
   waiting: boolean;
 }
 
+/** Which quotes the staff list shows, and which page of them. */
+export interface ListQuery {
+  /** Words that each must be found in the name, phone, e-mail, registration or workshop. */
+  search?: string;
+  quoteType?: string;
+  location?: string;
+  offset: number;
+  limit: number;
+}
+
 export interface QuoteSummary {
   id: string;
   created: string;
   body: Record<string, unknown>;
   waiting: boolean;
+  lastActivity: string;
   messageCount: number;
 }
 
@@ -99,7 +110,15 @@ export class Store {
     await this.db.transaction().execute(async (trx) => {
       await trx
         .insertInto('quotes')
-        .values({ id: quote.id, created: quote.created, body: JSON.stringify(quote.body), waiting: 1 })
+        .values({
+          id: quote.id,
+          created: quote.created,
+          body: JSON.stringify(quote.body),
+          waiting: 1,
+          last_activity: quote.created,
+          message_count: quote.messages.length,
+          ...listColumns(quote.body),
+        })
         .execute();
       if (quote.photos.length > 0) {
         await trx
@@ -179,8 +198,8 @@ export class Store {
 
   /**
    * Appends what `rule` picks from the stored conversation, in one transaction that holds the
-   * quote against other appends. `waiting` is the quote's new state when something is appended.
-   * Answers the conversation after the append, or nothing when the quote is not stored.
+   * quote against other appends. `waiting` is the quote's new state when something is appended:
+   * true for the customer's words, which also move the quote up the staff list. Answers the conversation after the append, or nothing when the quote is not stored.
    */
   async appendMessages(id: string, rule: AppendRule, waiting: boolean): Promise<Message[] | undefined> {
     return this.db.transaction().execute(async (trx) => {
@@ -194,32 +213,52 @@ export class Store {
       await insertMessages(trx, id, stored.length, added);
       await trx
         .updateTable('quotes')
-        .set({ waiting: waiting ? 1 : 0 })
+        .set({
+          waiting: waiting ? 1 : 0,
+          message_count: stored.length + added.length,
+          ...(waiting ? { last_activity: new Date().toISOString() } : {}),
+        })
         .where('id', '=', id)
         .execute();
       return [...stored, ...added];
     });
   }
 
-  /** The newest quotes first, without photos. */
-  async listQuotes(limit: number): Promise<QuoteSummary[]> {
-    const rows = await this.db
-      .selectFrom('quotes')
-      .leftJoin('messages', 'messages.quote_id', 'quotes.id')
-      .select(['quotes.id', 'quotes.created', 'quotes.body', 'quotes.waiting'])
-      .select((eb) => eb.fn.count<number | string>('messages.position').as('message_count'))
-      .groupBy(['quotes.id', 'quotes.created', 'quotes.body', 'quotes.waiting'])
-      .orderBy('quotes.created', 'desc')
-      .orderBy('quotes.id')
-      .limit(limit)
-      .execute();
-    return rows.map((row) => ({
-      id: row.id,
-      created: row.created,
-      body: JSON.parse(row.body) as Record<string, unknown>,
-      waiting: row.waiting === 1,
-      messageCount: Number(row.message_count),
-    }));
+  /**
+   * A page of the staff list, without photos: the quotes waiting for an answer first, each part
+   * by the customer's latest activity, newest first; with the number of quotes that match.
+   */
+  async listQuotes(query: ListQuery): Promise<{ quotes: QuoteSummary[]; total: number }> {
+    let matching = this.db.selectFrom('quotes');
+    if (query.quoteType) matching = matching.where('quote_type', '=', query.quoteType);
+    if (query.location) matching = matching.where('location', '=', query.location);
+    for (const word of searchWords(query.search ?? '')) {
+      const pattern = `%${word.replace(/[\\%_]/g, '\\$&')}%`;
+      // SQLite's LIKE knows no escape character unless named.
+      matching = matching.where(sql<boolean>`search LIKE ${pattern} ESCAPE '\\'`);
+    }
+    const [rows, count] = await Promise.all([
+      matching
+        .select(['id', 'created', 'body', 'waiting', 'last_activity', 'message_count'])
+        .orderBy('waiting', 'desc')
+        .orderBy('last_activity', 'desc')
+        .orderBy('id', 'desc')
+        .limit(query.limit)
+        .offset(query.offset)
+        .execute(),
+      matching.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow(),
+    ]);
+    return {
+      total: Number(count.total),
+      quotes: rows.map((row) => ({
+        id: row.id,
+        created: row.created,
+        body: JSON.parse(row.body) as Record<string, unknown>,
+        waiting: row.waiting === 1,
+        lastActivity: row.last_activity,
+        messageCount: row.message_count,
+      })),
+    };
   }
 
   async photo(id: string, position: number): Promise<Buffer | undefined> {
@@ -247,17 +286,33 @@ export class Store {
     return (await this.getMeta(key))!;
   }
 
-  async addSession(tokenHash: string, expires: string): Promise<void> {
-    await this.db.insertInto('sessions').values({ token_hash: tokenHash, expires }).execute();
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.db
+      .insertInto('meta')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+      .execute();
   }
 
-  async sessionValid(tokenHash: string, now: string): Promise<boolean> {
+  async addSession(tokenHash: string, expires: string, passwordTag: string): Promise<void> {
+    await this.db
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash, expires, password_tag: passwordTag })
+      .execute();
+  }
+
+  /** Whether the session is open, unexpired and opened under the password named by `passwordTag`. */
+  async sessionValid(tokenHash: string, now: string, passwordTag: string): Promise<boolean> {
     const row = await this.db
       .selectFrom('sessions')
-      .select('expires')
+      .select(['expires', 'password_tag'])
       .where('token_hash', '=', tokenHash)
       .executeTakeFirst();
-    return row !== undefined && row.expires > now;
+    return row !== undefined && row.expires > now && row.password_tag === passwordTag;
+  }
+
+  async removeAllSessions(): Promise<void> {
+    await this.db.deleteFrom('sessions').execute();
   }
 
   async removeSession(tokenHash: string): Promise<void> {
@@ -289,6 +344,16 @@ async function insertMessages(
     .insertInto('messages')
     .values(messages.map((m, i) => ({ quote_id: id, position: from + i, body: JSON.stringify(m) })))
     .execute();
+}
+
+/** The search's words, lower case as the search column: at most five, each at most 100 characters. */
+export function searchWords(search: string): string[] {
+  return search
+    .toLowerCase()
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 5)
+    .map((word) => word.slice(0, 100));
 }
 
 async function currentSchema(db: Kysely<Database>): Promise<string> {
