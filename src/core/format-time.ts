@@ -1,17 +1,6 @@
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+// English month names whatever the phone's language, as the app's texts are English.
+const LONG_MONTH = new Intl.DateTimeFormat('en-US', { month: 'long' });
+const SHORT_MONTH = new Intl.DateTimeFormat('en-US', { month: 'short' });
 
 const two = (value: number): string => String(value).padStart(2, '0');
 
@@ -25,7 +14,7 @@ function toDate(time: string | Date | undefined): Date | undefined {
 export function formatDate(time: string | Date | undefined): string {
   const date = toDate(time);
   if (!date) return '';
-  return `${two(date.getDate())} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+  return `${two(date.getDate())} ${LONG_MONTH.format(date)} ${date.getFullYear()}`;
 }
 
 /** "DD MMM YYYY, h:mm a" in the phone's time zone, e.g. "05 Mar 2016, 2:07 pm". */
@@ -34,6 +23,5 @@ export function formatDateTime(time: string | Date | undefined): string {
   if (!date) return '';
   const hours = date.getHours();
   const hour12 = hours % 12 === 0 ? 12 : hours % 12;
-  const month = (MONTHS[date.getMonth()] as string).slice(0, 3);
-  return `${two(date.getDate())} ${month} ${date.getFullYear()}, ${hour12}:${two(date.getMinutes())} ${hours < 12 ? 'am' : 'pm'}`;
+  return `${two(date.getDate())} ${SHORT_MONTH.format(date)} ${date.getFullYear()}, ${hour12}:${two(date.getMinutes())} ${hours < 12 ? 'am' : 'pm'}`;
 }
