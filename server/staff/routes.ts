@@ -52,7 +52,7 @@ const ASSETS: Record<string, [string, string]> = {
 
 export async function registerStaff(app: FastifyInstance, options: StaffOptions): Promise<void> {
   const { store, settings } = options;
-  const sessions = new Sessions(store, settings.staffSessionHours);
+  const sessions = new Sessions(store, settings.staffSessionHours, settings.staffCookieSecure);
   const map: MapSettings = {
     tilesUrl: options.appSettings.map.tilesUrl ?? '',
     key: options.appSettings.map.key ?? '',

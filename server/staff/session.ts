@@ -16,6 +16,8 @@ export class Sessions {
   constructor(
     private readonly store: Store,
     private readonly hours: number,
+    /** Behind a TLS gateway that does not say so, the cookie is marked Secure all the same. */
+    private readonly alwaysSecure = false,
   ) {}
 
   async start(request: FastifyRequest, reply: FastifyReply): Promise<void> {
@@ -27,7 +29,7 @@ export class Sessions {
       path: COOKIE_PATH,
       httpOnly: true,
       sameSite: 'strict',
-      secure: request.protocol === 'https',
+      secure: this.alwaysSecure || request.protocol === 'https',
       maxAge: this.hours * 3600,
     });
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backends, type Database } from '../testing/backends.ts';
 import { aJpeg } from '../testing/fixtures.ts';
-import { Store, type Message, type NewQuote } from './store.ts';
+import { Store, storedBytes, type Message, type NewQuote } from './store.ts';
 
 const message = (text: string, minute: number, business = false): Message => ({
   text,
@@ -115,5 +115,40 @@ describe.each(backends)('the quote store on $name', (backend) => {
     await store.removeExpiredSessions(now);
     await store.removeSession('live');
     expect(await store.sessionValid('live', now)).toBe(false);
+  });
+  it('stores one quote per request key, also for retries racing each other', async () => {
+    const key = { requestKey: 'k'.repeat(20) };
+    expect(await store.insertQuote(quote(id(1), '2026-01-05T10:00:00.000Z'), key)).toBe(id(1));
+    const retries = await Promise.all(
+      [2, 3, 4].map((n) => store.insertQuote(quote(id(n), '2026-01-05T10:01:00.000Z'), key)),
+    );
+    expect(retries).toEqual([id(1), id(1), id(1)]);
+    expect(await store.quoteOfRequest(key.requestKey)).toBe(id(1));
+    expect(await store.getQuote(id(2))).toBeUndefined();
+    // Quotes without a key never meet each other.
+    await store.insertQuote(quote(id(5), '2026-01-05T10:02:00.000Z'));
+    await store.insertQuote(quote(id(6), '2026-01-05T10:02:00.000Z'));
+    expect(await store.getQuote(id(6))).toBeDefined();
+  });
+
+  it('counts the quotes of an origin since a time, and keeps each conversation’s stored size', async () => {
+    await store.insertQuote(quote(id(1), '2026-01-05T10:00:00.000Z'), { origin: 'a' });
+    await store.insertQuote(quote(id(2), '2026-01-05T12:00:00.000Z'), { origin: 'a' });
+    await store.insertQuote(quote(id(3), '2026-01-05T12:00:00.000Z'), { origin: 'b' });
+    expect(await store.quotesFrom('a', '2026-01-05T09:00:00.000Z')).toEqual({
+      count: 2,
+      first: '2026-01-05T10:00:00.000Z',
+    });
+    expect(await store.quotesFrom('a', '2026-01-05T11:00:00.000Z')).toMatchObject({ count: 1 });
+    expect(await store.quotesFrom('c', '2026-01-05T09:00:00.000Z')).toEqual({ count: 0 });
+
+    const added = [message('Ünïcödé \u0001', 1), message('Two', 2)];
+    await store.appendMessages(id(1), () => added, true);
+    expect(await store.conversationSizes([id(1), id(3), id(9)])).toEqual(
+      new Map([
+        [id(1), storedBytes([message('Welcome', 0, true), ...added])],
+        [id(3), storedBytes([message('Welcome', 0, true)])],
+      ]),
+    );
   });
 });
