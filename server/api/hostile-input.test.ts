@@ -100,7 +100,7 @@ describe('the quote API refuses hostile input with a 4xx JSON error and changes 
     ],
     ['saveQuote', 'a requestKey too short', quote({ requestKey: 'abc' })],
     ['saveQuote', 'a requestKey with a slash', quote({ requestKey: 'abcdefgh/abcdefgh' })],
-    ['saveQuote', 'a requestKey that is a number', quote({ requestKey: 1234567890123456789 })],
+    ['saveQuote', 'a requestKey that is a number', quote({ requestKey: 1234567890123456 })],
     ['saveQuote', 'a body above the size limit', quote({ comment: big(2_000_000) }), 413],
     [
       'saveQuote',
