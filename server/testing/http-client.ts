@@ -119,3 +119,37 @@ export function statusCounts(answers: { status: number }[]): Record<number, numb
   for (const { status } of answers) counts[status] = (counts[status] ?? 0) + 1;
   return counts;
 }
+
+export interface Probe {
+  /** The slowest answer, in ms. */
+  slowestMs: number;
+  count: number;
+  statuses: Record<number, number>;
+  /** The most memory this process (the server runs in it) held meanwhile, in MB. */
+  peakRssMb: number;
+}
+
+/**
+ * Sends `ordinary` again and again, one at a time, until `load` has settled: how another
+ * client fares while the load runs. At least one is sent.
+ */
+export async function probeWhile(load: Promise<unknown>, ordinary: () => Promise<Sent>): Promise<Probe> {
+  let settled = false;
+  const done = load.finally(() => (settled = true));
+  let peakRss = process.memoryUsage().rss;
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+  const answers: Sent[] = [];
+  try {
+    do answers.push(await ordinary());
+    while (!settled);
+    await done;
+  } finally {
+    clearInterval(sampler);
+  }
+  return {
+    peakRssMb: Math.round(peakRss / 2 ** 20),
+    slowestMs: Math.round(Math.max(...answers.map((a) => a.ms))),
+    count: answers.length,
+    statuses: statusCounts(answers),
+  };
+}
