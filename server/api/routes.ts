@@ -3,6 +3,7 @@
  * posted back with a new message (updateQuote).
  */
 import { createHmac, randomBytes } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import type { ContentFile } from '../content.ts';
 import { HttpError } from '../http-error.ts';
@@ -67,11 +68,15 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
   app.post(
     '/tavi/api/saveQuote',
     { bodyLimit: options.bodyLimit, config: { rateLimit: options.rateLimits.saveQuote } },
-    async (request) => {
+    async (request, reply) => {
       const { body, photos, requestKey } = checkNewQuote(request.body, limits);
+      const answer = async (quote: Omit<StoredQuote, 'waiting'> | string): Promise<unknown> =>
+        reply
+          .type('application/json; charset=utf-8')
+          .send(quoteAnswerText(typeof quote === 'string' ? await stored(store, quote) : quote));
       // A retry of a request whose answer was lost gets the quote that request made.
       const earlier = requestKey === undefined ? undefined : await store.quoteOfRequest(requestKey);
-      if (earlier !== undefined) return storedAnswer(store, earlier);
+      if (earlier !== undefined) return answer(earlier);
 
       const origin = originOf(request.ip);
       if (options.newQuotesPerDay !== false) {
@@ -87,6 +92,9 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
       if (options.freeDisk && !(await options.freeDisk.enough())) {
         throw new HttpError(507, 'The server has no room for new quotes just now: please call us');
       }
+      // A large save takes the event loop in a few long steps (checks, the write, the answer):
+      // requests that arrived meanwhile are let through between them.
+      await nextTurn();
       const now = new Date();
       const quote = {
         id: newQuoteId(),
@@ -96,7 +104,8 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
         messages: welcomeMessage(options.welcomeMessage, options.businessName, now),
       };
       const id = await store.insertQuote(quote, { origin, ...(requestKey ? { requestKey } : {}) });
-      return id === quote.id ? quoteAnswer(quote) : storedAnswer(store, id);
+      await nextTurn();
+      return answer(id === quote.id ? quote : id);
     },
   );
 
@@ -132,19 +141,24 @@ export function withinSize(ids: string[], sizes: Map<string, number>, maxBytes: 
   return ids.filter((id) => taken.has(id));
 }
 
-async function storedAnswer(store: Store, id: string): Promise<Record<string, unknown>> {
-  const stored = await store.getQuote(id);
-  if (!stored) throw new HttpError(404, 'No such quote');
-  return quoteAnswer(stored);
+async function stored(store: Store, id: string): Promise<StoredQuote> {
+  const quote = await store.getQuote(id);
+  if (!quote) throw new HttpError(404, 'No such quote');
+  return quote;
 }
 
-/** The stored quote as the app holds it: its members, the server's three, the photos. */
-export function quoteAnswer(quote: Omit<StoredQuote, 'waiting'>): Record<string, unknown> {
-  return {
+/**
+ * The stored quote as the app holds it, as JSON text: its members, the server's three, the
+ * photos. The photos (Base64, nothing to escape) are put in as they are: serialising megabytes
+ * of them took longer than all the rest of a save.
+ */
+export function quoteAnswerText(quote: Omit<StoredQuote, 'waiting'>): string {
+  const members = JSON.stringify({
     ...quote.body,
-    imgUrls: quote.photos.map((jpeg) => `data:image/jpeg;base64,${jpeg.toString('base64')}`),
     _id: quote.id,
     created: quote.created,
     messages: quote.messages,
-  };
+  });
+  const photos = quote.photos.map((jpeg) => `"data:image/jpeg;base64,${jpeg.toString('base64')}"`);
+  return `{"imgUrls":[${photos.join(',')}],${members.slice(1)}`;
 }

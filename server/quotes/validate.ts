@@ -8,7 +8,6 @@ import type { Message } from '../store/store.ts';
 
 export const QUOTE_ID = /^[0-9a-f]{32}$/;
 const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const MAX_PHOTOS = 4;
 /** The most new messages one update may bring. */
 export const MAX_NEW_MESSAGES = 20;
@@ -194,8 +193,10 @@ function checkPhotos(value: unknown, limits: Limits): Buffer[] {
     }
     const base64 = url.slice(DATA_URL_PREFIX.length);
     if (base64.length > Math.ceil(limits.photoBytes / 3) * 4) throw badRequest(`${which} is too large`);
-    if (base64.length % 4 !== 0 || !BASE64.test(base64)) throw badRequest(`${which} is not Base64 text`);
     const jpeg = Buffer.from(base64, 'base64');
+    // Decoding skips what is not Base64: only a text that encodes back the same is Base64 text
+    // (a round trip is many times faster than a pattern over megabytes).
+    if (jpeg.toString('base64') !== base64) throw badRequest(`${which} is not Base64 text`);
     if (!isJpeg(jpeg)) throw badRequest(`${which} is not a JPEG picture`);
     return jpeg;
   });

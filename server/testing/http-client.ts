@@ -76,20 +76,25 @@ export function stalledPost(
   length: number,
   sentBytes: number,
   from?: string,
-): Promise<{ socket: Socket; closed: Promise<string> }> {
+): Promise<{ socket: Socket; answered: Promise<string>; closed: Promise<string> }> {
   const { hostname, port, pathname } = new URL(url);
   return new Promise((resolve, reject) => {
     const socket = connect({ host: hostname, port: Number(port), ...(from ? { localAddress: from } : {}) });
     let answer = '';
     socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
     const closed = new Promise<string>((done) => socket.once('close', () => done(answer)));
+    // The first bytes of an answer, or nothing when the connection ends without one.
+    const answered = Promise.race([
+      new Promise<string>((done) => socket.once('data', (chunk: Buffer) => done(chunk.toString()))),
+      closed,
+    ]);
     socket.once('error', () => undefined);
     socket.once('connect', () => {
       socket.write(
         `POST ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nContent-Type: application/json\r\n` +
           `Content-Length: ${length}\r\n\r\n{"x":"${'a'.repeat(Math.max(0, sentBytes - 6))}`,
       );
-      resolve({ socket, closed });
+      resolve({ socket, answered, closed });
     });
     socket.once('error', reject);
   });
