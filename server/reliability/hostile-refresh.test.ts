@@ -56,7 +56,8 @@ beforeAll(async () => {
   ids = quotes.map((q) => q._id!);
   const counts = await Promise.all(quotes.map(stuff));
   stuffedPerQuote = counts[0]!;
-});
+  // Some forty updates of a third of a megabyte: room for a machine that is busy elsewhere.
+}, 60_000);
 afterAll(() => server.close());
 
 describe('a refresh of stuffed conversations', () => {
