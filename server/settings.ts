@@ -48,6 +48,8 @@ export interface Limits {
 export interface Uploads {
   /** Bytes of request bodies being received at once, all clients together. */
   receivingBytes: number;
+  /** The share of it that one client address may hold. */
+  receivingBytesPerAddress: number;
   /** From the first byte of a request to its last: a slower body is cut off. */
   receiveTimeoutSeconds: number;
   /** Below this free space on the data folder's disk, new quotes are refused. */

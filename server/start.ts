@@ -170,7 +170,10 @@ async function buildApp(
 
   registerSecurityHeaders(app, appSettings);
   registerCors(app, settings.corsOrigins);
-  registerUploadBudget(app, new UploadBudget(settings.uploads.receivingBytes));
+  registerUploadBudget(
+    app,
+    new UploadBudget(settings.uploads.receivingBytes, settings.uploads.receivingBytesPerAddress),
+  );
 
   const limits = settings.rateLimits;
   if (limits.enabled) {

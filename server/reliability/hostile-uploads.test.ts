@@ -95,6 +95,26 @@ describe('uploads', () => {
     ).toBe(200);
     expect(probe.statuses).toEqual({ 200: probe.count });
   });
+
+  it('from one address hold only its share: the others still send theirs', async () => {
+    const mine = await Promise.all(
+      Array.from({ length: 3 }, () =>
+        stalledPost(`${server.url}tavi/api/saveQuote`, bigSave.length, 2 ** 20, '127.0.9.210'),
+      ),
+    );
+    // The first two answers: whichever body came first is still being received.
+    const words = await new Promise<string[]>((resolve) => {
+      const got: string[] = [];
+      for (const s of mine) void s.answered.then((w) => got.push(w) === 2 && resolve(got));
+    });
+    expect(words.map((w) => w.slice(0, 12))).toEqual(['HTTP/1.1 503', 'HTTP/1.1 503']);
+    // Meanwhile another client's large save goes through.
+    expect(
+      (await send(`${server.url}tavi/api/saveQuote`, { body: bigSave, from: '127.0.9.211' })).status,
+    ).toBe(200);
+    mine.forEach((s) => s.socket.destroy());
+    await Promise.all(mine.map((s) => s.closed));
+  });
 });
 
 describe('new quotes', () => {
