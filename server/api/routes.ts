@@ -3,7 +3,6 @@
  * posted back with a new message (updateQuote).
  */
 import { createHmac, randomBytes } from 'node:crypto';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import type { ContentFile } from '../content.ts';
 import { HttpError } from '../http-error.ts';
@@ -92,9 +91,6 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
       if (options.freeDisk && !(await options.freeDisk.enough())) {
         throw new HttpError(507, 'The server has no room for new quotes just now: please call us');
       }
-      // A large save takes the event loop in a few long steps (checks, the write, the answer):
-      // requests that arrived meanwhile are let through between them.
-      await nextTurn();
       const now = new Date();
       const quote = {
         id: newQuoteId(),
@@ -104,7 +100,6 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
         messages: welcomeMessage(options.welcomeMessage, options.businessName, now),
       };
       const id = await store.insertQuote(quote, { origin, ...(requestKey ? { requestKey } : {}) });
-      await nextTurn();
       return answer(id === quote.id ? quote : id);
     },
   );
