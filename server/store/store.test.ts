@@ -1,6 +1,11 @@
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backends, type Database } from '../testing/backends.ts';
 import { aJpeg } from '../testing/fixtures.ts';
+import { migrations } from './schema.ts';
 import { Store, storedBytes, type Message, type NewQuote } from './store.ts';
 
 const message = (text: string, minute: number, business = false): Message => ({
@@ -150,5 +155,35 @@ describe.each(backends)('the quote store on $name', (backend) => {
         [id(3), storedBytes([message('Welcome', 0, true)])],
       ]),
     );
+  });
+  it('works out the stored size of the conversations that were kept before sizes were', async () => {
+    await store.close();
+    await database.drop();
+    database = await backend.create();
+    const dialect = database.databaseUrl ? 'postgres' : 'sqlite';
+    const db = new Kysely<unknown>({
+      dialect: database.databaseUrl
+        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: database.databaseUrl, max: 1 }) })
+        : new SqliteDialect({ database: new SQLite(join(database.dataDir, 'varnholt.db')) }),
+    });
+    const first = (await migrations(dialect).getMigrations())['0001_quotes']!;
+    const { error } = await new Migrator({
+      db,
+      provider: { getMigrations: () => Promise.resolve({ '0001_quotes': first }) },
+    }).migrateToLatest();
+    expect(error).toBeUndefined();
+    const kept = [message('Welcome', 0, true), message('Ünïcödé \u0001', 1)];
+    await sql`INSERT INTO quotes (id, created, body, waiting) VALUES (${id(1)}, '2026-01-05T10:00:00.000Z', '{}', 1)`.execute(
+      db,
+    );
+    for (const [position, m] of kept.entries()) {
+      await sql`INSERT INTO messages (quote_id, position, body) VALUES (${id(1)}, ${position}, ${JSON.stringify(m)})`.execute(
+        db,
+      );
+    }
+    await db.destroy();
+
+    store = await Store.open(database);
+    expect(await store.conversationSizes([id(1)])).toEqual(new Map([[id(1), storedBytes(kept)]]));
   });
 });
