@@ -39,7 +39,7 @@ export class UploadBudget {
 }
 
 /** The bytes a request's body may bring: what it announces, at most its route's body limit. */
-export function expectedBodyBytes(request: FastifyRequest): number {
+function expectedBodyBytes(request: FastifyRequest): number {
   const headers = request.headers;
   const limit = request.routeOptions.bodyLimit ?? 0;
   if (headers['transfer-encoding'] !== undefined) return limit;
