@@ -1,5 +1,8 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, PROJECT_DIR } from './settings.ts';
+import { loadSettings, PROJECT_DIR, SETTINGS_FILE } from './settings.ts';
 
 describe('the server settings', () => {
   it('default to the local machine, the embedded database and folders of the project', () => {
@@ -28,5 +31,18 @@ describe('the server settings', () => {
 
   it.each(['http', '-1', '65536', '80.5'])('refuse PORT=%s', (port) => {
     expect(() => loadSettings({ PORT: port })).toThrow('PORT is not a port number');
+  });
+  it.each([true, 'all', -1, 1.5, [''], [1]])('refuse trustProxy %j', (trustProxy) => {
+    const dir = mkdtempSync(join(tmpdir(), 'varnholt-settings-'));
+    const file = join(dir, 'server.json');
+    const settings = JSON.parse(readFileSync(SETTINGS_FILE, 'utf8')) as Record<string, unknown>;
+    writeFileSync(file, JSON.stringify({ ...settings, trustProxy }));
+    try {
+      expect(() => loadSettings({}, file)).toThrow(
+        'trustProxy must be a hop count or a list of gateway addresses',
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -20,6 +20,8 @@ export interface RateLimits {
   staff: number;
   /** Sign-in attempts per client and window. */
   staffSignIn: number;
+  /** New quotes per client address in 24 hours (an IPv6 client counts by its /64). */
+  newQuotesPerDay: number;
 }
 
 export interface Limits {
@@ -27,10 +29,48 @@ export interface Limits {
   photoBytes: number;
   idsPerRefresh: number;
   messageChars: number;
+  /** Stored size (UTF-8 JSON) of one message, its members together. */
+  messageBytes: number;
   messagesPerQuote: number;
-  /** JSON size of the members of a quote (or message) that the server does not name, together. */
+  /** Stored size of the members of a quote that the server does not name, together. */
   unknownMemberBytes: number;
+  /** The same for the members of one message. */
+  unknownMessageMemberBytes: number;
+  /** Stored size of a quote's members besides its photos and conversation. */
+  quoteBytes: number;
+  /** Stored size of a conversation: the phone's messages are refused past it. */
+  conversationBytes: number;
+  /** The conversations of one refresh answer together; those past it wait for a later refresh. */
+  refreshBytes: number;
 }
+
+/** What one client may hold of the server while it sends a request body. */
+export interface Uploads {
+  /** Bytes of request bodies being received at once, all clients together. */
+  receivingBytes: number;
+  /** The share of it that one client address may hold. */
+  receivingBytesPerAddress: number;
+  /** From the first byte of a request to its last: a slower body is cut off. */
+  receiveTimeoutSeconds: number;
+  /** Below this free space on the data folder's disk, new quotes are refused. */
+  minFreeDiskBytes: number;
+}
+
+export interface ImageSettings {
+  /** Bytes of scaled pictures kept in memory. */
+  cacheBytes: number;
+  /** Scalings run at once; the others wait their turn. */
+  resizeConcurrency: number;
+  /** The longest a request waits for its turn before a 503. */
+  resizeQueueMs: number;
+}
+
+/**
+ * Which peers may name the client in X-Forwarded-For (and the protocol in X-Forwarded-Proto):
+ * a list of gateway addresses or subnets, or a hop count for a server that only gateways can
+ * reach. Never "everyone": the left-most entry is written by the client itself.
+ */
+export type TrustProxy = number | string[];
 
 export interface ServerSettings {
   host: string;
@@ -48,12 +88,14 @@ export interface ServerSettings {
   welcomeMessage: string;
   /** Origins of app builds served elsewhere that may call the API. */
   corsOrigins: string[];
-  /** Behind a trusted gateway: take the client address from X-Forwarded-For. */
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
+  /** The staff cookie is marked Secure even when the request seems to come over plain HTTP. */
+  staffCookieSecure: boolean;
   rateLimits: RateLimits;
   limits: Limits;
+  uploads: Uploads;
+  images: ImageSettings;
   geocoder: { maxDistanceKm: number };
-  imageCacheBytes: number;
   staffSessionHours: number;
   /** Times in the staff console are shown in this zone. */
   staffTimeZone: string;
@@ -72,7 +114,18 @@ export function loadSettings(env: Env = {}, file = SETTINGS_FILE): ServerSetting
   if (env.VARNHOLT_DATA_DIR) settings.dataDir = env.VARNHOLT_DATA_DIR;
   if (env.DATABASE_URL !== undefined) settings.databaseUrl = env.DATABASE_URL;
   if (env.VARNHOLT_STAFF_PASSWORD) settings.staffPassword = env.VARNHOLT_STAFF_PASSWORD;
+  checkTrustProxy(settings.trustProxy);
   return withAbsolutePaths(settings);
+}
+
+export function checkTrustProxy(value: unknown): asserts value is TrustProxy {
+  const hops = typeof value === 'number' && Number.isInteger(value) && value >= 0;
+  const list = Array.isArray(value) && value.every((entry) => typeof entry === 'string' && entry !== '');
+  if (!hops && !list) {
+    throw new Error(
+      'trustProxy must be a hop count or a list of gateway addresses: trusting every peer lets any client choose its address',
+    );
+  }
 }
 
 export function withAbsolutePaths(settings: ServerSettings): ServerSettings {

@@ -2,6 +2,7 @@
  * The quote server in one process: the built app, the quote API, the geocoder, the images and
  * the staff console, all on one origin.
  */
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
@@ -11,16 +12,26 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerApi } from './api/routes.ts';
 import { ContentFile } from './content.ts';
 import { registerGeocoder } from './geocoder/routes.ts';
+import { HttpError } from './http-error.ts';
 import { registerImages } from './images/routes.ts';
 import { ImageVariants } from './images/variants.ts';
-import { loadSettings, PROJECT_DIR, withAbsolutePaths, type ServerSettings } from './settings.ts';
+import { FreeDisk } from './quotes/free-disk.ts';
+import {
+  checkTrustProxy,
+  loadSettings,
+  PROJECT_DIR,
+  withAbsolutePaths,
+  type ServerSettings,
+} from './settings.ts';
 import { registerStaff } from './staff/routes.ts';
 import { staffPasswordHash } from './staff/password.ts';
 import { Store } from './store/store.ts';
 import { registerAppFiles } from './web/app-files.ts';
+import { trustProxyOption } from './web/client-address.ts';
 import { registerJsonBody } from './web/json-body.ts';
 import { registerCors, registerSecurityHeaders, type AppServiceSettings } from './web/security-headers.ts';
 import type { RouteLimit } from './web/route-limit.ts';
+import { registerUploadBudget, UploadBudget } from './web/upload-budget.ts';
 
 export interface StartOptions {
   port?: number;
@@ -48,6 +59,10 @@ export interface RunningServer {
 const APP_SETTINGS_FILE = resolve(PROJECT_DIR, 'config/settings.json');
 /** Room for four photos at their size limit, Base64-encoded, plus the rest of a quote. */
 const QUOTE_OVERHEAD_BYTES = 256 * 1024;
+/** Headers come in one go: a client dribbling them holds a connection for nothing. */
+const HEADERS_TIMEOUT_MS = 10_000;
+/** How often the server looks for requests past their time: node's default is 30 s. */
+const TIMEOUT_CHECK_MS = 1000;
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
@@ -106,6 +121,7 @@ function resolveSettings(options: StartOptions): ServerSettings {
   };
   if (options.rateLimit !== undefined)
     merged.rateLimits = { ...merged.rateLimits, enabled: options.rateLimit };
+  checkTrustProxy(merged.trustProxy);
   return withAbsolutePaths(merged);
 }
 
@@ -122,13 +138,19 @@ async function buildApp(
   logError: (line: string) => void,
 ): Promise<FastifyInstance> {
   const appSettings = JSON.parse(readFileSync(APP_SETTINGS_FILE, 'utf8')) as AppServiceSettings;
+  // Requests holding a connection open for long tie up the server, and a body still arriving
+  // holds its share of the upload budget: a body must arrive within this time.
+  const requestTimeout = settings.uploads.receiveTimeoutSeconds * 1000;
   const app = Fastify({
     // Request logs would carry photos, e-mail addresses and phone numbers: errors only.
     logger: false,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: 64 * 1024,
-    // Requests holding a connection open for long tie up the server.
-    requestTimeout: 120_000,
+    requestTimeout,
+    http: {
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
   });
 
@@ -136,8 +158,10 @@ async function buildApp(
   app.removeContentTypeParser('text/plain');
   registerJsonBody(app);
 
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
     const status = error.statusCode ?? 500;
+    if (error instanceof HttpError)
+      return reply.code(status).headers(error.headers).send({ error: error.message });
     if (status >= 500) {
       logError(`Request failed: ${error.stack ?? error.message}`);
       return reply.code(500).send({ error: 'The server could not answer' });
@@ -147,6 +171,10 @@ async function buildApp(
 
   registerSecurityHeaders(app, appSettings);
   registerCors(app, settings.corsOrigins);
+  registerUploadBudget(
+    app,
+    new UploadBudget(settings.uploads.receivingBytes, settings.uploads.receivingBytesPerAddress),
+  );
 
   const limits = settings.rateLimits;
   if (limits.enabled) {
@@ -180,13 +208,15 @@ async function buildApp(
       saveQuote: perWindow(limits.saveQuote),
       updateQuote: perWindow(limits.updateQuote),
     },
+    newQuotesPerDay: limits.enabled ? limits.newQuotesPerDay : false,
+    originSecret: await store.initMeta('origin_secret', randomBytes(32).toString('hex')),
+    // PostgreSQL keeps the quotes on its own machine's disk.
+    ...(store.dialect === 'sqlite'
+      ? { freeDisk: new FreeDisk(settings.dataDir, settings.uploads.minFreeDiskBytes) }
+      : {}),
   });
   registerGeocoder(app, settings.geocoder.maxDistanceKm, perWindow(limits.geocode));
-  registerImages(
-    app,
-    new ImageVariants(settings.imagesDir, settings.imageCacheBytes),
-    perWindow(limits.images),
-  );
+  registerImages(app, new ImageVariants(settings.imagesDir, settings.images), perWindow(limits.images));
   await registerStaff(app, {
     store,
     settings,

@@ -126,7 +126,8 @@ describe.each(backends)('the quote API on $name', (backend) => {
   });
 
   it('never lets the phone change or remove stored messages or other members', async () => {
-    const stored = await save(aQuote({ imgUrls: [dataUrl(await aJpeg())] }));
+    const requestKey = 'never-changed-0001';
+    const stored = await save({ ...aQuote({ imgUrls: [dataUrl(await aJpeg())] }), requestKey });
     const hostile = {
       ...structuredClone(stored),
       name: 'Someone Else',
@@ -136,13 +137,34 @@ describe.each(backends)('the quote API on $name', (backend) => {
       messages: [customer('Hello?')],
     };
     const answer = await server.post('tavi/api/updateQuote', hostile);
-    expect(answer.status).toBe(200);
-    const after = answer.body as Quote;
+    // The answer holds what the phone can use: never the photos it sent.
+    expect(answer).toMatchObject({ status: 200, body: { _id: stored._id, messages: expect.any(Array) } });
+    expect(Object.keys(answer.body as object).sort()).toEqual(['_id', 'messages']);
+    // A repeat of the saving request reads back the stored quote.
+    const after = await save({ ...aQuote(), requestKey });
     expect({ ...after, messages: [] }).toEqual({ ...stored, messages: [] });
     expect(after.messages).toEqual([
       ...stored.messages!,
       customer('Hello?', new Date(hostile.messages[0]!.time as string)),
     ]);
+    expect((answer.body as Quote).messages).toEqual(after.messages);
+  });
+
+  it('answers a repeated requestKey with the quote it stored, however the retries overlap', async () => {
+    const requestKey = `retry-${Date.now().toString(36)}-abcdefgh`;
+    const first = await save({ ...aQuote({ imgUrls: [dataUrl(await aJpeg())] }), requestKey });
+    expect(first.requestKey).toBe(requestKey);
+    const retries = await Promise.all(Array.from({ length: 5 }, () => save({ ...aQuote(), requestKey })));
+    expect(retries).toEqual(Array(5).fill(first));
+    // Racing first attempts meet too: one quote for the key.
+    const racingKey = `${requestKey}-race`;
+    const racing = await Promise.all(
+      Array.from({ length: 5 }, () => save({ ...aQuote(), requestKey: racingKey })),
+    );
+    expect(new Set(racing.map((q) => q._id)).size).toBe(1);
+    // Another key, or none, is another quote.
+    expect((await save(aQuote()))._id).not.toBe(first._id);
+    expect((await save({ ...aQuote(), requestKey: `${requestKey}-2` }))._id).not.toBe(first._id);
   });
 
   it.each<[string, Record<string, unknown> | 'altered']>([

@@ -36,6 +36,8 @@ const withNewMessage = (message: Record<string, unknown>): unknown => ({
   messages: [...stored.messages!, { text: 'Hi', from: 'Dana', time: new Date().toISOString(), ...message }],
 });
 const big = (n: number): string => 'x'.repeat(n);
+/** Each control character is stored as six bytes ("\\u0001"). */
+const control = (n: number): string => '\u0001'.repeat(n);
 
 describe('the quote API refuses hostile input with a 4xx JSON error and changes nothing', () => {
   const cases: [string, string, unknown | (() => Promise<unknown>), number?][] = [
@@ -90,6 +92,15 @@ describe('the quote API refuses hostile input with a 4xx JSON error and changes 
     ['saveQuote', 'a negative distance', quote({ position: { start: point, end: point, distance: -1 } })],
     ['saveQuote', 'newMessages not whole', quote({ newMessages: 1.5 })],
     ['saveQuote', 'unknown members too large together', quote({ a: big(9000), b: big(9000) })],
+    ['saveQuote', 'unknown members too large as stored', quote({ a: control(3000) })],
+    [
+      'saveQuote',
+      'texts within their lengths but too large as stored',
+      quote({ comment: control(4000), accessibility: control(1000), location: control(200), a: big(8000) }),
+    ],
+    ['saveQuote', 'a requestKey too short', quote({ requestKey: 'abc' })],
+    ['saveQuote', 'a requestKey with a slash', quote({ requestKey: 'abcdefgh/abcdefgh' })],
+    ['saveQuote', 'a requestKey that is a number', quote({ requestKey: 1234567890123456 })],
     ['saveQuote', 'a body above the size limit', quote({ comment: big(2_000_000) }), 413],
     [
       'saveQuote',
@@ -122,7 +133,12 @@ describe('the quote API refuses hostile input with a 4xx JSON error and changes 
     ['updateQuote', 'a message time that is a number', async () => withNewMessage({ time: '0' })],
     ['updateQuote', 'a message too long', async () => withNewMessage({ text: big(4001) })],
     ['updateQuote', 'a sender too long', async () => withNewMessage({ from: big(201) })],
-    ['updateQuote', 'unknown message members too large', async () => withNewMessage({ extra: big(17_000) })],
+    ['updateQuote', 'unknown message members too large', async () => withNewMessage({ extra: big(1100) })],
+    [
+      'updateQuote',
+      'a message text within its length but too large as stored',
+      async () => withNewMessage({ text: control(4000) }),
+    ],
     [
       'updateQuote',
       'more than 20 new messages',

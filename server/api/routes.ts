@@ -2,14 +2,16 @@
  * The quote API under tavi/api/: the refresh (getData), a new quote (saveQuote) and a quote
  * posted back with a new message (updateQuote).
  */
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ContentFile } from '../content.ts';
 import { HttpError } from '../http-error.ts';
 import { customerAppendRule, welcomeMessage } from '../quotes/conversation.ts';
+import type { FreeDisk } from '../quotes/free-disk.ts';
 import { checkNewQuote, checkQuoteUpdate, checkRefresh } from '../quotes/validate.ts';
 import type { Limits } from '../settings.ts';
 import type { StoredQuote, Store } from '../store/store.ts';
+import { addressKey } from '../web/client-address.ts';
 import type { RouteLimit } from '../web/route-limit.ts';
 
 export interface ApiOptions {
@@ -20,7 +22,17 @@ export interface ApiOptions {
   welcomeMessage: string;
   bodyLimit: number;
   rateLimits: { getData: RouteLimit; saveQuote: RouteLimit; updateQuote: RouteLimit };
+  /** New quotes per client address and day, or false for no cap. */
+  newQuotesPerDay: number | false;
+  /** Keys the hash by which a quote's sender is kept, so the database holds no address. */
+  originSecret: string;
+  /** Absent where the database is not on this machine's disk. */
+  freeDisk?: FreeDisk;
 }
+
+const A_DAY_MS = 24 * 3600_000;
+/** The JSON around one conversation of a refresh answer: `{"_id":"…","messages":[]},`. */
+const CONVERSATION_OVERHEAD_BYTES = 64;
 
 /** 128 random bits: a quote id is all a phone needs to read its conversation. */
 export function newQuoteId(): string {
@@ -29,6 +41,8 @@ export function newQuoteId(): string {
 
 export function registerApi(app: FastifyInstance, options: ApiOptions): void {
   const { store, content, limits } = options;
+  const originOf = (ip: string): string =>
+    createHmac('sha256', options.originSecret).update(addressKey(ip)).digest('hex').slice(0, 32);
 
   app.post(
     '/tavi/api/getData',
@@ -37,7 +51,9 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
     async (request, reply) => {
       // Ids are 32 hex digits (checked), so they go into the JSON text as they are.
       const ids = checkRefresh(request.body, limits);
-      const conversations = await store.conversationTexts(ids);
+      const conversations = await store.conversationTexts(
+        withinSize(ids, await store.conversationSizes(ids), limits.refreshBytes),
+      );
       const quotes = conversations
         .map((c) => `{"_id":"${c.id}","messages":[${c.messages.join(',')}]}`)
         .join(',');
@@ -51,8 +67,30 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
   app.post(
     '/tavi/api/saveQuote',
     { bodyLimit: options.bodyLimit, config: { rateLimit: options.rateLimits.saveQuote } },
-    async (request) => {
-      const { body, photos } = checkNewQuote(request.body, limits);
+    async (request, reply) => {
+      const { body, photos, requestKey } = checkNewQuote(request.body, limits);
+      const answer = async (quote: Omit<StoredQuote, 'waiting'> | string): Promise<unknown> =>
+        reply
+          .type('application/json; charset=utf-8')
+          .send(quoteAnswerText(typeof quote === 'string' ? await stored(store, quote) : quote));
+      // A retry of a request whose answer was lost gets the quote that request made.
+      const earlier = requestKey === undefined ? undefined : await store.quoteOfRequest(requestKey);
+      if (earlier !== undefined) return answer(earlier);
+
+      const origin = originOf(request.ip);
+      if (options.newQuotesPerDay !== false) {
+        const now = Date.now();
+        const sent = await store.quotesFrom(origin, new Date(now - A_DAY_MS).toISOString());
+        if (sent.count >= options.newQuotesPerDay) {
+          const retry = sent.first ? (Date.parse(sent.first) + A_DAY_MS - now) / 1000 : 3600;
+          throw new HttpError(429, 'Too many new quotes from this connection today: please call us', {
+            'Retry-After': String(Math.max(1, Math.ceil(retry))),
+          });
+        }
+      }
+      if (options.freeDisk && !(await options.freeDisk.enough())) {
+        throw new HttpError(507, 'The server has no room for new quotes just now: please call us');
+      }
       const now = new Date();
       const quote = {
         id: newQuoteId(),
@@ -60,10 +98,9 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
         body,
         photos,
         messages: welcomeMessage(options.welcomeMessage, options.businessName, now),
-        waiting: true,
       };
-      await store.insertQuote(quote);
-      return quoteAnswer(quote);
+      const id = await store.insertQuote(quote, { origin, ...(requestKey ? { requestKey } : {}) });
+      return answer(id === quote.id ? quote : id);
     },
   );
 
@@ -72,26 +109,51 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
     { bodyLimit: options.bodyLimit, config: { rateLimit: options.rateLimits.updateQuote } },
     async (request) => {
       const { id, messages } = checkQuoteUpdate(request.body, limits);
-      const appended = await store.appendMessages(
-        id,
-        customerAppendRule(messages, limits.messagesPerQuote),
-        true,
-      );
-      if (!appended) throw new HttpError(404, 'No such quote');
-      const stored = await store.getQuote(id);
-      if (!stored) throw new HttpError(404, 'No such quote');
-      return quoteAnswer(stored);
+      const conversation = await store.appendMessages(id, customerAppendRule(messages, limits), true);
+      if (!conversation) throw new HttpError(404, 'No such quote');
+      // The phone reads nothing of this answer: the photos it holds already never go back.
+      return { _id: id, messages: conversation };
     },
   );
 }
 
-/** The stored quote as the app holds it: its members, the server's three, the photos. */
-export function quoteAnswer(quote: Omit<StoredQuote, 'waiting'>): Record<string, unknown> {
-  return {
+/**
+ * The ids whose conversations fit into `maxBytes` together, in the order given. The newest
+ * quotes (a phone lists them last) are taken first; the others are left out of this answer,
+ * which the phone takes as "unchanged".
+ */
+export function withinSize(ids: string[], sizes: Map<string, number>, maxBytes: number): string[] {
+  let left = maxBytes;
+  const taken = new Set<string>();
+  for (let i = ids.length - 1; i >= 0; i--) {
+    const size = sizes.get(ids[i]!);
+    if (size === undefined) continue;
+    const bytes = size + CONVERSATION_OVERHEAD_BYTES;
+    if (bytes > left) continue;
+    left -= bytes;
+    taken.add(ids[i]!);
+  }
+  return ids.filter((id) => taken.has(id));
+}
+
+async function stored(store: Store, id: string): Promise<StoredQuote> {
+  const quote = await store.getQuote(id);
+  if (!quote) throw new HttpError(404, 'No such quote');
+  return quote;
+}
+
+/**
+ * The stored quote as the app holds it, as JSON text: its members, the server's three, the
+ * photos. The photos (Base64, nothing to escape) are put in as they are: serialising megabytes
+ * of them took longer than all the rest of a save.
+ */
+export function quoteAnswerText(quote: Omit<StoredQuote, 'waiting'>): string {
+  const members = JSON.stringify({
     ...quote.body,
-    imgUrls: quote.photos.map((jpeg) => `data:image/jpeg;base64,${jpeg.toString('base64')}`),
     _id: quote.id,
     created: quote.created,
     messages: quote.messages,
-  };
+  });
+  const photos = quote.photos.map((jpeg) => `"data:image/jpeg;base64,${jpeg.toString('base64')}"`);
+  return `{"imgUrls":[${photos.join(',')}],${members.slice(1)}`;
 }

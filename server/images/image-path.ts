@@ -1,11 +1,22 @@
 /**
- * The grammar of image URLs: `[w_W,h_H,c_scale/]ID.jpg`. A request path reaches the file system
- * only as an id that matched it, so no path from outside can name another file.
+ * The grammar of image URLs: `[TRANSFORM/]ID.jpg`, where the transform is one of those the app
+ * uses. A request path reaches the file system only as an id that matched it, so no path from
+ * outside can name another file; and only a known size is ever made, so no client can have the
+ * server scale a picture to any size it likes.
  */
+import { CAROUSEL_TRANSFORM, DETAIL_TRANSFORM } from '../../src/core/image-url.ts';
+
 export const IMAGE_ID = /^[a-z0-9][a-z0-9_-]{0,99}$/;
-const PATH = /^(?:w_([1-9]\d{0,3}),h_([1-9]\d{0,3}),c_scale\/)?([a-z0-9][a-z0-9_-]{0,99})\.jpg$/;
-/** The largest side a transform may ask for. */
-export const MAX_SIDE = 4000;
+const PATH = /^(?:(w_[1-9]\d{0,3},h_[1-9]\d{0,3},c_scale)\/)?([a-z0-9][a-z0-9_-]{0,99})\.jpg$/;
+const TRANSFORM = /^w_(\d+),h_(\d+),c_scale\/$/;
+
+/** The sizes served, by transform text (without its "/"); the staff console uses none. */
+const SIZES = new Map(
+  [DETAIL_TRANSFORM, CAROUSEL_TRANSFORM].map((transform) => {
+    const [, width, height] = TRANSFORM.exec(transform)!;
+    return [transform.slice(0, -1), { width: Number(width), height: Number(height) }] as const;
+  }),
+);
 
 export interface ImageRequest {
   id: string;
@@ -16,10 +27,8 @@ export interface ImageRequest {
 export function parseImagePath(path: string): ImageRequest | undefined {
   const match = PATH.exec(path);
   if (!match) return undefined;
-  const [, w, h, id] = match;
-  if (w === undefined || h === undefined) return { id: id! };
-  const width = Number(w);
-  const height = Number(h);
-  if (width > MAX_SIDE || height > MAX_SIDE) return undefined;
-  return { id: id!, size: { width, height } };
+  const [, transform, id] = match;
+  if (transform === undefined) return { id: id! };
+  const size = SIZES.get(transform);
+  return size ? { id: id!, size } : undefined;
 }

@@ -50,7 +50,6 @@ describe('image delivery', () => {
   it.each([
     [736, 414],
     [760, 380],
-    [50, 900],
   ])('stretches to exactly %d×%d with c_scale', async (width, height) => {
     const response = await get(`w_${width},h_${height},c_scale/varc-shop_front-1.jpg`);
     expect(response.status).toBe(200);
@@ -83,6 +82,10 @@ describe('image delivery', () => {
     '.jpg',
     '-x.jpg',
     'w_0,h_10,c_scale/varc-shop_front-1.jpg',
+    // Sizes the app never asks for: each would be a scaling of its own.
+    'w_50,h_900,c_scale/varc-shop_front-1.jpg',
+    'w_736,h_415,c_scale/varc-shop_front-1.jpg',
+    'w_380,h_760,c_scale/varc-shop_front-1.jpg',
     'w_4001,h_10,c_scale/varc-shop_front-1.jpg',
     'w_010,h_10,c_scale/varc-shop_front-1.jpg',
     'w_10,h_10,c_fill/varc-shop_front-1.jpg',

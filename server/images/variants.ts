@@ -1,11 +1,14 @@
 /**
  * Image delivery: originals from the images folder, scaled variants made with sharp on first
- * request and kept in a memory cache bounded in bytes (least recently used goes first).
+ * request (a few at a time) and kept in a memory cache bounded in bytes (least recently used
+ * goes first).
  */
 import { stat, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import type { ImageSettings } from '../settings.ts';
 import type { ImageRequest } from './image-path.ts';
+import { ResizeQueue } from './resize-queue.ts';
 
 export interface Picture {
   jpeg: Buffer;
@@ -17,11 +20,16 @@ export class ImageVariants {
   private readonly cache = new Map<string, Picture>();
   private readonly pending = new Map<string, Promise<Picture | undefined>>();
   private bytes = 0;
+  private readonly maxBytes: number;
+  private readonly queue: ResizeQueue;
 
   constructor(
     private readonly imagesDir: string,
-    private readonly maxBytes: number,
-  ) {}
+    settings: ImageSettings,
+  ) {
+    this.maxBytes = settings.cacheBytes;
+    this.queue = new ResizeQueue(settings.resizeConcurrency, settings.resizeQueueMs);
+  }
 
   /** The picture asked for, or nothing when no original of that id exists. */
   async get(request: ImageRequest): Promise<Picture | undefined> {
@@ -57,12 +65,15 @@ export class ImageVariants {
   private async make(file: string, request: ImageRequest, etag: string): Promise<Picture | undefined> {
     const original = await readFile(file).catch(() => undefined);
     if (!original) return undefined;
-    if (!request.size) return { jpeg: original, etag };
-    const jpeg = await sharp(original)
-      .rotate()
-      .resize(request.size.width, request.size.height, { fit: 'fill' })
-      .jpeg({ quality: 82, mozjpeg: true })
-      .toBuffer();
+    const size = request.size;
+    if (!size) return { jpeg: original, etag };
+    const jpeg = await this.queue.run(() =>
+      sharp(original)
+        .rotate()
+        .resize(size.width, size.height, { fit: 'fill' })
+        .jpeg({ quality: 82, mozjpeg: true })
+        .toBuffer(),
+    );
     return { jpeg, etag };
   }
 

@@ -4,7 +4,8 @@
  * not hold yet is taken, and never in the business's name.
  */
 import { HttpError, badRequest } from '../http-error.ts';
-import type { AppendRule, Message } from '../store/store.ts';
+import type { Limits } from '../settings.ts';
+import { storedBytes, type AppendRule, type Message } from '../store/store.ts';
 import { MAX_NEW_MESSAGES } from './validate.ts';
 
 /** A message's identity: the same text from the same sender at the same time. */
@@ -15,9 +16,10 @@ function key(message: Message): string {
 /**
  * The rule for an update from the phone: sent messages that match stored ones (each stored one
  * matched at most once) are the phone's copy and change nothing; the others are appended in the
- * order sent. A new message may not claim to be the business's.
+ * order sent. A new message may not claim to be the business's, nor grow the conversation past
+ * its count or its stored size.
  */
-export function customerAppendRule(sent: Message[], messagesPerQuote: number): AppendRule {
+export function customerAppendRule(sent: Message[], limits: Limits): AppendRule {
   return (stored) => {
     const unmatched = new Map<string, number>();
     for (const message of stored) unmatched.set(key(message), (unmatched.get(key(message)) ?? 0) + 1);
@@ -34,7 +36,11 @@ export function customerAppendRule(sent: Message[], messagesPerQuote: number): A
     }
     if (added.length > MAX_NEW_MESSAGES)
       throw badRequest(`At most ${MAX_NEW_MESSAGES} new messages at a time`);
-    if (stored.length + added.length > messagesPerQuote) {
+    if (
+      added.length > 0 &&
+      (stored.length + added.length > limits.messagesPerQuote ||
+        storedBytes(stored) + storedBytes(added) > limits.conversationBytes)
+    ) {
       throw new HttpError(409, 'This conversation is full: please call us');
     }
     return added;

@@ -8,7 +8,6 @@ import type { Message } from '../store/store.ts';
 
 export const QUOTE_ID = /^[0-9a-f]{32}$/;
 const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const MAX_PHOTOS = 4;
 /** The most new messages one update may bring. */
 export const MAX_NEW_MESSAGES = 20;
@@ -43,6 +42,8 @@ const NAMED_MEMBERS = new Set([
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
 const MAX_ADDRESS = 500;
 const MAX_FROM = 200;
+/** The app's key of a new quote's request (a member the server does not name otherwise). */
+const REQUEST_KEY = /^[A-Za-z0-9_-]{16,64}$/;
 
 export type JsonObject = Record<string, unknown>;
 
@@ -50,6 +51,13 @@ export interface CheckedQuote {
   /** The members to store, without the server's own and without the photos. */
   body: JsonObject;
   photos: Buffer[];
+  /** The `requestKey` member: a retry of the same request carries the same key. */
+  requestKey?: string;
+}
+
+/** Bytes of a value as stored: its UTF-8 JSON text (a control character takes six). */
+export function jsonBytes(value: unknown): number {
+  return Buffer.byteLength(JSON.stringify(value));
 }
 
 export function requireObject(value: unknown, what: string): JsonObject {
@@ -89,13 +97,18 @@ export function checkNewQuote(value: unknown, limits: Limits): CheckedQuote {
   }
   if (quote.position !== undefined) checkPosition(quote.position);
   const photos = checkPhotos(quote.imgUrls, limits);
-  checkUnknownMembers(quote, NAMED_MEMBERS, limits, 'the quote');
+  checkUnknownMembers(quote, NAMED_MEMBERS, limits.unknownMemberBytes, 'the quote');
+  const requestKey = quote.requestKey;
+  if (requestKey !== undefined && (typeof requestKey !== 'string' || !REQUEST_KEY.test(requestKey))) {
+    throw badRequest('requestKey must be 16 to 64 letters, digits, "-" or "_"');
+  }
 
   const body: JsonObject = {};
   for (const [member, v] of Object.entries(quote)) {
     if (!SERVER_MEMBERS.includes(member) && member !== 'imgUrls') body[member] = v;
   }
-  return { body, photos };
+  if (jsonBytes(body) > limits.quoteBytes) throw badRequest('The quote is too large');
+  return requestKey === undefined ? { body, photos } : { body, photos, requestKey };
 }
 
 /** A quote posted back with its conversation: the id and the messages it holds. */
@@ -114,6 +127,7 @@ export function checkReplyText(value: unknown, limits: Limits): string {
   if (typeof value !== 'string' || value.trim() === '') throw badRequest('The reply is empty');
   if (value.length > limits.messageChars)
     throw badRequest(`A reply holds at most ${limits.messageChars} characters`);
+  if (jsonBytes(value) > limits.messageBytes) throw badRequest('The reply is too large');
   return value;
 }
 
@@ -132,7 +146,13 @@ function checkMessage(value: unknown, limits: Limits): Message {
   if (message.business !== undefined && typeof message.business !== 'boolean') {
     throw badRequest('business must be true or false');
   }
-  checkUnknownMembers(message, new Set(['text', 'from', 'time', 'business']), limits, 'a message');
+  checkUnknownMembers(
+    message,
+    new Set(['text', 'from', 'time', 'business']),
+    limits.unknownMessageMemberBytes,
+    'a message',
+  );
+  if (jsonBytes(message) > limits.messageBytes) throw badRequest('A message is too large');
   return message as Message;
 }
 
@@ -175,8 +195,10 @@ function checkPhotos(value: unknown, limits: Limits): Buffer[] {
     }
     const base64 = url.slice(DATA_URL_PREFIX.length);
     if (base64.length > Math.ceil(limits.photoBytes / 3) * 4) throw badRequest(`${which} is too large`);
-    if (base64.length % 4 !== 0 || !BASE64.test(base64)) throw badRequest(`${which} is not Base64 text`);
     const jpeg = Buffer.from(base64, 'base64');
+    // Decoding skips what is not Base64: only a text that encodes back the same is Base64 text
+    // (a round trip is many times faster than a pattern over megabytes).
+    if (jpeg.toString('base64') !== base64) throw badRequest(`${which} is not Base64 text`);
     if (!isJpeg(jpeg)) throw badRequest(`${which} is not a JPEG picture`);
     return jpeg;
   });
@@ -195,10 +217,10 @@ function isJpeg(bytes: Buffer): boolean {
   );
 }
 
-function checkUnknownMembers(record: JsonObject, named: Set<string>, limits: Limits, what: string): void {
+function checkUnknownMembers(record: JsonObject, named: Set<string>, maxBytes: number, what: string): void {
   const unknown = Object.entries(record).filter(([member]) => !named.has(member));
   if (unknown.length === 0) return;
-  if (JSON.stringify(Object.fromEntries(unknown)).length > limits.unknownMemberBytes) {
+  if (jsonBytes(Object.fromEntries(unknown)) > maxBytes) {
     throw badRequest(`The members of ${what} that the server does not know are too large`);
   }
 }

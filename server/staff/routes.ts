@@ -63,7 +63,12 @@ const ASSETS: Record<string, [string, string]> = {
 
 export async function registerStaff(app: FastifyInstance, options: StaffOptions): Promise<void> {
   const { store, settings } = options;
-  const sessions = new Sessions(store, settings.staffSessionHours, passwordTag(options.passwordHash));
+  const sessions = new Sessions(
+    store,
+    settings.staffSessionHours,
+    passwordTag(options.passwordHash),
+    settings.staffCookieSecure,
+  );
   const gate = new SignInGate(SIGN_IN_CHECKS_RUNNING, SIGN_IN_CHECKS_WAITING);
   const map: MapSettings = {
     tilesUrl: options.appSettings.map.tilesUrl ?? '',

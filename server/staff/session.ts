@@ -18,6 +18,8 @@ export class Sessions {
     private readonly hours: number,
     /** Names the password in force: sessions opened under another one are over. */
     private readonly passwordTag: string,
+    /** Behind a TLS gateway that does not say so, the cookie is marked Secure all the same. */
+    private readonly alwaysSecure = false,
   ) {}
 
   async start(request: FastifyRequest, reply: FastifyReply): Promise<void> {
@@ -33,7 +35,7 @@ export class Sessions {
       path: COOKIE_PATH,
       httpOnly: true,
       sameSite: 'strict',
-      secure: request.protocol === 'https',
+      secure: this.alwaysSecure || request.protocol === 'https',
       maxAge: this.hours * 3600,
     });
   }

@@ -21,6 +21,12 @@ export interface QuotesTable {
   location: string;
   /** Name, phone (also as digits only), e-mail, registration and workshop, lower case: the search. */
   search: string;
+  /** The app's key of the request that made the quote: a retry finds the quote by it. */
+  request_key: string | null;
+  /** A keyed hash of the sending client's address, for the daily cap of new quotes. */
+  origin: string | null;
+  /** UTF-8 bytes of the conversation's messages as stored, together. */
+  conversation_bytes: number;
 }
 
 export interface PhotosTable {
@@ -141,6 +147,21 @@ export function migrations(dialect: Dialect): MigrationProvider {
           .addColumn('password_tag', 'text', (c) => c.notNull().defaultTo(''))
           .execute();
       },
+    },
+  };
+  all['0003_quote_limits'] = {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('quotes').addColumn('request_key', 'text').execute();
+      await db.schema.alterTable('quotes').addColumn('origin', 'text').execute();
+      await db.schema
+        .alterTable('quotes')
+        .addColumn('conversation_bytes', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('quotes_request_key').unique().on('quotes').column('request_key').execute();
+      await db.schema.createIndex('quotes_origin').on('quotes').columns(['origin', 'created']).execute();
+      const bytes = dialect === 'postgres' ? sql`octet_length(body)` : sql`length(CAST(body AS BLOB))`;
+      await sql`UPDATE quotes SET conversation_bytes =
+        (SELECT COALESCE(SUM(${bytes}), 0) FROM messages WHERE messages.quote_id = quotes.id)`.execute(db);
     },
   };
   return { getMigrations: () => Promise.resolve(all) };

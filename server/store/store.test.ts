@@ -2,12 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backends, type Database as TestDatabase } from '../testing/backends.ts';
 import { aJpeg } from '../testing/fixtures.ts';
 import { migrations, type Database } from './schema.ts';
-import { Store, type Message, type NewQuote } from './store.ts';
+import { Store, storedBytes, type Message, type NewQuote } from './store.ts';
 
 const message = (text: string, minute: number, business = false): Message => ({
   text,
@@ -175,6 +176,78 @@ describe.each(backends)('the quote store on $name', (backend) => {
     expect(await valid('live')).toBe(false);
     await store.removeAllSessions();
     expect(await valid('other')).toBe(false);
+  });
+
+  it('stores one quote per request key, also for retries racing each other', async () => {
+    const key = { requestKey: 'k'.repeat(20) };
+    expect(await store.insertQuote(quote(id(1), '2026-01-05T10:00:00.000Z'), key)).toBe(id(1));
+    const retries = await Promise.all(
+      [2, 3, 4].map((n) => store.insertQuote(quote(id(n), '2026-01-05T10:01:00.000Z'), key)),
+    );
+    expect(retries).toEqual([id(1), id(1), id(1)]);
+    expect(await store.quoteOfRequest(key.requestKey)).toBe(id(1));
+    expect(await store.getQuote(id(2))).toBeUndefined();
+    // Quotes without a key never meet each other.
+    await store.insertQuote(quote(id(5), '2026-01-05T10:02:00.000Z'));
+    await store.insertQuote(quote(id(6), '2026-01-05T10:02:00.000Z'));
+    expect(await store.getQuote(id(6))).toBeDefined();
+  });
+
+  it('counts the quotes of an origin since a time, and keeps each conversation’s stored size', async () => {
+    await store.insertQuote(quote(id(1), '2026-01-05T10:00:00.000Z'), { origin: 'a' });
+    await store.insertQuote(quote(id(2), '2026-01-05T12:00:00.000Z'), { origin: 'a' });
+    await store.insertQuote(quote(id(3), '2026-01-05T12:00:00.000Z'), { origin: 'b' });
+    expect(await store.quotesFrom('a', '2026-01-05T09:00:00.000Z')).toEqual({
+      count: 2,
+      first: '2026-01-05T10:00:00.000Z',
+    });
+    expect(await store.quotesFrom('a', '2026-01-05T11:00:00.000Z')).toMatchObject({ count: 1 });
+    expect(await store.quotesFrom('c', '2026-01-05T09:00:00.000Z')).toEqual({ count: 0 });
+
+    const added = [message('Ünïcödé \u0001', 1), message('Two', 2)];
+    await store.appendMessages(id(1), () => added, true);
+    expect(await store.conversationSizes([id(1), id(3), id(9)])).toEqual(
+      new Map([
+        [id(1), storedBytes([message('Welcome', 0, true), ...added])],
+        [id(3), storedBytes([message('Welcome', 0, true)])],
+      ]),
+    );
+  });
+  it('works out the stored size of the conversations that were kept before sizes were', async () => {
+    await store.close();
+    await database.drop();
+    database = await backend.create();
+    const dialect = database.databaseUrl ? 'postgres' : 'sqlite';
+    const db = new Kysely<unknown>({
+      dialect: database.databaseUrl
+        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: database.databaseUrl, max: 1 }) })
+        : new SqliteDialect({ database: new SQLite(join(database.dataDir, 'varnholt.db')) }),
+    });
+    const first = (await migrations(dialect).getMigrations())['0001_quotes']!;
+    // Kysely looks for its own tables in every schema: name this test's one, as the store does.
+    const schema =
+      dialect === 'postgres'
+        ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]!.schema
+        : undefined;
+    const { error } = await new Migrator({
+      db,
+      provider: { getMigrations: () => Promise.resolve({ '0001_quotes': first }) },
+      ...(schema ? { migrationTableSchema: schema } : {}),
+    }).migrateToLatest();
+    expect(error).toBeUndefined();
+    const kept = [message('Welcome', 0, true), message('Ünïcödé \u0001', 1)];
+    await sql`INSERT INTO quotes (id, created, body, waiting) VALUES (${id(1)}, '2026-01-05T10:00:00.000Z', '{}', 1)`.execute(
+      db,
+    );
+    for (const [position, m] of kept.entries()) {
+      await sql`INSERT INTO messages (quote_id, position, body) VALUES (${id(1)}, ${position}, ${JSON.stringify(m)})`.execute(
+        db,
+      );
+    }
+    await db.destroy();
+
+    store = await Store.open(database);
+    expect(await store.conversationSizes([id(1)])).toEqual(new Map([[id(1), storedBytes(kept)]]));
   });
 });
 

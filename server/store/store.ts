@@ -36,6 +36,14 @@ export interface NewQuote {
   messages: Message[];
 }
 
+/** What the server keeps of a new quote's request beside the quote. */
+export interface QuoteRequest {
+  /** The app's key of the request: one quote per key. */
+  requestKey?: string;
+  /** Who sent it, as the daily cap counts clients. */
+  origin?: string;
+}
+
 export interface StoredQuote extends NewQuote {
   waiting: boolean;
 }
@@ -106,20 +114,38 @@ export class Store {
     return this.db.destroy();
   }
 
-  async insertQuote(quote: NewQuote): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await trx
+  /**
+   * Stores the quote and answers its id; when a quote of the same request key is stored
+   * already, nothing is stored and the id is that quote's.
+   */
+  async insertQuote(quote: NewQuote, request: QuoteRequest = {}): Promise<string> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = {
+        id: quote.id,
+        created: quote.created,
+        body: JSON.stringify(quote.body),
+        waiting: 1,
+        request_key: request.requestKey ?? null,
+        origin: request.origin ?? null,
+        conversation_bytes: storedBytes(quote.messages),
+        last_activity: quote.created,
+        message_count: quote.messages.length,
+        ...listColumns(quote.body),
+      };
+      // Two retries racing each other meet at the unique key: the second inserts nothing.
+      const inserted = await trx
         .insertInto('quotes')
-        .values({
-          id: quote.id,
-          created: quote.created,
-          body: JSON.stringify(quote.body),
-          waiting: 1,
-          last_activity: quote.created,
-          message_count: quote.messages.length,
-          ...listColumns(quote.body),
-        })
-        .execute();
+        .values(row)
+        .onConflict((oc) => oc.column('request_key').doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
+        const first = await trx
+          .selectFrom('quotes')
+          .select('id')
+          .where('request_key', '=', request.requestKey!)
+          .executeTakeFirstOrThrow();
+        return first.id;
+      }
       if (quote.photos.length > 0) {
         await trx
           .insertInto('photos')
@@ -127,7 +153,40 @@ export class Store {
           .execute();
       }
       if (quote.messages.length > 0) await insertMessages(trx, quote.id, 0, quote.messages);
+      return quote.id;
     });
+  }
+
+  /** The id of the quote made by the request of `requestKey`, if one is stored. */
+  async quoteOfRequest(requestKey: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('quotes')
+      .select('id')
+      .where('request_key', '=', requestKey)
+      .executeTakeFirst();
+    return row?.id;
+  }
+
+  /** How many quotes `origin` has sent since `since` (ISO 8601), and when the first of them came. */
+  async quotesFrom(origin: string, since: string): Promise<{ count: number; first?: string }> {
+    const row = await this.db
+      .selectFrom('quotes')
+      .select((eb) => [eb.fn.countAll<number | string>().as('count'), eb.fn.min('created').as('first')])
+      .where('origin', '=', origin)
+      .where('created', '>', since)
+      .executeTakeFirstOrThrow();
+    return { count: Number(row.count), ...(row.first ? { first: row.first } : {}) };
+  }
+
+  /** The stored size of each conversation of `ids` that is stored. */
+  async conversationSizes(ids: string[]): Promise<Map<string, number>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.db
+      .selectFrom('quotes')
+      .select(['id', 'conversation_bytes'])
+      .where('id', 'in', ids)
+      .execute();
+    return new Map(rows.map((row) => [row.id, Number(row.conversation_bytes)]));
   }
 
   async getQuote(id: string): Promise<StoredQuote | undefined> {
@@ -213,11 +272,12 @@ export class Store {
       await insertMessages(trx, id, stored.length, added);
       await trx
         .updateTable('quotes')
-        .set({
+        .set((eb) => ({
           waiting: waiting ? 1 : 0,
           message_count: stored.length + added.length,
+          conversation_bytes: eb('conversation_bytes', '+', storedBytes(added)),
           ...(waiting ? { last_activity: new Date().toISOString() } : {}),
-        })
+        }))
         .where('id', '=', id)
         .execute();
       return [...stored, ...added];
@@ -354,6 +414,11 @@ export function searchWords(search: string): string[] {
     .filter(Boolean)
     .slice(0, 5)
     .map((word) => word.slice(0, 100));
+}
+
+/** The bytes that `messages` take as stored, one JSON text each. */
+export function storedBytes(messages: Message[]): number {
+  return messages.reduce((sum, m) => sum + Buffer.byteLength(JSON.stringify(m)), 0);
 }
 
 async function currentSchema(db: Kysely<Database>): Promise<string> {

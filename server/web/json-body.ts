@@ -10,7 +10,6 @@ import { badRequest } from '../http-error.ts';
 export const MAX_JSON_DEPTH = 32;
 
 const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 const OPEN_BRACKET = 0x5b;
@@ -21,11 +20,21 @@ export function jsonDepth(text: string): number {
   let depth = 0;
   let deepest = 0;
   let inString = false;
+  let backslash = text.indexOf('\\');
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (inString) {
-      if (c === BACKSLASH) i++;
-      else if (c === QUOTE) inString = false;
+      // Jump to the next quote or backslash: a photo is megabytes of text with neither.
+      const quote = text.indexOf('"', i);
+      // Searched again only once passed: each search then covers new text.
+      if (backslash !== -1 && backslash < i) backslash = text.indexOf('\\', i);
+      if (quote < 0) break;
+      if (backslash >= 0 && backslash < quote) {
+        i = backslash + 1;
+      } else {
+        i = quote;
+        inString = false;
+      }
     } else if (c === QUOTE) {
       inString = true;
     } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
