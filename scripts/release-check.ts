@@ -9,10 +9,11 @@
  * developer's machine, where the app changes with every edit, it is a warning.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CACHE_VERSION } from '../src/offline/read-through.ts';
+import { builtFiles } from './built-files.ts';
 
 export const PROJECT_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const DIST_DIR = join(PROJECT_DIR, 'dist');
@@ -24,35 +25,17 @@ export interface ReleaseRecord {
   contentHash: string;
 }
 
-/** Vite's build metadata: nothing the app loads, and already summed up by the files it lists. */
-const NOT_SHIPPED = /^\.vite\//;
-/** A precompressed copy is the same content as the file beside it, in another encoding. */
-const COMPRESSED_COPY = /\.(br|gz)$/;
-
 /**
- * The content hash of a build: SHA-256 (hex) of one line per file under `distDir` except
- * `.vite/` and the `.br`/`.gz` copies of files beside them, in byte order of the relative path
- * with "/" separators, each line being the file's SHA-256 (hex), two blanks, the path and a
- * newline, as `sha256sum` prints it. Every file the worker can cache counts, sw.js too: any
- * change of what phones load needs a new version.
+ * The content hash of a build: SHA-256 (hex) of one line per shipped file (see `builtFiles`:
+ * all but `.vite/` and the `.br`/`.gz` copies of files beside them), in byte order of the
+ * relative path with "/" separators, each line being the file's SHA-256 (hex), two blanks, the
+ * path and a newline, as `sha256sum` prints it. Every file the worker can cache counts, sw.js
+ * too: any change of what phones load needs a new version.
  */
 export function contentHash(distDir: string): string {
-  const paths = filesUnder(distDir).map((file) => relative(distDir, file).split(sep).join('/'));
-  const present = new Set(paths);
-  const lines = paths
-    .filter((path) => !NOT_SHIPPED.test(path))
-    .filter((path) => !(COMPRESSED_COPY.test(path) && present.has(path.replace(COMPRESSED_COPY, ''))))
-    .sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)))
-    .map((path) => `${sha256(readFileSync(join(distDir, path)))}  ${path}\n`);
+  const lines = builtFiles(distDir).map((path) => `${sha256(readFileSync(join(distDir, path)))}  ${path}\n`);
   if (lines.length === 0) throw new Error(`No built files in ${distDir}: build first`);
   return sha256(Buffer.from(lines.join('')));
-}
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    return entry.isDirectory() ? filesUnder(path) : [path];
-  });
 }
 
 const sha256 = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
