@@ -4,26 +4,25 @@
  * differ from the last released build while CACHE_VERSION is unchanged must not ship.
  *
  * release.json records the last release: its CACHE_VERSION and the content hash of its build.
- * After every build this check compares the fresh dist/ with that record. On CI (CI set, as every
- * CI service does) or with VARNHOLT_RELEASE_CHECK=strict any mismatch fails the build; on a
- * developer's machine, where the app changes with every edit, it is a warning.
+ * After every build this check compares the fresh dist/ with that record, and the record with
+ * release.json in every earlier commit: a version recorded once keeps its hash, so re-recording
+ * a changed build under the same version fails as well. On CI (CI set, as every CI service does)
+ * or with VARNHOLT_RELEASE_CHECK=strict any mismatch fails the build; on a developer's machine,
+ * where the app changes with every edit, it is a warning.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CACHE_VERSION } from '../src/offline/read-through.ts';
 import { builtFiles } from './built-files.ts';
+import { judgeHistory, recordHistory } from './release-history.ts';
+import { readRecord, type ReleaseRecord, type Verdict } from './release-record.ts';
 
 export const PROJECT_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const DIST_DIR = join(PROJECT_DIR, 'dist');
 export const RECORD_FILE = join(PROJECT_DIR, 'release.json');
 const VERSION_SOURCE = 'src/offline/read-through.ts';
-
-export interface ReleaseRecord {
-  cacheVersion: number;
-  contentHash: string;
-}
 
 /**
  * The content hash of a build: SHA-256 (hex) of one line per shipped file (see `builtFiles`:
@@ -39,23 +38,6 @@ export function contentHash(distDir: string): string {
 }
 
 const sha256 = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
-
-export function readRecord(file: string): ReleaseRecord | undefined {
-  if (!existsSync(file)) return undefined;
-  const record = JSON.parse(readFileSync(file, 'utf8')) as Partial<ReleaseRecord>;
-  if (!Number.isInteger(record.cacheVersion) || !/^[0-9a-f]{64}$/.test(record.contentHash ?? '')) {
-    throw new Error(
-      `${file} is not a release record: { "cacheVersion": <whole number>, "contentHash": <sha256> }`,
-    );
-  }
-  return record as ReleaseRecord;
-}
-
-export interface Verdict {
-  /** The build is the recorded release. */
-  ok: boolean;
-  message: string;
-}
 
 /** How a build with `cacheVersion` and `hash` stands against the recorded release. */
 export function judge(record: ReleaseRecord | undefined, cacheVersion: number, hash: string): Verdict {
@@ -107,11 +89,22 @@ export function checkRelease(options: CheckOptions = {}): boolean {
     env = process.env,
     print = (line) => console.error(line),
   } = options;
-  const verdict = judge(readRecord(recordFile), cacheVersion, contentHash(distDir));
+  const record = readRecord(recordFile);
+  const built = judge(record, cacheVersion, contentHash(distDir));
+  const verdict = built.ok && record ? judgeRecordHistory(record, recordFile) : built;
   if (verdict.ok) return true;
   const strict = isStrict(env);
   print(`${strict ? 'Release check failed' : 'Release check (warning only off CI)'}: ${verdict.message}`);
   return !strict;
+}
+
+/** The record against release.json in the git history beside it; unreadable history fails. */
+function judgeRecordHistory(record: ReleaseRecord, recordFile: string): Verdict {
+  try {
+    return judgeHistory(record, recordHistory(recordFile));
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
