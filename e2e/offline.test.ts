@@ -3,12 +3,19 @@
  * offline, a release with a new cache version reaching the phone, and the install checks.
  * Serves a copy of the production build, so a journey can change "the server's copy".
  */
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type ElementHandle,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import {
   accessibilityViolations,
   api,
@@ -18,7 +25,6 @@ import {
   openApp,
   openAppWith,
   phoneContext,
-  screenshot,
   STAFF_PASSWORD,
   watchErrors,
   type QuoteServer,
@@ -233,7 +239,7 @@ describe('the read-through cache', () => {
     const offline = workerLog.length;
     await coldStart();
     const pictures = await tour();
-    await screenshot(page, 'offline-home');
+    await snapshot('offline-home');
 
     // Every picture of the build that these screens show came from the worker's cache.
     expect(pictures.broken).toEqual([]);
@@ -297,11 +303,16 @@ async function push(button: string, heading: string): Promise<void> {
   await title(heading).waitFor();
 }
 
-/** Pops the top screen and waits for the transition's end: that screen gone, one shown, nothing moving. */
+/** Pops the top screen and waits for the transition's end. */
 async function back(): Promise<void> {
   const top = await page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last().elementHandle();
   await page.getByRole('button', { name: 'Back' }).last().click();
-  await page.waitForFunction((popped) => {
+  await settled(top);
+}
+
+/** Until the app is at rest: `popped` gone, one screen shown, nothing moving (a transition, a notice). */
+async function settled(popped: ElementHandle | null = null): Promise<void> {
+  await page.waitForFunction((element) => {
     const shown = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
     const moving = document
       .getAnimations()
@@ -309,8 +320,16 @@ async function back(): Promise<void> {
         (animation) =>
           animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity,
       );
-    return !popped?.isConnected && shown.length === 1 && !moving;
-  }, top);
+    return !element?.isConnected && shown.length === 1 && !moving;
+  }, popped);
+}
+
+/** A screenshot of the app at rest, into e2e/screenshots/ to be looked at. */
+async function snapshot(name: string): Promise<void> {
+  await settled();
+  const folder = join(PROJECT_DIR, 'e2e', 'screenshots');
+  mkdirSync(folder, { recursive: true });
+  await page.screenshot({ path: join(folder, `${name}.png`) });
 }
 
 /** The packaged pictures (from /assets/) on the screen shown: those that show, those that do not. */
@@ -411,7 +430,7 @@ describe('a release', () => {
     await page.reload();
     const offer = page.locator('ion-toast').filter({ hasText: 'A new version is available' });
     await offer.waitFor();
-    await screenshot(page, 'offline-update-offer');
+    await snapshot('offline-update-offer');
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
 
     await offer.getByRole('button', { name: 'Reload' }).click();
