@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './build.ts';
+import { appUrls } from './built-files.ts';
 import { checkRelease, contentHash, isStrict, judge, PROJECT_DIR } from './release-check.ts';
 import { highestVersion, judgeHistory, type PastRecord } from './release-history.ts';
 import { writeRecord, type ReleaseRecord } from './release-record.ts';
@@ -265,5 +266,8 @@ describe('the production build', () => {
       ['index.html', 'sw.js', 'manifest.webmanifest'].filter((f) => !existsSync(join(first, f))),
     ).toEqual([]);
     expect(contentHash(second)).toBe(contentHash(first));
+    // The worker names every file it stores at install.
+    const worker = readFileSync(join(first, 'sw.js'), 'utf8');
+    expect(appUrls(first).filter((url) => !worker.includes(url))).toEqual([]);
   });
 });
