@@ -1,6 +1,7 @@
 /**
- * The offline worker in real chromium: app files from its cache without the network, the app
- * offline, a release with a new cache version reaching the phone, and the install checks.
+ * The offline worker in real chromium: the whole app stored at install, app files from its cache
+ * without the network, the app offline after one visit, a release with a new cache version
+ * reaching the phone (accepted, dismissed, or failing to install), and the installability checks.
  * Serves a copy of the production build, so a journey can change "the server's copy".
  */
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
