@@ -1,6 +1,7 @@
 /**
- * The offline worker in real chromium: app files from its cache without the network, the app
- * offline, a release with a new cache version reaching the phone, and the install checks.
+ * The offline worker in real chromium: the whole app stored at install, app files from its cache
+ * without the network, the app offline after one visit, a release with a new cache version
+ * reaching the phone (accepted, dismissed, or failing to install), and the installability checks.
  * Serves a copy of the production build, so a journey can change "the server's copy".
  */
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,19 +15,20 @@ import {
   api,
   chromiumPath,
   goBack,
-  settled,
   launchBrowser,
   PHONE,
   openApp,
   openAppWith,
   phoneContext,
   screenshot,
+  settled,
   STAFF_PASSWORD,
   watchErrors,
   type QuoteServer,
 } from './harness.ts';
 import { startServer } from '../server/start.ts';
 import { buildWorker } from '../scripts/build.ts';
+import { appUrls } from '../scripts/built-files.ts';
 import { precompressFile } from '../scripts/precompress.ts';
 import { PROJECT_DIR } from '../scripts/release-check.ts';
 import { CACHE_VERSION, CURRENT_CACHES } from '../src/offline/read-through.ts';
@@ -130,10 +132,18 @@ async function start(options: { onDisk?: boolean } = {}): Promise<void> {
   errors = watchErrors(page);
 }
 
-/** The first visit installs the worker; the reload is the first one it answers. */
-async function visitTwice(): Promise<void> {
-  await openApp(page, served.url);
+/**
+ * The first visit installs the worker, which stores the whole app before it activates; the
+ * first visit itself comes from the network. `stored`: key → record, in storage before it.
+ */
+async function firstVisit(stored: Record<string, unknown> = {}): Promise<void> {
+  await openAppWith(page, served.url, stored);
   await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated');
+}
+
+/** The first visit, then the reload, the first start that the worker answers. */
+async function visitTwice(): Promise<void> {
+  await firstVisit();
   await page.reload();
   await page.getByRole('button', { name: 'Messages' }).waitFor();
   await expect(page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).resolves.toBe(
@@ -141,12 +151,25 @@ async function visitTwice(): Promise<void> {
   );
 }
 
-const cacheNames = (): Promise<string[]> => page.evaluate(() => caches.keys());
-const cachedUrls = (): Promise<string[]> =>
+/** The tab closed and the app opened again in a new one: a cold start, without network when offline. */
+async function coldStart(): Promise<void> {
+  await page.close();
+  page = await context.newPage();
+  errors = watchErrors(page);
+  await openApp(page, served.url);
+}
+
+const cacheNames = (): Promise<string[]> => page.evaluate(async () => (await caches.keys()).sort());
+const cachedUrls = (name = CURRENT): Promise<string[]> =>
   page.evaluate(
-    async (name) => (await (await caches.open(name)).keys()).map((request) => request.url),
-    CURRENT,
+    async (cache) => (await (await caches.open(cache)).keys()).map((request) => request.url).sort(),
+    name,
   );
+/** The URL of every file of the build but the worker, as the worker stores them. */
+const appFileUrls = (): string[] =>
+  appUrls(DIST)
+    .map((path) => new URL(path, served.url).href)
+    .sort();
 
 /** The app's entry script, as the built page names it. */
 function entryScript(): string {
@@ -160,7 +183,8 @@ describe('the read-through cache', () => {
     await visitTwice();
     const entry = entryScript();
     await expect.poll(cachedUrls).toEqual(expect.arrayContaining([served.url, `${served.url}${entry}`]));
-    await expect.poll(() => workerLog).toContain(missLine(`${served.url}${entry}`));
+    // Stored at install: the worker never had to fetch it.
+    expect(workerLog).not.toContain(missLine(`${served.url}${entry}`));
 
     const marker = '<!-- released later -->';
     writeFileSync(
@@ -193,7 +217,7 @@ describe('the read-through cache', () => {
     expect(errors).toEqual([]);
   });
 
-  it('offline: starts, shows the stored dataset and every screen that needs no server', async () => {
+  it('after one visit with no screen opened, starts offline with every screen, the map, the photo viewer and every picture', async () => {
     await start();
     const quote = await api<Quote>(served, 'saveQuote', {
       ...newQuote('repair'),
@@ -204,25 +228,29 @@ describe('the read-through cache', () => {
       carmake: 'Mazda 3',
       year: '2017',
     });
-    await openAppWith(page, served.url, { tavi_data: { ...seed, quotes: [quote] } });
-    await visitTwice();
-    // Online, the worker fills its cache with every screen's files as they load.
-    await tour();
+    await firstVisit({ tavi_data: { ...seed, quotes: [quote] } });
+    // The worker stored the whole build, and nothing else, before it took over.
+    await expect(cachedUrls()).resolves.toEqual(appFileUrls());
 
     await context.setOffline(true);
     const offline = workerLog.length;
-    await page.reload();
-    await page.getByRole('button', { name: 'Messages' }).waitFor();
-    await tour();
+    await coldStart();
+    const pictures = await tour();
     await screenshot(page, 'offline-home');
 
+    // Every picture of the build that these screens show came from the worker's cache.
+    expect(pictures.broken).toEqual([]);
+    expect([...pictures.shown].sort()).toEqual(expect.arrayContaining(PICTURES));
     // The refresh at start went to the network and failed; the app carried on with its stored data.
+    // The worker's log reaches the test a little after the page saw the failure.
     const refreshFailed = (): boolean => {
       const lines = workerLog.slice(offline);
       const refresh = lines.indexOf(missLine(`${served.url}tavi/api/getData`));
       return refresh >= 0 && lines.slice(refresh + 1).some((line) => line.startsWith(FAILURE_LINE));
     };
     await expect.poll(refreshFailed).toBe(true);
+    // No file of the build was missing from the cache.
+    expect(workerLog.slice(offline).filter((line) => line.includes(`${served.url}assets/`))).toEqual([]);
     expect(errors).toEqual([]);
   });
 
@@ -242,7 +270,6 @@ describe('the read-through cache', () => {
     );
 
     expect(outcome).toBe('TypeError');
-    // The worker's log reaches the test a little after the page saw the failure.
     const failureAfterMiss = (): string | undefined => {
       const miss = workerLog.indexOf(missLine(url));
       return miss < 0 ? undefined : workerLog.slice(miss + 1).find((line) => line.startsWith(FAILURE_LINE));
@@ -250,6 +277,24 @@ describe('the read-through cache', () => {
     await expect.poll(failureAfterMiss).toMatch(/Failed to fetch/);
   });
 });
+
+/** The packaged pictures the offline tour must see, by their source names. */
+const PICTURES = [
+  'message-icon',
+  'repair-icon',
+  'towing-icon',
+  'locate-icon',
+  'aboutus-icon',
+  'logo-chat',
+  'about-us-img',
+  'bullets',
+  'call-btn',
+  'map-icon',
+  'list-view-icon',
+  'marker-icon',
+  'repair-quote-option-icon',
+  'towing-quote-option-icon',
+];
 
 const title = (text: string): Locator => page.locator('ion-title').filter({ hasText: text }).last();
 
@@ -263,45 +308,91 @@ async function back(): Promise<void> {
   await goBack(page, 'control');
 }
 
+/** The packaged pictures (from /assets/) on the screen shown: those that show, those that do not. */
+async function seePictures(into: { shown: Set<string>; broken: string[] }): Promise<void> {
+  const { shown, broken } = await page.evaluate(() => {
+    const screen = [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')].at(-1);
+    const images = [...(screen?.querySelectorAll('img') ?? [])].filter((image) =>
+      new URL(image.src, location.href).pathname.startsWith('/assets/'),
+    );
+    // A source name: the file name without Vite's hash and extension.
+    const name = (image: HTMLImageElement) => image.src.replace(/^.*\/|-[\w-]{8}\.\w+$/g, '');
+    return {
+      shown: images.filter((image) => image.complete && image.naturalWidth > 0).map(name),
+      broken: images.filter((image) => image.complete && image.naturalWidth === 0).map((image) => image.src),
+    };
+  });
+  for (const picture of shown) into.shown.add(picture);
+  into.broken.push(...broken);
+}
+
 const loaded = (image: Locator): Promise<boolean> =>
   image.evaluate(
     (element) => (element as HTMLImageElement).complete && (element as HTMLImageElement).naturalWidth > 0,
   );
 
-/** Every screen that needs no server, from home, with what it shows of the stored dataset. */
-async function tour(): Promise<void> {
+/**
+ * Every screen that needs no server, from home, with what it shows of the stored dataset, the
+ * Locate Us map and the photo viewer; what it saw of the packaged pictures.
+ */
+async function tour(): Promise<{ shown: Set<string>; broken: string[] }> {
+  const pictures = { shown: new Set<string>(), broken: [] as string[] };
+  const look = () => seePictures(pictures);
+  await look();
+
   await push('Messages', 'Messages');
   await page.locator('messages-page .quote-card').filter({ hasText: 'Mazda 3' }).waitFor();
+  await look();
   await push('Footscray', 'Footscray');
   await page.getByText('Thank you, we have received your request.', { exact: false }).first().waitFor();
+  await look();
   await back();
   await back();
 
   await push('About Us', 'About US');
   await page.getByText('HEAD OFFICE:').waitFor();
   await expect(loaded(page.locator('img.about-photo'))).resolves.toBe(true);
+  await look();
   await back();
 
   await push('Repair Works', 'Repair Works');
   await page.locator('repair-works-page .place-card', { hasText: 'Essendon' }).waitFor();
-  await expect.poll(() => loaded(page.locator('repair-works-page .swiper img').first())).toBe(true);
+  await look();
+  // The viewer's code is the app's; the photo itself is the image service's.
+  await page.locator('repair-works-page .swiper-slide-active .carousel-slide').click();
+  const viewer = page.getByRole('dialog', { name: 'Photo' });
+  await viewer.waitFor();
+  await viewer.getByRole('button', { name: 'Close photo' }).click();
+  await viewer.waitFor({ state: 'detached' });
   await push('Essendon', 'Essendon');
+  await page.locator('location-detail-page').getByRole('button', { name: 'Call us now' }).waitFor();
+  await look();
   await back();
   await back();
 
   await push('Towing Works', 'Towing Works');
   await page.getByText('Westgate Towing').waitFor();
+  await look();
   await back();
 
   await push('Locate Us', 'Locate Us');
   await page.locator('locate-us-page .place-card', { hasText: 'Williamstown' }).waitFor();
+  await look();
+  await page.getByRole('button', { name: 'Show map' }).click();
+  const markers = page.locator('locate-us-page .leaflet-marker-icon');
+  await markers.nth(7).waitFor({ state: 'attached' });
+  await expect.poll(() => markers.evaluateAll((all) => all.length)).toBe(8);
+  await look();
+  await page.getByRole('button', { name: 'Show list' }).click();
   await back();
 
   await push('Get a quote now', 'Get Quote');
+  await look();
   await page.getByRole('button', { name: 'Repair quote' }).click();
   await title('repair Quote').waitFor();
   await back();
   await back();
+  return pictures;
 }
 
 describe('a release', () => {
@@ -324,14 +415,69 @@ describe('a release', () => {
 
     await expect(page.evaluate(() => navigator.serviceWorker.controller?.state)).resolves.toBe('activated');
     await expect.poll(cacheNames).toEqual([`read-through-cache-v${next}`]);
-    expect(workerLog).toContain(`Deleting out of date cache: ${CURRENT}`);
+    await expect.poll(() => workerLog).toContain(`Deleting out of date cache: ${CURRENT}`);
     await expect(offer.count()).resolves.toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('downloaded and dismissed, then the tab closed: the app starts offline on the new version', async () => {
+    await start();
+    await visitTwice();
+    const next = `read-through-cache-v${CACHE_VERSION + 1}`;
+    await releaseWorker(served.dir, CACHE_VERSION + 1);
+    await page.reload();
+    const offer = page.locator('ion-toast').filter({ hasText: 'A new version is available' });
+    await offer.getByRole('button', { name: 'Dismiss' }).click();
+    await offer.waitFor({ state: 'detached' });
+    // The waiting version holds the whole app beside the one in use.
+    await expect(cacheNames()).resolves.toEqual([CURRENT, next].sort());
+    await expect(cachedUrls(next)).resolves.toEqual(appFileUrls());
+
+    await context.setOffline(true);
+    await coldStart();
+
+    await expect.poll(cacheNames).toEqual([next]);
+    await expect.poll(() => workerLog).toContain(`Deleting out of date cache: ${CURRENT}`);
+    await push('Locate Us', 'Locate Us');
+    await page.getByRole('button', { name: 'Show map' }).click();
+    await page.locator('locate-us-page .leaflet-marker-icon').first().waitFor({ state: 'attached' });
+    await back();
+    expect(errors).toEqual([]);
+  });
+
+  it('whose files do not all arrive never installs: the version in use stays and starts offline', async () => {
+    await start();
+    await visitTwice();
+    await releaseWorker(served.dir, CACHE_VERSION + 1, ['/assets/never-built.js']);
+
+    const outcome = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+      const worker = registration.installing;
+      if (!worker) return 'no install';
+      return new Promise<string>((resolve) =>
+        worker.addEventListener('statechange', () => {
+          if (worker.state === 'redundant' || worker.state === 'installed') resolve(worker.state);
+        }),
+      );
+    });
+
+    expect(outcome).toBe('redundant');
+    await expect(cacheNames()).resolves.toEqual([CURRENT]);
+    await context.setOffline(true);
+    await coldStart();
+    await push('About Us', 'About US');
+    await expect(loaded(page.locator('img.about-photo'))).resolves.toBe(true);
+    await expect(page.locator('ion-toast').count()).resolves.toBe(0);
     expect(errors).toEqual([]);
   });
 });
 
-/** Builds the worker again with `version` as its CACHE_VERSION, into the served build. */
-async function releaseWorker(dist: string, version: number): Promise<void> {
+/**
+ * Builds the worker again with `version` as its CACHE_VERSION into the served build, listing
+ * the served files and `extraFiles`.
+ */
+async function releaseWorker(dist: string, version: number, extraFiles: string[] = []): Promise<void> {
   const sources = mkdtempSync(join(tmpdir(), 'varnholt-worker-'));
   try {
     for (const file of readdirSync(join(PROJECT_DIR, 'src/offline'))) {
@@ -344,7 +490,7 @@ async function releaseWorker(dist: string, version: number): Promise<void> {
     const raised = source.replace(`CACHE_VERSION = ${CACHE_VERSION};`, `CACHE_VERSION = ${version};`);
     expect(raised).not.toBe(source);
     writeFileSync(file, raised);
-    await buildWorker(join(sources, 'sw.ts'), sources);
+    await buildWorker(join(sources, 'sw.ts'), sources, [...appUrls(dist), ...extraFiles]);
     cpSync(join(sources, 'sw.js'), join(dist, 'sw.js'));
     // As the build does: the server sends browsers the compressed copies.
     precompressFile(join(dist, 'sw.js'));

@@ -1,23 +1,29 @@
 /**
- * The production build: the app into dist/, then the service worker as dist/sw.js, then the
- * precompressed copies of the text files, then the release check.
+ * The production build: the app into dist/, then the service worker as dist/sw.js with the list
+ * of the app's files written into it, then the precompressed copies of the text files, then the
+ * release check.
  */
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { appUrls } from './built-files.ts';
 import { precompressBuild, type Compressed } from './precompress.ts';
 import { checkRelease } from './release-check.ts';
 
 export async function buildApp(outDir = 'dist'): Promise<Compressed> {
   await build({ logLevel: 'warn', build: { outDir } });
-  await buildWorker('src/offline/sw.ts', outDir);
+  await buildWorker('src/offline/sw.ts', outDir, appUrls(outDir));
   return precompressBuild(outDir);
 }
 
-/** The worker as one classic script at the root of `outDir`, so its scope is the whole app. */
-export async function buildWorker(entry: string, outDir: string): Promise<void> {
+/**
+ * The worker as one classic script at the root of `outDir`, so its scope is the whole app, with
+ * `appFiles` (URL paths) as the files it stores when it installs.
+ */
+export async function buildWorker(entry: string, outDir: string, appFiles: string[]): Promise<void> {
   await build({
     configFile: false,
     logLevel: 'warn',
+    define: { __APP_FILES__: JSON.stringify(appFiles) },
     build: {
       target: 'es2022',
       outDir,

@@ -4,75 +4,40 @@
  * differ from the last released build while CACHE_VERSION is unchanged must not ship.
  *
  * release.json records the last release: its CACHE_VERSION and the content hash of its build.
- * After every build this check compares the fresh dist/ with that record. On CI (CI set, as every
- * CI service does) or with VARNHOLT_RELEASE_CHECK=strict any mismatch fails the build; on a
- * developer's machine, where the app changes with every edit, it is a warning.
+ * After every build this check compares the fresh dist/ with that record, and the record with
+ * release.json in every earlier commit: a version recorded once keeps its hash, so re-recording
+ * a changed build under the same version fails as well. On CI (CI set, as every CI service does)
+ * or with VARNHOLT_RELEASE_CHECK=strict any mismatch fails the build; on a developer's machine,
+ * where the app changes with every edit, it is a warning.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CACHE_VERSION } from '../src/offline/read-through.ts';
+import { builtFiles } from './built-files.ts';
+import { judgeHistory, recordHistory } from './release-history.ts';
+import { readRecord, type ReleaseRecord, type Verdict } from './release-record.ts';
 
 export const PROJECT_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const DIST_DIR = join(PROJECT_DIR, 'dist');
 export const RECORD_FILE = join(PROJECT_DIR, 'release.json');
 const VERSION_SOURCE = 'src/offline/read-through.ts';
 
-export interface ReleaseRecord {
-  cacheVersion: number;
-  contentHash: string;
-}
-
-/** Vite's build metadata: nothing the app loads, and already summed up by the files it lists. */
-const NOT_SHIPPED = /^\.vite\//;
-/** A precompressed copy is the same content as the file beside it, in another encoding. */
-const COMPRESSED_COPY = /\.(br|gz)$/;
-
 /**
- * The content hash of a build: SHA-256 (hex) of one line per file under `distDir` except
- * `.vite/` and the `.br`/`.gz` copies of files beside them, in byte order of the relative path
- * with "/" separators, each line being the file's SHA-256 (hex), two blanks, the path and a
- * newline, as `sha256sum` prints it. Every file the worker can cache counts, sw.js too: any
- * change of what phones load needs a new version.
+ * The content hash of a build: SHA-256 (hex) of one line per shipped file (see `builtFiles`:
+ * all but `.vite/` and the `.br`/`.gz` copies of files beside them), in byte order of the
+ * relative path with "/" separators, each line being the file's SHA-256 (hex), two blanks, the
+ * path and a newline, as `sha256sum` prints it. Every file the worker can cache counts, sw.js
+ * too: any change of what phones load needs a new version.
  */
 export function contentHash(distDir: string): string {
-  const paths = filesUnder(distDir).map((file) => relative(distDir, file).split(sep).join('/'));
-  const present = new Set(paths);
-  const lines = paths
-    .filter((path) => !NOT_SHIPPED.test(path))
-    .filter((path) => !(COMPRESSED_COPY.test(path) && present.has(path.replace(COMPRESSED_COPY, ''))))
-    .sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)))
-    .map((path) => `${sha256(readFileSync(join(distDir, path)))}  ${path}\n`);
+  const lines = builtFiles(distDir).map((path) => `${sha256(readFileSync(join(distDir, path)))}  ${path}\n`);
   if (lines.length === 0) throw new Error(`No built files in ${distDir}: build first`);
   return sha256(Buffer.from(lines.join('')));
 }
 
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    return entry.isDirectory() ? filesUnder(path) : [path];
-  });
-}
-
 const sha256 = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
-
-export function readRecord(file: string): ReleaseRecord | undefined {
-  if (!existsSync(file)) return undefined;
-  const record = JSON.parse(readFileSync(file, 'utf8')) as Partial<ReleaseRecord>;
-  if (!Number.isInteger(record.cacheVersion) || !/^[0-9a-f]{64}$/.test(record.contentHash ?? '')) {
-    throw new Error(
-      `${file} is not a release record: { "cacheVersion": <whole number>, "contentHash": <sha256> }`,
-    );
-  }
-  return record as ReleaseRecord;
-}
-
-export interface Verdict {
-  /** The build is the recorded release. */
-  ok: boolean;
-  message: string;
-}
 
 /** How a build with `cacheVersion` and `hash` stands against the recorded release. */
 export function judge(record: ReleaseRecord | undefined, cacheVersion: number, hash: string): Verdict {
@@ -124,11 +89,22 @@ export function checkRelease(options: CheckOptions = {}): boolean {
     env = process.env,
     print = (line) => console.error(line),
   } = options;
-  const verdict = judge(readRecord(recordFile), cacheVersion, contentHash(distDir));
+  const record = readRecord(recordFile);
+  const built = judge(record, cacheVersion, contentHash(distDir));
+  const verdict = built.ok && record ? judgeRecordHistory(record, recordFile) : built;
   if (verdict.ok) return true;
   const strict = isStrict(env);
   print(`${strict ? 'Release check failed' : 'Release check (warning only off CI)'}: ${verdict.message}`);
   return !strict;
+}
+
+/** The record against release.json in the git history beside it; unreadable history fails. */
+function judgeRecordHistory(record: ReleaseRecord, recordFile: string): Verdict {
+  try {
+    return judgeHistory(record, recordHistory(recordFile));
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

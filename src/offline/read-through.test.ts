@@ -1,93 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { activate, CURRENT_CACHES, handles, respond, type WorkerLog } from './read-through.ts';
+import { activate, CURRENT_CACHES, handles, respond } from './read-through.ts';
+import { answer, MemoryCacheStorage, MemoryLog, network, settle } from './memory-caches.ts';
 
 const CURRENT = CURRENT_CACHES['read-through'];
 const APP = 'https://app.example';
-
-/** One named cache: GET entries by URL, as the browser's cache keys them for these requests. */
-class MemoryCache {
-  readonly entries = new Map<string, Response>();
-  puts = 0;
-  matchFailure: Error | undefined;
-  /** What `put` answers; by default it stores at once. */
-  putResult: (() => Promise<void>) | undefined;
-
-  async match(request: Request): Promise<Response | undefined> {
-    if (this.matchFailure) throw this.matchFailure;
-    if (request.method !== 'GET') return undefined;
-    return this.entries.get(request.url)?.clone();
-  }
-
-  put(request: Request, response: Response): Promise<void> {
-    this.puts += 1;
-    if (this.putResult) return this.putResult();
-    if (request.method !== 'GET') return Promise.reject(new TypeError('Request method is not GET'));
-    this.entries.set(request.url, response);
-    return Promise.resolve();
-  }
-}
-
-/** The store of named caches, with a switch for a store that cannot open one. */
-class MemoryCacheStorage {
-  readonly caches = new Map<string, MemoryCache>();
-  openFailure: Error | undefined;
-  /** Deletions wait for this gate when it is set, so a test can see them in flight. */
-  deleteGate: Promise<void> | undefined;
-  readonly deleting: string[] = [];
-
-  async open(name: string): Promise<MemoryCache> {
-    if (this.openFailure) throw this.openFailure;
-    let cache = this.caches.get(name);
-    if (!cache) this.caches.set(name, (cache = new MemoryCache()));
-    return cache;
-  }
-
-  async keys(): Promise<string[]> {
-    return [...this.caches.keys()];
-  }
-
-  async delete(name: string): Promise<boolean> {
-    this.deleting.push(name);
-    await this.deleteGate;
-    return this.caches.delete(name);
-  }
-
-  /** The worker uses only the members above. */
-  asCacheStorage(): CacheStorage {
-    return this as unknown as CacheStorage;
-  }
-}
-
-class MemoryLog implements WorkerLog {
-  readonly lines: unknown[][] = [];
-  log(...parts: unknown[]): void {
-    this.lines.push(['log', ...parts]);
-  }
-  error(...parts: unknown[]): void {
-    this.lines.push(['error', ...parts]);
-  }
-}
-
-/** A network answer; `type` is what the browser sets: basic (same origin), cors, opaque. */
-function answer(body: string, status = 200, type: ResponseType = 'basic'): Response {
-  const response = new Response(status === 0 ? null : body, status === 0 ? {} : { status });
-  Object.defineProperty(response, 'type', { value: type });
-  if (status === 0) Object.defineProperty(response, 'status', { value: 0 });
-  return response;
-}
-
-/** The network, answering from a table and counting its requests. */
-function network(answers: () => Response | Promise<Response>) {
-  const requests: Request[] = [];
-  return {
-    requests,
-    fetch: async (request: Request): Promise<Response> => {
-      requests.push(request);
-      return answers();
-    },
-  };
-}
 
 const missLine = (url: string) => [
   'log',
@@ -99,9 +16,6 @@ function setup() {
   const log = new MemoryLog();
   return { store, log, caches: store.asCacheStorage() };
 }
-
-/** Lets the not-awaited store finish. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('answering a request', () => {
   it('answers a stored request from the cache, unchanged, without network or log line', async () => {

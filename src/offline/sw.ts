@@ -1,8 +1,11 @@
 /// <reference lib="webworker" />
 import { activate, handles, respond } from './read-through.ts';
+import { install } from './install.ts';
 import { SKIP_WAITING } from './messages.ts';
 
 declare const self: ServiceWorkerGlobalScope;
+/** The URL paths of every file of the app, written in by the build. */
+declare const __APP_FILES__: readonly string[];
 
 /**
  * The worker's log lines name request URLs; their queries can carry the phone's position (the
@@ -14,6 +17,12 @@ const log = {
   error: (...parts: unknown[]) => console.error(...parts.map(redact)),
 };
 
+// A failed install leaves the version in use, and its cache, as they are.
+self.addEventListener('install', (event) => {
+  event.waitUntil(install(__APP_FILES__, self.location.origin, self.caches, (request) => fetch(request)));
+});
+
+// Only a version whose cache holds the app activates, so the older caches can go.
 self.addEventListener('activate', (event) => {
   event.waitUntil(activate(self.caches, log));
 });
