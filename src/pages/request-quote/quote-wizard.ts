@@ -210,9 +210,13 @@ export class QuoteWizard {
       return;
     }
     logger.log(answer);
-    overlay.dismiss();
     void global.createQuote(answer as Quote);
-    await nav.setPages(['home', 'messages', 'message-detail']);
+    // The overlay (and with it the held back press) stays until the new conversation is up.
+    try {
+      await nav.setPages(['home', 'messages', 'message-detail']);
+    } finally {
+      overlay.dismiss();
+    }
   }
 
   private handOver(): void {
