@@ -2,6 +2,7 @@ import type { CachedData, UserProfile } from './records.ts';
 import { isRecord, noUser } from './records.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
 import type { Logger } from './log.ts';
+import { QuoteDrafts } from './quote-drafts.ts';
 
 export const DATA_KEY = 'tavi_data';
 export const USER_KEY = 'user';
@@ -16,6 +17,9 @@ const loadSeed: SeedLoader = async () => (await import('../../config/seed.json')
  * storage and delivers a new, independent record.
  */
 export class Data {
+  /** The quotes being written, kept until the server has them. */
+  readonly drafts = new QuoteDrafts(this.storage, this.logger);
+
   constructor(
     private readonly storage: KeyValueStorage,
     private readonly logger: Logger,
