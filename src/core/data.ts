@@ -18,13 +18,15 @@ const loadSeed: SeedLoader = async () => (await import('../../config/seed.json')
  */
 export class Data {
   /** The quotes being written, kept until the server has them. */
-  readonly drafts = new QuoteDrafts(this.storage, this.logger);
+  readonly drafts: QuoteDrafts;
 
   constructor(
     private readonly storage: KeyValueStorage,
     private readonly logger: Logger,
     private readonly seed: SeedLoader = loadSeed,
-  ) {}
+  ) {
+    this.drafts = new QuoteDrafts(storage, logger);
+  }
 
   /** The stored dataset, or a new copy of the seed when none (or none readable) is stored. */
   async getData(): Promise<CachedData> {
