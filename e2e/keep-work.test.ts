@@ -14,6 +14,7 @@ import {
   openApp,
   phoneContext,
   putStored,
+  screenshot,
   startQuoteServer,
   watchErrors,
   type QuoteServer,
@@ -250,6 +251,81 @@ describe('back on an overlay', () => {
     await expect.poll(ui.stack).toEqual(['home-page', 'repair-works-page']);
     await pressBack();
     await expect.poll(ui.stack).toEqual(['home-page']);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the quote being written', () => {
+  const offer = () => page.getByRole('heading', { name: 'Continue your quote?' });
+  const draft = () => getStored<{ status: number; quote: Quote }>(page, 'quote_draft.repair');
+  const photoSources = () =>
+    ui.photos().evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
+
+  async function openRepairWizard(): Promise<void> {
+    await page.getByRole('button', { name: 'Get a quote now' }).click();
+    await page.getByRole('button', { name: 'Repair quote' }).click();
+  }
+
+  it('survives a reload; continue restores it, a photo is replaced, and sending drops it', async () => {
+    await openWithUser();
+    await repairToPhotos();
+    await addPhoto(ui.camera(), redPhoto);
+    await addPhoto(ui.album(), bluePhoto);
+    const taken = await photoSources();
+    await expect.poll(async () => (await draft())?.quote.imgUrls.length).toBe(2);
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Messages' }).waitFor();
+    await openRepairWizard();
+    await offer().waitFor();
+    await expect(page.locator('request-quote-page .wizard-draft-text').innerText()).resolves.toMatch(
+      /step 4 of 5, with 2 photos\.$/,
+    );
+    await screenshot(page, 'wizard-draft-offer');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await ui.heading().filter({ hasText: 'Take Pictures' }).waitFor();
+    await expect(photoSources()).resolves.toEqual(taken);
+    await screenshot(page, 'wizard-draft-continued');
+
+    await page.getByRole('button', { name: 'Remove photo 1' }).click();
+    await expect(photoSources()).resolves.toEqual([taken[1]]);
+    await addPhoto(ui.camera(), redPhoto);
+    await expect(ui.photos().count()).resolves.toBe(2);
+    await expect.poll(async () => (await draft())?.quote.imgUrls[0]).toBe(taken[1]);
+    await ui.next().click();
+    await expect(page.locator('request-quote-page .wizard-review-line').allTextContents()).resolves.toContain(
+      'Car Make: Mazda 3 ',
+    );
+    await page.getByRole('button', { name: 'Get a quote now' }).click();
+    await page.locator('message-detail-page').waitFor();
+    await expect.poll(draft).toBeUndefined();
+    const sent = (await getStored<CachedData>(page, 'tavi_data'))?.quotes?.at(-1);
+    expect(sent?.imgUrls[0]).toBe(taken[1]);
+    expect(sent?.imgUrls).toHaveLength(2);
+    expect(errors).toEqual([]);
+  });
+
+  it('survives a back gesture; start over clears it for good', async () => {
+    await openWithUser();
+    await repairToPhotos();
+    await addPhoto(ui.camera(), redPhoto);
+    await addPhoto(ui.album(), bluePhoto);
+    await expect.poll(async () => (await draft())?.quote.imgUrls.length).toBe(2);
+    await pressBack();
+    await expect.poll(ui.stack).toEqual(['home-page', 'get-quote-page']);
+
+    await page.getByRole('button', { name: 'Repair quote' }).click();
+    await offer().waitFor();
+    await page.getByRole('button', { name: 'Start over' }).click();
+    await ui.heading().filter({ hasText: 'User Information' }).waitFor();
+    await expect.poll(draft).toBeUndefined();
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Messages' }).waitFor();
+    await openRepairWizard();
+    await ui.heading().filter({ hasText: 'User Information' }).waitFor();
+    await expect(offer().count()).resolves.toBe(0);
+    await expect(ui.field('Full Name').inputValue()).resolves.toBe(USER.name);
     expect(errors).toEqual([]);
   });
 });
