@@ -158,6 +158,12 @@ describe('back while sending', () => {
     // Each press has been answered and put back: the review is still on top, under the overlay.
     await expect.poll(ui.stack).toEqual(['home-page', 'get-quote-page', 'request-quote-page']);
     await expect(ui.busy().count()).resolves.toBe(1);
+    // A reload asks first; staying lets the send go on.
+    const asked = page.waitForEvent('dialog');
+    void page.evaluate(() => location.reload()).catch(() => undefined);
+    const dialog = await asked;
+    expect(dialog.type()).toBe('beforeunload');
+    await dialog.dismiss();
 
     saves.release();
     await page.locator('message-detail-page').waitFor();
