@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import {
+  accessibilityViolations,
   api,
   getStored,
   launchBrowser,
@@ -46,7 +47,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await context?.close();
-  context = await phoneContext(browser);
+  // The accessibility checker is injected as an inline script, which the app's CSP forbids.
+  context = await phoneContext(browser, { bypassCSP: true });
   page = await context.newPage();
   errors = watchErrors(page);
 });
@@ -288,10 +290,15 @@ describe('the quote being written', () => {
       /step 4 of 5, with 2 photos\.$/,
     );
     await screenshot(page, 'wizard-draft-offer');
+    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe(
+      'Continue your quote?',
+    );
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
     await page.getByRole('button', { name: 'Continue' }).click();
     await ui.heading().filter({ hasText: 'Take Pictures' }).waitFor();
     await expect(photoSources()).resolves.toEqual(taken);
     await screenshot(page, 'wizard-draft-continued');
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
 
     await page.getByRole('button', { name: 'Remove photo 1' }).click();
     await expect(photoSources()).resolves.toEqual([taken[1]]);

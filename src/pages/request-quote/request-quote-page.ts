@@ -57,11 +57,12 @@ export class RequestQuotePage extends Page {
     }
   }
 
-  /** A new step starts at its top, with its heading announced. */
+  /** A new step, or the offer of a kept draft, starts at its top, with its heading announced. */
   protected override updated(changed: PropertyValues<this>): void {
     super.updated(changed);
-    if (this.wizard.status === this.shownStatus) return;
-    this.shownStatus = this.wizard.status;
+    const shown = this.wizard.draftOffer ? 0 : this.wizard.status;
+    if (shown === this.shownStatus) return;
+    this.shownStatus = shown;
     const content = this.querySelector('ion-content');
     if (content && 'scrollToTop' in content) void content.scrollToTop();
     this.querySelector<HTMLElement>('.wizard-step h1')?.focus();
