@@ -473,6 +473,29 @@ describe('a release', () => {
   });
 });
 
+describe('the offer of a new version', () => {
+  it('goes on the back press, which leaves the screen beneath; the back control still pops', async () => {
+    await start();
+    await visitTwice();
+    await releaseWorker(served.dir, CACHE_VERSION + 1);
+    await page.reload();
+    const offer = page.locator('ion-toast').filter({ hasText: 'A new version is available' });
+    await offer.waitFor();
+    await push('About Us', 'About US');
+    await back();
+    await page.getByRole('button', { name: 'Messages' }).waitFor();
+    await expect(offer.count()).resolves.toBe(1);
+
+    await push('About Us', 'About US');
+    await page.goBack({ waitUntil: 'commit' });
+    await offer.waitFor({ state: 'detached' });
+    await expect(page.locator('about-us-page').isVisible()).resolves.toBe(true);
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => page.locator('about-us-page').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
 /**
  * Builds the worker again with `version` as its CACHE_VERSION into the served build, listing
  * the served files and `extraFiles`.

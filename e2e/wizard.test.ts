@@ -21,7 +21,7 @@ import {
   type QuoteServer,
 } from './harness.ts';
 import { serveStandInTiles } from './fixtures/map-tiles.ts';
-import { damagePhoto } from './fixtures/photos.ts';
+import { damagePhoto, quadrantPhoto } from './fixtures/photos.ts';
 import type { CachedData, Quote, UserProfile } from '../src/core/records.ts';
 
 let browser: Browser;
@@ -293,6 +293,56 @@ describe('repair quote', () => {
     await screenshot(page, 'wizard-repair-4-four-photos');
     expect(errors).toEqual([]);
   });
+});
+
+describe('the crop step', () => {
+  it.each([1, 6])(
+    'a portrait photo stored with orientation %i, cropped to its top left corner, arrives as that corner',
+    async (orientation) => {
+      const file = join(files, `quadrants-${orientation}.jpg`);
+      writeFileSync(file, await quadrantPhoto({ width: 1200, height: 1600, orientation }));
+      await openPhone();
+      await putStored(page, 'user', { name: 'Mia Novak', email: 'mia@example.com', phone: '0400 111 222' });
+      await startWizard('Repair');
+      await ui.next().click();
+      await ui.card('Sunshine').click();
+      await ui.field('Car Make').fill('Kia Rio');
+      await ui.field('Vehicle Registration').fill('XYZ 987');
+      await ui.next().click();
+      await atStep(4, 'Take Pictures');
+
+      const chooser = page.waitForEvent('filechooser');
+      await ui.album().click();
+      await (await chooser).setFiles(file);
+      const dialog = page.getByRole('dialog', { name: 'Crop the photo' });
+      const frame = dialog.locator('.cropper-crop-box');
+      await frame.waitFor();
+      // The frame starts on the whole photo: its bottom right handle is drawn to the middle.
+      const box = (await frame.boundingBox())!;
+      const handle = (await dialog.locator('.cropper-point.point-se').boundingBox())!;
+      await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 10 });
+      await page.mouse.up();
+      await dialog.getByRole('button', { name: 'Use photo' }).click();
+      await dialog.waitFor({ state: 'detached' });
+
+      await expect(ui.photos().count()).resolves.toBe(1);
+      const centre = await ui.photos().evaluate((image) => {
+        const photo = image as HTMLImageElement;
+        const canvas = document.createElement('canvas');
+        canvas.width = photo.naturalWidth;
+        canvas.height = photo.naturalHeight;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(photo, 0, 0);
+        return [...context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data.slice(0, 3)];
+      });
+      const [red, green, blue] = centre as [number, number, number];
+      expect(red).toBeGreaterThan(200);
+      expect(Math.max(green, blue)).toBeLessThan(60);
+      expect(errors).toEqual([]);
+    },
+  );
 });
 
 describe('towing quote', () => {

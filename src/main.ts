@@ -25,7 +25,7 @@ const root =
   document.querySelector('app-root') ?? document.body.appendChild(document.createElement('app-root'));
 void root.start(platformReady(), webStatusBar(), webSplashScreen()).then((services) => {
   void requestPersistentStorage();
-  startUpdates(services.logger);
+  startUpdates(services.logger, (onBack) => services.nav.claimBack(onBack));
   services.global.addEventListener(STORAGE_FULL_EVENT, () =>
     services.toast.showToast("Your phone's storage is full. Free some space so your quotes are kept."),
   );

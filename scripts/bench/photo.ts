@@ -3,11 +3,10 @@
  * decoded upright, copied small for the crop step, and encoded as the 200 px JPEG the quote
  * carries; and the size of the body of a quote with four such photos.
  */
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { build, type Rolldown } from 'vite';
 import type { Figure } from '../bench.ts';
 import { launchBrowser } from '../../e2e/harness.ts';
+import { pictureModule } from '../../e2e/fixtures/picture-module.ts';
 import { newQuote } from '../../src/core/records.ts';
 
 const RUNS = 9;
@@ -37,25 +36,6 @@ async function phonePhoto(): Promise<Buffer> {
     .composite([{ input: await noise(4000, 3000, 16), blend: 'overlay' }])
     .jpeg({ quality: 88 })
     .toBuffer();
-}
-
-/** The app's own picture code, built for the browser. */
-async function pictureModule(): Promise<string> {
-  const output = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: true,
-      lib: {
-        entry: fileURLToPath(new URL('../../src/platform/camera-image.ts', import.meta.url)),
-        formats: ['es'],
-      },
-    },
-  })) as Rolldown.RolldownOutput[];
-  const chunk = output[0]?.output.find((file) => file.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('camera-image did not build');
-  return chunk.code;
 }
 
 interface Timing {

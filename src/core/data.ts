@@ -2,6 +2,7 @@ import type { CachedData, UserProfile } from './records.ts';
 import { isRecord, noUser } from './records.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
 import type { Logger } from './log.ts';
+import { QuoteDrafts } from './quote-drafts.ts';
 
 export const DATA_KEY = 'tavi_data';
 export const USER_KEY = 'user';
@@ -16,11 +17,16 @@ const loadSeed: SeedLoader = async () => (await import('../../config/seed.json')
  * storage and delivers a new, independent record.
  */
 export class Data {
+  /** The quotes being written, kept until the server has them. */
+  readonly drafts: QuoteDrafts;
+
   constructor(
     private readonly storage: KeyValueStorage,
     private readonly logger: Logger,
     private readonly seed: SeedLoader = loadSeed,
-  ) {}
+  ) {
+    this.drafts = new QuoteDrafts(storage, logger);
+  }
 
   /** The stored dataset, or a new copy of the seed when none (or none readable) is stored. */
   async getData(): Promise<CachedData> {

@@ -1,14 +1,16 @@
 import Cropper from 'cropperjs';
 import 'cropperjs/dist/cropper.css';
 import { html, render } from 'lit';
+import type { ClaimBack } from './back-press.ts';
 import type { CropBox } from './camera-image.ts';
 import './camera-crop.css';
 
 /**
  * Shows the picture full screen with a crop frame. Resolves with the chosen part, in the
- * picture's pixels, or with nothing when the user cancels (also by Escape or the back gesture).
+ * picture's pixels, or with nothing when the user cancels (also by Escape or the back gesture, which
+ * closes the dialog only: the screen beneath stays).
  */
-export function cropPicture(picture: Blob): Promise<CropBox | undefined> {
+export function cropPicture(picture: Blob, claimBack: ClaimBack): Promise<CropBox | undefined> {
   const url = URL.createObjectURL(picture);
   const dialog = document.createElement('div');
   dialog.className = 'camera-crop';
@@ -24,12 +26,13 @@ export function cropPicture(picture: Blob): Promise<CropBox | undefined> {
   return new Promise((resolve) => {
     let cropper: Cropper | undefined;
     let ready = false;
+    let releaseBack = (): void => undefined;
     const finish = (box: CropBox | undefined): void => {
+      releaseBack();
       cropper?.destroy();
       dialog.remove();
       for (const element of beneath) element.inert = false;
       URL.revokeObjectURL(url);
-      window.removeEventListener('popstate', cancel);
       returnFocus?.focus();
       resolve(box);
     };
@@ -39,7 +42,7 @@ export function cropPicture(picture: Blob): Promise<CropBox | undefined> {
       const { x, y, width, height } = cropper.getData(true);
       finish({ x, y, width, height });
     };
-    window.addEventListener('popstate', cancel);
+    releaseBack = claimBack(cancel);
     dialog.addEventListener('keydown', (event) => {
       if (event.key === 'Escape') cancel();
     });

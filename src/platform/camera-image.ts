@@ -9,13 +9,43 @@ export interface CropBox {
 export const UNREADABLE = 'This picture cannot be read. Please choose another photo.';
 
 /**
- * Decodes a picture upright: decoding honours the photo's EXIF orientation. Re-encoding later
- * through a canvas drops every EXIF block (GPS included).
+ * The longest side a picture is decoded at: its width stays above what the crop view shows on a
+ * 3× phone screen (about 1170 pixels), and a crop down to an eighth of it still fills the 200 px
+ * photo. A 12-megapixel phone photo decoded whole would cost four times the memory and time.
  */
-export function decodePicture(file: Blob): Promise<ImageBitmap> {
-  return createImageBitmap(file, { imageOrientation: 'from-image' }).catch(() => {
+export const DECODED_SIDE = 1600;
+
+/**
+ * Decodes a picture upright (decoding honours the photo's EXIF orientation), at most
+ * `DECODED_SIDE` pixels on its longer side. Re-encoding later through a canvas drops every EXIF
+ * block (GPS included).
+ */
+export async function decodePicture(file: Blob): Promise<ImageBitmap> {
+  try {
+    const { width, height } = await uprightSize(file);
+    const scale = Math.min(1, DECODED_SIDE / Math.max(width, height));
+    const options: ImageBitmapOptions = { imageOrientation: 'from-image' };
+    if (scale < 1) {
+      // The size asked for is the upright one: the browser turns the picture before it scales it.
+      options.resizeWidth = Math.max(1, Math.round(width * scale));
+      options.resizeHeight = Math.max(1, Math.round(height * scale));
+      options.resizeQuality = 'high';
+    }
+    return await createImageBitmap(file, options);
+  } catch {
     throw new Error(UNREADABLE);
-  });
+  }
+}
+
+/** The picture's upright size, from its header: an image element reads it without decoding. */
+function uprightSize(file: Blob): Promise<{ width: number; height: number }> {
+  const url = URL.createObjectURL(file);
+  const image = new Image();
+  return new Promise<{ width: number; height: number }>((resolve, reject) => {
+    image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight });
+    image.onerror = () => reject(new Error(UNREADABLE));
+    image.src = url;
+  }).finally(() => URL.revokeObjectURL(url));
 }
 
 /**
@@ -47,17 +77,13 @@ export async function encodePicture(
   const box = clamp(crop, bitmap);
   const width = Math.max(1, Math.min(targetWidth, Math.round(box.width)));
   const height = Math.max(1, Math.round((box.height * width) / box.width));
-  // The browser's own resampling gives a smoother result than one large canvas draw.
-  const scaled = await createImageBitmap(bitmap, box.x, box.y, box.width, box.height, {
-    resizeWidth: width,
-    resizeHeight: height,
-    resizeQuality: 'high',
-  });
   const canvas = canvasOf(width, height);
   const context = canvas.getContext('2d');
   if (!context) throw new Error(UNREADABLE);
-  context.drawImage(scaled, 0, 0);
-  scaled.close();
+  // Drawn from the region, not cut by createImageBitmap(bitmap, x, y, …): chromium takes that
+  // rectangle point-mirrored on a bitmap decoded upright from EXIF orientation 6 or 8.
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(bitmap, box.x, box.y, box.width, box.height, 0, 0, width, height);
   const dataUrl = canvas.toDataURL('image/jpeg', quality / 100);
   return dataUrl.slice(dataUrl.indexOf(',') + 1);
 }

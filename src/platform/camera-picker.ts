@@ -1,3 +1,4 @@
+import type { ClaimBack } from './back-press.ts';
 import type { CameraOptions } from './camera.ts';
 import { NO_PICTURE } from './camera-file.ts';
 import { cropPicture } from './camera-crop.ts';
@@ -9,14 +10,30 @@ const PREVIEW_WIDTH = 1280;
 /**
  * Lets the user crop the chosen picture when asked, and turns it into a JPEG of the target width.
  * A cancelled crop and an unreadable picture reject with an Error whose message is the text to show.
+ * Back pressed while the picture is still being read drops it, as Cancel would, instead of leaving
+ * the screen.
  */
-export async function processPicture(file: Blob, options: CameraOptions): Promise<string> {
-  const bitmap = await decodePicture(file);
+export async function processPicture(
+  file: Blob,
+  options: CameraOptions,
+  claimBack: ClaimBack,
+): Promise<string> {
+  let dropped = false;
+  let release = claimBack(() => (dropped = true));
+  const unlessDropped = (): void => {
+    if (dropped) throw new Error(NO_PICTURE);
+  };
+  let bitmap: ImageBitmap | undefined;
   try {
+    bitmap = await decodePicture(file);
     let crop = wholeOf(bitmap);
     if (options.allowEdit) {
       const { copy, scale } = await previewOf(bitmap, PREVIEW_WIDTH);
-      const chosen = await cropPicture(copy);
+      unlessDropped();
+      // The crop step answers back itself.
+      release();
+      release = () => undefined;
+      const chosen = await cropPicture(copy, claimBack);
       if (!chosen) throw new Error(NO_PICTURE);
       // The frame was drawn on the smaller copy: scale it back to the picture's pixels.
       crop = {
@@ -26,8 +43,11 @@ export async function processPicture(file: Blob, options: CameraOptions): Promis
         height: chosen.height * scale,
       };
     }
-    return await encodePicture(bitmap, crop, options.targetWidth, options.quality);
+    const picture = await encodePicture(bitmap, crop, options.targetWidth, options.quality);
+    unlessDropped();
+    return picture;
   } finally {
-    bitmap.close();
+    release();
+    bitmap?.close();
   }
 }

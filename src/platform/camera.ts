@@ -1,3 +1,4 @@
+import type { ClaimBack } from './back-press.ts';
 import { chooseFile } from './camera-file.ts';
 
 /** Options of one picture request, as a phone camera plugin takes them. */
@@ -19,13 +20,13 @@ export interface Camera {
 
 /**
  * The web camera: a file input (with capture for the camera), opened within the tap; the crop
- * step and the encoding load once a picture has been chosen.
+ * step and the encoding load once a picture has been chosen. The crop step closes on back.
  */
-export function webCamera(): Camera {
+export function webCamera(claimBack: ClaimBack): Camera {
   return {
     getPicture: async (options) => {
       const file = await chooseFile(options.source);
-      return (await import('./camera-picker.ts')).processPicture(file, options);
+      return (await import('./camera-picker.ts')).processPicture(file, options, claimBack);
     },
   };
 }

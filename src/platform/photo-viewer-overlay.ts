@@ -1,4 +1,5 @@
 import { panBy, toggleAt, UNZOOMED, zoomAt, type Frame, type Zoom } from './photo-viewer-zoom.ts';
+import type { ClaimBack } from './back-press.ts';
 import './photo-viewer-overlay.css';
 
 /** A second tap within this time and distance of the first makes a double tap. */
@@ -18,10 +19,10 @@ const midpoint = (a: Point, b: Point): Point => ({ x: (a.x + b.x) / 2, y: (a.y +
 
 /**
  * A full-screen dialog showing one photo. Pinch, wheel, double tap and the + / - / 0 keys zoom;
- * a drag pans the zoomed photo. The close button, Escape or a tap beside the photo closes it,
- * and the focus goes back to where it was.
+ * a drag pans the zoomed photo. The close button, Escape, the back press or a tap beside the photo
+ * closes it, and the focus goes back to where it was.
  */
-export function openPhoto(url: string): HTMLDialogElement {
+export function openPhoto(url: string, claimBack: ClaimBack): HTMLDialogElement {
   const dialog = document.createElement('dialog');
   dialog.className = 'photo-viewer';
   dialog.setAttribute('aria-label', 'Photo');
@@ -134,7 +135,9 @@ export function openPhoto(url: string): HTMLDialogElement {
 
   const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   close.addEventListener('click', () => dialog.close());
+  const releaseBack = claimBack(() => dialog.close());
   dialog.addEventListener('close', () => {
+    releaseBack();
     window.removeEventListener('resize', refit);
     dialog.remove();
     returnFocus?.focus();

@@ -1,9 +1,10 @@
-import { createStore, get, set, clear, type UseStore } from 'idb-keyval';
+import { createStore, get, set, del, clear, type UseStore } from 'idb-keyval';
 
 /** The phone's key-value storage of text values, kept across app starts. */
 export interface KeyValueStorage {
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
   clear(): Promise<void>;
 }
 
@@ -21,6 +22,7 @@ export function indexedDbStorage(dbName = 'varnholt', storeName = 'kv'): KeyValu
       return typeof value === 'string' ? value : undefined;
     },
     set: (key, value) => set(key, value, db()),
+    delete: (key) => del(key, db()),
     clear: () => clear(db()),
   };
 }

@@ -24,6 +24,7 @@ export function createServices(navElement: HTMLElement): Services {
   const loadedOrLate = (): Promise<void> =>
     Promise.race([services.global.loaded, new Promise<void>((resolve) => setTimeout(resolve, 3000))]);
   const nav = new Navigation(navElement as never, () => ({ services }), loadedOrLate);
+  const claimBack = (onBack: () => void): (() => void) => nav.claimBack(onBack);
   Object.assign(services, {
     settings,
     logger,
@@ -34,11 +35,11 @@ export function createServices(navElement: HTMLElement): Services {
     busy: new BusyService((busy) => nav.hold(busy)),
     nav,
     position: webPosition(),
-    camera: webCamera(),
+    camera: webCamera(claimBack),
     dialer: webDialer(),
     directions: webDirections(settings.directionsUrl),
     browser: webSystemBrowser(),
-    photoViewer: webPhotoViewer(),
+    photoViewer: webPhotoViewer(claimBack),
   } satisfies Services);
   return services;
 }

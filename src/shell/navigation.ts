@@ -20,13 +20,22 @@ interface HistoryState {
 /**
  * The navigation stack, with the browser history kept in step: each pushed screen is one history
  * entry, so the browser's back button and the Android back gesture pop the stack like the back
- * control does. The stack never pops below the home screen.
+ * control does. The stack never pops below the home screen. An overlay that the user can dismiss
+ * claims the back press while it is up; while the screen is busy, back does nothing at all.
  */
 export class Navigation {
   private depth = 0;
   /** Screens stay put while a busy overlay blocks the screen. */
   private held = false;
+  /** The open overlays that close on back, latest last. */
+  private readonly claims: (() => void)[] = [];
+  /** Set while the back control's own history step is under way: it pops, whatever is claimed. */
+  private ownBack = false;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly guardUnload = (event: BeforeUnloadEvent): void => {
+    // A reload or a closed tab would abort the send under way: the browser asks first.
+    event.preventDefault();
+  };
 
   constructor(
     private readonly nav: NavElement,
@@ -34,7 +43,7 @@ export class Navigation {
     /** Screens read the dataset when they are created, so none is put up before it has loaded. */
     private readonly ready: () => Promise<void> = () => Promise.resolve(),
     private readonly history: History = window.history,
-    target: Window = window,
+    private readonly target: Window = window,
   ) {
     this.history.replaceState({ depth: 0 } satisfies HistoryState, '');
     target.addEventListener('popstate', (event) => this.onPopState(event));
@@ -51,9 +60,25 @@ export class Navigation {
     );
   }
 
-  /** Holds the stack (and so the browser's back) while something blocks the screen. */
+  /** Holds the stack (and so the browser's back and reload) while something blocks the screen. */
   hold(held: boolean): void {
+    if (held === this.held) return;
     this.held = held;
+    if (held) this.target.addEventListener('beforeunload', this.guardUnload);
+    else this.target.removeEventListener('beforeunload', this.guardUnload);
+  }
+
+  /**
+   * Until the answer is called, a back press calls `onBack` instead of popping the screen: the
+   * overlay that claimed it closes, the screen beneath stays. Claims nest; the latest one answers.
+   */
+  claimBack(onBack: () => void): () => void {
+    const claim = (): void => onBack();
+    this.claims.push(claim);
+    return () => {
+      const at = this.claims.lastIndexOf(claim);
+      if (at >= 0) this.claims.splice(at, 1);
+    };
   }
 
   setRoot(page: PageName, params: PageParams = {}): Promise<void> {
@@ -96,18 +121,27 @@ export class Navigation {
   }
 
   back(): void {
-    if (this.depth > 0 && !this.held) this.history.back();
+    if (this.depth === 0 || this.held) return;
+    this.ownBack = true;
+    this.history.back();
   }
 
   private onPopState(event: PopStateEvent): void {
     const state = event.state as HistoryState | null;
     const wanted = Math.max(0, state?.depth ?? 0);
-    if (this.held || wanted > this.depth) {
-      // Forward, or back while the screen is blocked: put the history back where the stack is.
+    const ownBack = this.ownBack;
+    this.ownBack = false;
+    // Checked first: the history step that puts the history back lands here, and a step of 0
+    // would reload the page.
+    if (wanted === this.depth) return;
+    const claim = ownBack ? undefined : this.claims.at(-1);
+    if (this.held || claim || wanted > this.depth) {
+      // Forward, back while the screen is blocked, or back onto an overlay: the history goes back
+      // to where the stack is, and the screen stays.
       this.history.go(this.depth - wanted);
+      if (!this.held && wanted < this.depth) claim?.();
       return;
     }
-    if (wanted === this.depth) return;
     this.depth = wanted;
     void this.run(async () => {
       await this.nav.popTo(wanted);

@@ -6,6 +6,7 @@
 import { toastController } from '@ionic/core/components';
 import { close } from 'ionicons/icons';
 import type { Logger } from '../core/log.ts';
+import type { ClaimBack } from '../platform/back-press.ts';
 import { SKIP_WAITING } from '../offline/messages.ts';
 
 export const UPDATE_TEXT = 'A new version is available';
@@ -53,8 +54,8 @@ export function watchForUpdates(container: ServiceWorkerContainer, hooks: Update
   );
 }
 
-/** The offer as a notice that stays until the user reloads or dismisses it. */
-function offerNotice(accept: () => void): void {
+/** The offer as a notice that stays until the user reloads or dismisses it, back included. */
+function offerNotice(accept: () => void, claimBack: ClaimBack): void {
   // Loaded when needed, like every notice, so start-up does not carry the component.
   void import('@ionic/core/components/ion-toast.js')
     .then((module) => module.defineCustomElement())
@@ -71,11 +72,19 @@ function offerNotice(accept: () => void): void {
         ],
       }),
     )
-    .then((toast) => toast.present());
+    .then((toast) => {
+      const release = claimBack(() => void toast.dismiss());
+      void toast.onDidDismiss().then(release);
+      return toast.present();
+    });
 }
 
 /** Production builds only: under the dev server a worker would keep serving stale modules. */
-export function startUpdates(logger: Logger): void {
+export function startUpdates(logger: Logger, claimBack: ClaimBack): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  watchForUpdates(navigator.serviceWorker, { offer: offerNotice, reload: () => location.reload(), logger });
+  watchForUpdates(navigator.serviceWorker, {
+    offer: (accept) => offerNotice(accept, claimBack),
+    reload: () => location.reload(),
+    logger,
+  });
 }

@@ -14,6 +14,10 @@ export class MemoryStorage implements KeyValueStorage {
     if (this.failWrites) throw new DOMException('Quota exceeded', 'QuotaExceededError');
     this.values.set(key, value);
   }
+  async delete(key: string): Promise<void> {
+    if (this.failWrites) throw new DOMException('Quota exceeded', 'QuotaExceededError');
+    this.values.delete(key);
+  }
   async clear(): Promise<void> {
     this.values.clear();
   }

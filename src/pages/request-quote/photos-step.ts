@@ -1,10 +1,14 @@
 import { html, type TemplateResult } from 'lit';
+import { close as closeIcon } from 'ionicons/icons';
 import cameraIcon from '../../assets/images/camera-icon.png';
 import galleryIcon from '../../assets/images/gallery-icon.png';
 import { MAX_PHOTOS } from './quote-wizard.ts';
 import type { StepContext } from './step-context.ts';
 
-/** Step 4 of a repair quote: camera and album, then a view per photo held, filling in order. */
+/**
+ * Step 4 of a repair quote: camera and album, then a view per photo held, filling in order; each
+ * can be removed, so that another takes its place.
+ */
 export function photosStep({ wizard }: StepContext): TemplateResult {
   const photos = wizard.quote.imgUrls;
   return html`<h1 tabindex="-1">Take Pictures</h1>
@@ -25,12 +29,20 @@ export function photosStep({ wizard }: StepContext): TemplateResult {
       >
         <img src=${galleryIcon} alt="" width="540" height="540" />
       </button>
-      ${photos
-        .slice(0, MAX_PHOTOS)
-        .map(
-          (photo, index) =>
-            html`<div class="wizard-photo"><img src=${photo} alt="Photo ${index + 1}" /></div>`,
-        )}
+      ${photos.slice(0, MAX_PHOTOS).map(
+        (photo, index) =>
+          html`<div class="wizard-photo">
+            <img src=${photo} alt="Photo ${index + 1}" />
+            <button
+              type="button"
+              class="wizard-photo-remove"
+              aria-label="Remove photo ${index + 1}"
+              @click=${() => wizard.removePhoto(index)}
+            >
+              <ion-icon .icon=${closeIcon} aria-hidden="true"></ion-icon>
+            </button>
+          </div>`,
+      )}
     </div>
     <p class="wizard-hint" aria-live="polite">
       ${photos.length === 0 ? 'Add up to four photos of the damage.' : `${photos.length} of ${MAX_PHOTOS} photos`}

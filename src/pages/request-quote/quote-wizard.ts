@@ -2,6 +2,7 @@ import { getDistance, type LatLng } from '../../core/distance.ts';
 import { USER_KEY } from '../../core/data.ts';
 import type { Place, Quote, RoutePoint, TowingProvider, UserProfile } from '../../core/records.ts';
 import { isRecord, newQuote } from '../../core/records.ts';
+import type { QuoteDraft } from '../../core/quote-drafts.ts';
 import type { CameraOptions } from '../../platform/camera.ts';
 import type { Services } from '../../shell/services.ts';
 
@@ -51,7 +52,9 @@ const located = (point: RoutePoint): point is RoutePoint & LatLng =>
 /**
  * The quote request wizard's state and operations, apart from what the screen shows. `changed`
  * is called after every change of its state, also those that arrive later (saved user, position
- * fix, photo, look-up), so the screen can show it.
+ * fix, photo, look-up), so the screen can show it. The quote being written is kept on the phone
+ * as a draft of its type (`keepDraft` after every change) until the server has it; a wizard
+ * opened while a draft is kept offers to continue it or start over.
  */
 export class QuoteWizard {
   quote: Quote;
@@ -59,9 +62,18 @@ export class QuoteWizard {
   places: (Place | TowingProvider)[] = [];
   zoom = 12;
   startingPositions = defaultStartingPositions();
+  /** A kept draft found on opening, until the user continues it or starts over. */
+  draftOffer: QuoteDraft | undefined;
   /** Whether the position fix asked for on loading gave a position; undefined until it answers. */
   private fixFound: boolean | undefined;
   private sending = false;
+  /**
+   * Drafts are kept once the stored one is known: not before it was read (nor when it could not
+   * be read), lest a fresh wizard write over it, and no longer once the server has the quote.
+   */
+  private keeping = false;
+  /** The quote as the wizard starts, saved user included: such a quote is no draft worth keeping. */
+  private untouched: string;
 
   constructor(
     private readonly services: WizardServices,
@@ -69,6 +81,7 @@ export class QuoteWizard {
     private readonly changed: () => void = () => undefined,
   ) {
     this.quote = newQuote(type);
+    this.untouched = JSON.stringify(this.quote);
   }
 
   /** Copies the saved contact details in when they arrive, over whatever was typed meanwhile. */
@@ -80,8 +93,53 @@ export class QuoteWizard {
       this.quote.email = user.email;
       this.quote.phone = user.phone;
       this.quote.sub = user.sub;
+      if (this.status === 1) this.untouched = JSON.stringify(this.quote);
       logger.log(this.quote);
       this.changed();
+    });
+  }
+
+  /** Looks for a kept draft of this type: one found is offered, none lets drafts be kept. */
+  findDraft(): Promise<void> {
+    const { data, logger } = this.services;
+    return data.drafts.read(this.type).then(
+      (draft) => {
+        if (draft) this.draftOffer = draft;
+        else this.keeping = true;
+        this.changed();
+      },
+      (error: unknown) => logger.error('The kept draft could not be read; none is kept now:', error),
+    );
+  }
+
+  /** The kept draft becomes the quote, at the step it was left. */
+  continueDraft(): void {
+    const draft = this.draftOffer;
+    if (!draft) return;
+    this.draftOffer = undefined;
+    this.quote = draft.quote;
+    this.status = draft.status as Step;
+    this.keeping = true;
+    this.handOver();
+    this.changed();
+  }
+
+  /** The kept draft is dropped; the wizard goes on from where it stands. */
+  startOver(): void {
+    if (!this.draftOffer) return;
+    this.draftOffer = undefined;
+    void this.services.data.drafts.drop(this.type);
+    this.keeping = true;
+    this.changed();
+  }
+
+  /** Keeps the quote as it stands, unless it is the untouched start. */
+  keepDraft(): void {
+    if (!this.keeping || (this.status === 1 && JSON.stringify(this.quote) === this.untouched)) return;
+    this.services.data.drafts.keep(this.type, {
+      quote: this.quote,
+      status: this.status,
+      saved: new Date().toISOString(),
     });
   }
 
@@ -161,6 +219,14 @@ export class QuoteWizard {
     return this.takePicture('album');
   }
 
+  /** Takes a photo out, so that another can take its place. */
+  removePhoto(index: number): void {
+    if (index < 0 || index >= this.quote.imgUrls.length) return;
+    this.quote.imgUrls.splice(index, 1);
+    this.handOver();
+    this.changed();
+  }
+
   final(): void {
     if (this.quote.quoteType === 'repair') {
       if (this.quote.imgUrls.length === 0) {
@@ -210,9 +276,15 @@ export class QuoteWizard {
       return;
     }
     logger.log(answer);
-    overlay.dismiss();
+    this.keeping = false;
+    void this.services.data.drafts.drop(this.type);
     void global.createQuote(answer as Quote);
-    await nav.setPages(['home', 'messages', 'message-detail']);
+    // The overlay (and with it the held back press) stays until the new conversation is up.
+    try {
+      await nav.setPages(['home', 'messages', 'message-detail']);
+    } finally {
+      overlay.dismiss();
+    }
   }
 
   private handOver(): void {

@@ -19,6 +19,7 @@ import { settings } from '../../core/settings.ts';
 import { imageUrl } from '../../core/image-url.ts';
 import type { Services } from '../../shell/services.ts';
 import { dataset, settle } from '../../test/fixtures.ts';
+import { newQuote } from '../../core/records.ts';
 import { WizardWorld } from '../../test/wizard-fixtures.ts';
 
 class FakeMarker {
@@ -206,6 +207,41 @@ describe('step 4 of a repair quote', () => {
     const images = [...page.querySelectorAll('.wizard-photo img')];
     expect(images.map((image) => image.getAttribute('src'))).toEqual(page.wizard.quote.imgUrls);
     expect(images.map((image) => image.getAttribute('alt'))).toEqual(images.map((_, i) => `Photo ${i + 1}`));
+  });
+
+  it('a photo removed makes room: the others move up', async () => {
+    const { page } = await mount('repair');
+    page.wizard.quote.imgUrls = ['a', 'b', 'c'].map((id) => `data:image/jpeg;base64,${id}`);
+    await show(page, 4);
+    page.querySelector<HTMLElement>('[aria-label="Remove photo 2"]')?.click();
+    await page.updateComplete;
+    const images = [...page.querySelectorAll('.wizard-photo img')].map((image) => image.getAttribute('src'));
+    expect(images).toEqual(['data:image/jpeg;base64,a', 'data:image/jpeg;base64,c']);
+    expect(labels(page, '.wizard-photo-remove')).toEqual(['Remove photo 1', 'Remove photo 2']);
+  });
+});
+
+describe('a kept draft', () => {
+  it('is offered instead of the steps; continue shows it where it was left', async () => {
+    const world = new WizardWorld();
+    const draft = {
+      quote: { ...newQuote('repair'), carmake: 'Kia', imgUrls: ['data:image/jpeg;base64,QQ=='] },
+      status: 4,
+      saved: '2026-03-04T05:06:07.000Z',
+    };
+    await world.storage.set('quote_draft.repair', JSON.stringify(draft));
+    const { page } = await mount('repair', world);
+    await vi.waitFor(() => expect(text(page, '.wizard-step h1')).toEqual(['Continue your quote?']));
+    expect(text(page, '.wizard-draft-text')[0]?.replace(/\s+/g, ' ').trim()).toBe(
+      'You started this repair quote on 04 Mar 2026, 4:06 pm and got to step 4 of 5, with 1 photo.',
+    );
+    expect(page.querySelector('.wizard-nav')).toBeNull();
+    const [resume, restart] = [...page.querySelectorAll<HTMLElement>('.wizard-draft-actions ion-button')];
+    expect([resume?.textContent, restart?.textContent]).toEqual(['Continue', 'Start over']);
+    resume?.click();
+    await page.updateComplete;
+    expect(text(page, '.wizard-step h1')).toEqual(['Take Pictures']);
+    expect(page.querySelectorAll('.wizard-photo img')).toHaveLength(1);
   });
 });
 

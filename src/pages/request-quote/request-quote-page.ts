@@ -1,7 +1,8 @@
-import { html, type PropertyValues, type TemplateResult } from 'lit';
+import { html, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { Page } from '../../shell/page.ts';
 import { pageHeader } from '../../shell/page-header.ts';
+import { draftOfferStep } from './draft-offer-step.ts';
 import { locationStep } from './location-step.ts';
 import { photosStep } from './photos-step.ts';
 import { QuoteWizard } from './quote-wizard.ts';
@@ -26,6 +27,7 @@ export class RequestQuotePage extends Page {
   protected override created(): void {
     this.wizard = new QuoteWizard(this.services, this.type, () => this.changed());
     void this.wizard.created();
+    void this.wizard.findDraft();
   }
 
   protected override aboutToLoad(): void {
@@ -33,11 +35,13 @@ export class RequestQuotePage extends Page {
   }
 
   private changed(): void {
+    this.wizard.keepDraft();
     this.revision += 1;
     this.requestUpdate();
   }
 
   private section(context: StepContext): TemplateResult {
+    if (this.wizard.draftOffer) return draftOfferStep(context);
     const repair = this.wizard.quote.quoteType === 'repair';
     switch (this.wizard.status) {
       case 1:
@@ -53,11 +57,12 @@ export class RequestQuotePage extends Page {
     }
   }
 
-  /** A new step starts at its top, with its heading announced. */
+  /** A new step, or the offer of a kept draft, starts at its top, with its heading announced. */
   protected override updated(changed: PropertyValues<this>): void {
     super.updated(changed);
-    if (this.wizard.status === this.shownStatus) return;
-    this.shownStatus = this.wizard.status;
+    const shown = this.wizard.draftOffer ? 0 : this.wizard.status;
+    if (shown === this.shownStatus) return;
+    this.shownStatus = shown;
     const content = this.querySelector('ion-content');
     if (content && 'scrollToTop' in content) void content.scrollToTop();
     this.querySelector<HTMLElement>('.wizard-step h1')?.focus();
@@ -73,7 +78,7 @@ export class RequestQuotePage extends Page {
     return html`${pageHeader(`${this.wizard.quote.quoteType} Quote`)}
       <ion-content class="request-quote">
         <section class="wizard-step">${this.section(context)}</section>
-        ${stepNav(this.wizard)}
+        ${this.wizard.draftOffer ? nothing : stepNav(this.wizard)}
       </ion-content>`;
   }
 }

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { draftKey, QuoteDrafts, type QuoteDraft } from './quote-drafts.ts';
+import { newQuote } from './records.ts';
+import { MemoryStorage, RecordingLogger, settle } from '../test/fixtures.ts';
+import { Pending } from '../test/wizard-fixtures.ts';
+
+const draft = (name: string, status = 2): QuoteDraft => ({
+  quote: { ...newQuote('repair'), name, imgUrls: ['data:image/jpeg;base64,QQ=='] },
+  status,
+  saved: '2026-03-04T05:06:07.000Z',
+});
+
+/** A storage whose writes wait until the test lets each one land. */
+class SlowStorage extends MemoryStorage {
+  readonly writes: { key: string; value: string | null; done: Pending<void> }[] = [];
+  override async set(key: string, value: string): Promise<void> {
+    await this.hold(key, value);
+    await super.set(key, value);
+  }
+  override async delete(key: string): Promise<void> {
+    await this.hold(key, null);
+    await super.delete(key);
+  }
+  private hold(key: string, value: string | null): Promise<void> {
+    const done = new Pending<void>();
+    this.writes.push({ key, value, done });
+    return done.promise;
+  }
+}
+
+describe('QuoteDrafts', () => {
+  it('keeps a draft per quote type under its own key, and drops it', async () => {
+    const storage = new MemoryStorage();
+    const drafts = new QuoteDrafts(storage, new RecordingLogger());
+    drafts.keep('repair', draft('Mia'));
+    await settle();
+    expect([...storage.values.keys()]).toEqual(['quote_draft.repair']);
+    await expect(drafts.read('repair')).resolves.toEqual(draft('Mia'));
+    await expect(drafts.read('towing')).resolves.toBeUndefined();
+    await drafts.drop('repair');
+    await expect(drafts.read('repair')).resolves.toBeUndefined();
+  });
+
+  it('writes only the latest of a burst, and an older draft never lands over its removal', async () => {
+    const storage = new SlowStorage();
+    const drafts = new QuoteDrafts(storage, new RecordingLogger());
+    drafts.keep('repair', draft('M'));
+    drafts.keep('repair', draft('Mi'));
+    drafts.keep('repair', draft('Mia'));
+    const dropped = drafts.drop('repair');
+    await settle();
+    expect(storage.writes).toHaveLength(1);
+    storage.writes[0]?.done.resolve();
+    await settle();
+    expect(storage.writes.map((write) => write.value)).toEqual([JSON.stringify(draft('M')), null]);
+    storage.writes[1]?.done.resolve();
+    await dropped;
+    expect(storage.values.has(draftKey('repair'))).toBe(false);
+
+    // A new run starts once the last one has ended.
+    drafts.keep('repair', draft('Ann'));
+    await settle();
+    storage.writes[2]?.done.resolve();
+    await settle();
+    await expect(drafts.read('repair')).resolves.toEqual(draft('Ann'));
+  });
+
+  it('logs a failed write and keeps going; a read that fails rejects; a garbled draft is none', async () => {
+    const storage = new MemoryStorage();
+    const logger = new RecordingLogger();
+    const drafts = new QuoteDrafts(storage, logger);
+    storage.failWrites = true;
+    drafts.keep('repair', draft('Mia'));
+    await expect(drafts.drop('repair')).resolves.toBeUndefined();
+    expect(logger.errors).toHaveLength(2);
+    storage.failWrites = false;
+    drafts.keep('repair', draft('Mia'));
+    await settle();
+    await expect(drafts.read('repair')).resolves.toEqual(draft('Mia'));
+
+    storage.get = () => Promise.reject(new Error('storage gone'));
+    await expect(drafts.read('repair')).rejects.toThrow('storage gone');
+
+    for (const text of ['{"quote":', '{"quote":{"imgUrls":[]},"status":2}', '[]']) {
+      const garbled = new MemoryStorage();
+      garbled.values.set(draftKey('repair'), text);
+      await expect(new QuoteDrafts(garbled, logger).read('repair')).resolves.toBeUndefined();
+    }
+  });
+});

@@ -1,0 +1,93 @@
+import type { Quote } from './records.ts';
+import { isRecord } from './records.ts';
+import type { KeyValueStorage } from '../platform/storage.ts';
+import type { Logger } from './log.ts';
+
+/** Beside the dataset, one per quote type: "quote_draft.repair", "quote_draft.towing". */
+export const draftKey = (type: string): string => `quote_draft.${type}`;
+
+/** A quote being written, photos included, kept on the phone until the server has it. */
+export interface QuoteDraft {
+  quote: Quote;
+  /** The wizard step it was at. */
+  status: number;
+  /** When it was last kept, as ISO 8601 text. */
+  saved: string;
+}
+
+const isDraft = (value: unknown): value is QuoteDraft =>
+  isRecord(value) &&
+  isRecord(value.quote) &&
+  Array.isArray(value.quote.imgUrls) &&
+  isRecord(value.quote.position) &&
+  Number.isInteger(value.status) &&
+  (value.status as number) >= 1 &&
+  (value.status as number) <= 5 &&
+  typeof value.saved === 'string';
+
+/**
+ * The wizard's drafts in the key-value storage. Writes of one draft run one at a time and only
+ * the latest waiting value is written next, so a burst of typing costs a few writes and a slow
+ * storage never lets an older draft land over a newer one (or over its removal).
+ */
+export class QuoteDrafts {
+  /** Per key, the value still to be written (null: remove it). */
+  private readonly waiting = new Map<string, string | null>();
+  private readonly running = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly logger: Logger,
+  ) {}
+
+  /**
+   * The kept draft of a quote type, or nothing. Rejects when the storage cannot be read: a draft
+   * that could not be read may still be there and must not be written over.
+   */
+  async read(type: string): Promise<QuoteDraft | undefined> {
+    const text = await this.storage.get(draftKey(type));
+    if (text === undefined || text === '') return undefined;
+    try {
+      const value: unknown = JSON.parse(text);
+      if (isDraft(value)) return value;
+    } catch {
+      // logged below, like a text that is no draft
+    }
+    this.logger.error('Unreadable ' + draftKey(type) + ' ignored');
+    return undefined;
+  }
+
+  /** Starts keeping the draft; a failed write is logged, never thrown. */
+  keep(type: string, draft: QuoteDraft): void {
+    void this.write(draftKey(type), JSON.stringify(draft));
+  }
+
+  /** Removes the draft, after any write of it still under way; never rejects. */
+  drop(type: string): Promise<void> {
+    return this.write(draftKey(type), null);
+  }
+
+  private write(key: string, value: string | null): Promise<void> {
+    this.waiting.set(key, value);
+    let run = this.running.get(key);
+    if (!run) {
+      run = this.flush(key);
+      this.running.set(key, run);
+    }
+    return run;
+  }
+
+  private async flush(key: string): Promise<void> {
+    while (this.waiting.has(key)) {
+      const value = this.waiting.get(key) as string | null;
+      this.waiting.delete(key);
+      try {
+        await (value === null ? this.storage.delete(key) : this.storage.set(key, value));
+      } catch (error) {
+        this.logger.error('Keeping ' + key + ' failed:', error);
+      }
+    }
+    // In the same step as the last check: a write asked for from now on starts a new run.
+    this.running.delete(key);
+  }
+}

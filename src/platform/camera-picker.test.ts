@@ -1,0 +1,67 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Pending } from '../test/wizard-fixtures.ts';
+
+const { decoded, crops } = vi.hoisted(() => ({
+  decoded: { current: undefined as Pending<ImageBitmap> | undefined },
+  crops: [] as Blob[],
+}));
+vi.mock('./camera-image.ts', () => ({
+  decodePicture: () => (decoded.current = new Pending<ImageBitmap>()).promise,
+  previewOf: async () => ({ copy: new Blob(['preview']), scale: 2 }),
+  wholeOf: () => ({ x: 0, y: 0, width: 10, height: 10 }),
+  encodePicture: async () => 'QUJD',
+}));
+vi.mock('./camera-crop.ts', () => ({
+  cropPicture: async (copy: Blob) => {
+    crops.push(copy);
+    return { x: 0, y: 0, width: 5, height: 5 };
+  },
+}));
+
+import { processPicture } from './camera-picker.ts';
+import { NO_PICTURE } from './camera-file.ts';
+
+let claims: (() => void)[] = [];
+const claimBack = (onBack: () => void): (() => void) => {
+  claims.push(onBack);
+  return () => (claims = claims.filter((claim) => claim !== onBack));
+};
+const bitmap = { close: vi.fn() } as unknown as ImageBitmap;
+
+beforeEach(() => {
+  claims = [];
+  crops.length = 0;
+});
+
+describe('a chosen picture', () => {
+  it.each([true, false])(
+    'is dropped by back pressed while it is read (crop step %s), and the back press is given up',
+    async (allowEdit) => {
+      const picture = processPicture(
+        new Blob(['jpeg']),
+        { quality: 80, targetWidth: 200, allowEdit, source: 'album' },
+        claimBack,
+      );
+      await vi.waitFor(() => expect(decoded.current).toBeDefined());
+      claims.at(-1)?.();
+      decoded.current?.resolve(bitmap);
+      await expect(picture).rejects.toThrow(NO_PICTURE);
+      expect(crops).toEqual([]);
+      expect(claims).toEqual([]);
+    },
+  );
+
+  it('leaves the back press to the crop step once it is up, and gives it up when done', async () => {
+    const picture = processPicture(
+      new Blob(['jpeg']),
+      { quality: 80, targetWidth: 200, allowEdit: true, source: 'camera' },
+      claimBack,
+    );
+    await vi.waitFor(() => expect(decoded.current).toBeDefined());
+    expect(claims).toHaveLength(1);
+    decoded.current?.resolve(bitmap);
+    await expect(picture).resolves.toBe('QUJD');
+    expect(crops).toHaveLength(1);
+    expect(claims).toEqual([]);
+  });
+});

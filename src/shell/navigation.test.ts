@@ -1,0 +1,182 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Navigation } from './navigation.ts';
+
+/**
+ * A session history as the browser keeps it: pushState changes it at once, while back and go are
+ * queued and each answers with a popstate; a step of 0 reloads the page, one out of range does nothing.
+ */
+class FakeHistory {
+  entries: unknown[] = [null];
+  index = 0;
+  reloads = 0;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly target: EventTarget) {}
+
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  pushState(state: unknown): void {
+    this.entries.splice(this.index + 1, Infinity, state);
+    this.index += 1;
+  }
+  replaceState(state: unknown): void {
+    this.entries[this.index] = state;
+  }
+  back(): void {
+    this.go(-1);
+  }
+  go(delta: number): void {
+    this.queue = this.queue.then(() => {
+      if (delta === 0) {
+        this.reloads += 1;
+        return;
+      }
+      const to = this.index + delta;
+      if (to < 0 || to >= this.entries.length) return;
+      this.index = to;
+      this.target.dispatchEvent(Object.assign(new Event('popstate'), { state: this.state }));
+    });
+  }
+  /** Lets every queued step and its popstate run. */
+  async settle(): Promise<void> {
+    for (let i = 0; i < 20; i++) await this.queue;
+  }
+}
+
+class FakeNav extends EventTarget {
+  stack: string[] = [];
+  async push(component: string): Promise<boolean> {
+    this.stack.push(component);
+    return true;
+  }
+  async popTo(index: number): Promise<boolean> {
+    this.stack.length = index + 1;
+    return true;
+  }
+  async setRoot(component: string): Promise<boolean> {
+    this.stack = [component];
+    return true;
+  }
+  async setPages(views: { component: string }[]): Promise<boolean> {
+    this.stack = views.map((view) => view.component);
+    return true;
+  }
+  async getLength(): Promise<number> {
+    return this.stack.length;
+  }
+}
+
+vi.mock('./routes.ts', () => ({
+  loadPage: () => Promise.resolve(),
+  tagOf: (page: string) => `${page}-page`,
+}));
+
+/** Home, then two screens pushed: the wizard on top. */
+async function twoDeep() {
+  const target = new EventTarget();
+  const history = new FakeHistory(target);
+  const element = new FakeNav();
+  const navigation = new Navigation(
+    element as never,
+    () => ({}),
+    () => Promise.resolve(),
+    history as unknown as History,
+    target as unknown as Window,
+  );
+  await navigation.setRoot('home');
+  await navigation.push('get-quote');
+  await navigation.push('request-quote');
+  return { history, element, navigation, target };
+}
+
+describe('Navigation', () => {
+  it.each([1, 2, 3])(
+    'does nothing at all on %i back presses while busy, then pops again',
+    async (presses) => {
+      const { history, element, navigation } = await twoDeep();
+      navigation.hold(true);
+      for (let i = 0; i < presses; i++) history.back();
+      await history.settle();
+      expect(history.reloads).toBe(0);
+      expect(history.index).toBe(2);
+      expect(element.stack).toEqual(['home-page', 'get-quote-page', 'request-quote-page']);
+
+      navigation.hold(false);
+      history.back();
+      await history.settle();
+      expect(element.stack).toEqual(['home-page', 'get-quote-page']);
+    },
+  );
+
+  it('lets a send that ends while back is held replace the stack once', async () => {
+    const { history, element, navigation } = await twoDeep();
+    navigation.hold(true);
+    history.back();
+    await navigation.setPages(['home', 'messages', 'message-detail']);
+    navigation.hold(false);
+    await history.settle();
+    expect(history.reloads).toBe(0);
+    expect(element.stack).toEqual(['home-page', 'messages-page', 'message-detail-page']);
+    history.back();
+    await history.settle();
+    expect(element.stack).toEqual(['home-page', 'messages-page']);
+  });
+
+  it('hands the back press to the overlay that claimed it, and pops once the claim is given up', async () => {
+    const { history, element, navigation } = await twoDeep();
+    const closed: string[] = [];
+    const releaseViewer = navigation.claimBack(() => closed.push('viewer'));
+    const releaseCrop = navigation.claimBack(() => closed.push('crop'));
+    history.back();
+    await history.settle();
+    expect(closed).toEqual(['crop']);
+    releaseCrop();
+    history.back();
+    await history.settle();
+    expect(closed).toEqual(['crop', 'viewer']);
+    expect(element.stack).toHaveLength(3);
+    expect(history.index).toBe(2);
+
+    releaseViewer();
+    history.back();
+    await history.settle();
+    expect(element.stack).toEqual(['home-page', 'get-quote-page']);
+    expect(history.reloads).toBe(0);
+  });
+
+  it('pops by the back control even while a notice claims the back press', async () => {
+    const { history, element, navigation } = await twoDeep();
+    const onBack = vi.fn();
+    navigation.claimBack(onBack);
+    navigation.back();
+    await history.settle();
+    expect(onBack).not.toHaveBeenCalled();
+    expect(element.stack).toEqual(['home-page', 'get-quote-page']);
+  });
+
+  it('gives no claimed back press to the overlay while busy', async () => {
+    const { history, navigation } = await twoDeep();
+    const onBack = vi.fn();
+    navigation.claimBack(onBack);
+    navigation.hold(true);
+    history.back();
+    await history.settle();
+    expect(onBack).not.toHaveBeenCalled();
+    expect(history.index).toBe(2);
+  });
+
+  it('asks before the page is left only while busy', async () => {
+    const { navigation, target } = await twoDeep();
+    const leave = (): boolean => {
+      const event = new Event('beforeunload', { cancelable: true });
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(leave()).toBe(false);
+    navigation.hold(true);
+    expect(leave()).toBe(true);
+    navigation.hold(false);
+    expect(leave()).toBe(false);
+  });
+});
