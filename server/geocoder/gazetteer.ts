@@ -88,6 +88,20 @@ export async function nearestPlace(
   };
 }
 
+/** The names and positions of the places within a box of longitudes and latitudes. */
+export async function placesWithin(
+  west: number,
+  south: number,
+  east: number,
+  north: number,
+): Promise<{ name: string; lat: number; lng: number }[]> {
+  const { tree, cities } = await load();
+  return tree.range(west, south, east, north).map((id) => {
+    const city = cities[id]!;
+    return { name: city.name, lat: Number(city.lat), lng: Number(city.lng) };
+  });
+}
+
 /** The address line in the form the well-known geocoding service gives for a locality. */
 export function formattedAddress(place: Place): string {
   if (place.country === 'AU') return `${place.name} ${place.regionShort}, ${place.countryName}`;
