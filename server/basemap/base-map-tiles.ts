@@ -52,7 +52,8 @@ export class BaseMapTiles {
     }
     let making = this.pending.get(key);
     if (!making) {
-      if (this.running >= this.limits.concurrency && this.waiting.length >= this.limits.queue) return undefined;
+      if (this.running >= this.limits.concurrency && this.waiting.length >= this.limits.queue)
+        return undefined;
       making = this.draw(tile).finally(() => this.pending.delete(key));
       this.pending.set(key, making);
     }

@@ -30,7 +30,11 @@ export function landRings(): Promise<Ring[]> {
     const rings: Ring[] = [];
     for (const { geometry } of land.features) {
       const polygons =
-        geometry.type === 'MultiPolygon' ? geometry.coordinates : geometry.type === 'Polygon' ? [geometry.coordinates] : [];
+        geometry.type === 'MultiPolygon'
+          ? geometry.coordinates
+          : geometry.type === 'Polygon'
+            ? [geometry.coordinates]
+            : [];
       for (const polygon of polygons)
         for (const ring of polygon) {
           const projected = projectRing(ring);

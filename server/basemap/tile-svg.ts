@@ -64,7 +64,8 @@ export function landPath(rings: Ring[], tile: TileAddress): string {
     const clipped = clipRing(projected, box);
     if (clipped.length < 6) continue;
     let d = `M${clipped[0]!.toFixed(1)} ${clipped[1]!.toFixed(1)}`;
-    for (let i = 2; i < clipped.length; i += 2) d += `L${clipped[i]!.toFixed(1)} ${clipped[i + 1]!.toFixed(1)}`;
+    for (let i = 2; i < clipped.length; i += 2)
+      d += `L${clipped[i]!.toFixed(1)} ${clipped[i + 1]!.toFixed(1)}`;
     parts.push(d + 'Z');
   }
   return parts.join('');
@@ -117,8 +118,7 @@ export async function labels(tile: TileAddress): Promise<Label[]> {
   return shown.sort((a, b) => a.y - b.y || a.x - b.x);
 }
 
-const escapeXml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeXml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export function tileSvg(land: string, names: Label[]): string {
   const text = names
