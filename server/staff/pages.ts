@@ -151,7 +151,12 @@ function field(label: string, value: unknown): SafeHtml {
 function routeSection(body: Record<string, unknown>, map: MapSettings): SafeHtml {
   const position = (body.position ?? {}) as Position;
   const coordinate = (v: unknown): string => (typeof v === 'number' ? String(v) : '');
-  const distance = typeof position.distance === 'number' ? `${position.distance} km` : '—';
+  const located = (point: { lat?: unknown; lng?: unknown } | undefined): boolean =>
+    typeof point?.lat === 'number' && typeof point.lng === 'number';
+  // A 0 with a point that had no position is a typed address that was not found, not a length.
+  const unknown = position.distance === 0 && !(located(position.start) && located(position.end));
+  const distance =
+    typeof position.distance !== 'number' ? '—' : unknown ? 'unknown' : `${position.distance} km`;
   return html`<section aria-labelledby="route-heading">
     <h2 id="route-heading">Tow route</h2>
     <dl>

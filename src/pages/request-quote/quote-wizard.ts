@@ -42,6 +42,8 @@ export const notices = {
 } as const;
 
 export const SENDING = 'Sending Quote Request';
+/** The user waits on the look-up of typed addresses before the review: not for long. */
+export const ADDRESS_LOOK_UP_MS = 5000;
 const PHOTO_PREFIX = 'data:image/jpeg;base64,';
 
 const filled = (text: unknown): boolean => typeof text === 'string' && text !== '';
@@ -62,6 +64,7 @@ export class QuoteWizard {
   /** Whether the position fix asked for on loading gave a position; undefined until it answers. */
   private fixFound: boolean | undefined;
   private sending = false;
+  private findingAddresses = false;
 
   constructor(
     private readonly services: WizardServices,
@@ -161,7 +164,12 @@ export class QuoteWizard {
     return this.takePicture('album');
   }
 
-  final(): void {
+  /**
+   * Step 4's check. A typed address of a point with no position is first looked up (its suburb
+   * or city), so that the route's length can be measured; the step then passes when the answers
+   * came, found or not.
+   */
+  final(): void | Promise<void> {
     if (this.quote.quoteType === 'repair') {
       if (this.quote.imgUrls.length === 0) {
         this.services.toast.showToast(notices.noPhoto);
@@ -176,7 +184,20 @@ export class QuoteWizard {
       this.services.toast.showToast(notices.noRoute);
       return;
     }
-    // A typed address has no position: the length of such a route is unknown, recorded as 0.
+    if (this.findingAddresses) return;
+    const typed = [start, end].filter((point) => !located(point));
+    if (typed.length === 0) return this.passRoute();
+    this.findingAddresses = true;
+    return Promise.all(typed.map((point) => this.findAddress(point))).then(() => {
+      this.findingAddresses = false;
+      // The user may have gone back meanwhile.
+      if (this.status === 4) this.passRoute();
+    });
+  }
+
+  private passRoute(): void {
+    const { start, end } = this.quote.position;
+    // An address not found has no position: the length of such a route is unknown, recorded as 0.
     this.quote.position.distance = located(start) && located(end) ? getDistance(start, end, 'K') : 0;
     this.handOver();
     this.status = 5;
@@ -244,6 +265,28 @@ export class QuoteWizard {
     this.quote.imgUrls.push(PHOTO_PREFIX + base64);
     this.handOver();
     this.changed();
+  }
+
+  /** Puts a point with a typed address where the address's place is; a failure leaves it be. */
+  private findAddress(point: RoutePoint): Promise<void> {
+    const [lat, lng] = this.startingPositions.start;
+    const address = point.address;
+    return this.services.request.findAddress(address, { lat, lng }, ADDRESS_LOOK_UP_MS).then(
+      (answer) => {
+        const first = isRecord(answer) && Array.isArray(answer.results) ? answer.results[0] : undefined;
+        const location =
+          isRecord(first) && isRecord(first.geometry) && isRecord(first.geometry.location)
+            ? first.geometry.location
+            : undefined;
+        // Only for the text that was looked up, and only while the point has no position.
+        if (!location || point.address !== address || located(point)) return;
+        if (typeof location.lat === 'number' && typeof location.lng === 'number') {
+          point.lat = location.lat;
+          point.lng = location.lng;
+        }
+      },
+      (error: unknown) => this.services.logger.error(error),
+    );
   }
 
   /** Looks the drop point up; the point takes the position together with the answer. */
