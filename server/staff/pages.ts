@@ -13,6 +13,8 @@ export interface MapSettings {
   tilesUrl: string;
   key: string;
   attribution: string;
+  /** The server's own base map, for when the tiles above fail to load. */
+  baseMap?: { tilesUrl: string; maxZoom: number; attribution: string };
 }
 
 function layout(context: PageContext, title: string, body: SafeHtml, withMap = false): string {
@@ -176,6 +178,9 @@ function routeSection(body: Record<string, unknown>, map: MapSettings): SafeHtml
       data-tiles="${map.tilesUrl}"
       data-key="${map.key}"
       data-attribution="${map.attribution}"
+      data-base-map="${map.baseMap?.tilesUrl ?? ''}"
+      data-base-map-zoom="${String(map.baseMap?.maxZoom ?? '')}"
+      data-base-map-attribution="${map.baseMap?.attribution ?? ''}"
     ></div>
   </section>`;
 }
