@@ -322,6 +322,35 @@ describe('the route', () => {
     expect(wizard.quote.position.start.address).toBe('1 Main Road, Footscray');
   });
 
+  it('a text changed after its look-up is looked up again; one that names no place leaves no stale place', async () => {
+    const world = new WizardWorld();
+    const wizard = wizardIn(world, 'towing', 4);
+    const { start, end } = wizard.quote.position;
+    const pass = async (answers: unknown[]): Promise<void> => {
+      const passing = wizard.final();
+      const asked = world.addressLookUps.splice(0);
+      asked.forEach(({ answer }, i) => answer.resolve(answers[i] as never));
+      await passing;
+      wizard.prev();
+    };
+    start.address = 'Footscray';
+    end.address = 'Yarraville';
+    await pass([found(-37.8, 144.9), found(-37.85, 144.9)]);
+    expect(wizard.quote.position.distance).toBe(5.55);
+    // Only the changed end is asked again.
+    end.address = 'Williamstown';
+    const passing = wizard.final();
+    expect(world.addressLookUps.map((l) => l.address)).toEqual(['Williamstown']);
+    world.addressLookUps.splice(0)[0]!.answer.resolve(found(-37.9, 144.9));
+    await passing;
+    expect(wizard.quote.position.distance).toBe(11.11);
+    wizard.prev();
+    end.address = '1 Qwxzy Lane';
+    await pass([{ results: [], status: 'ZERO_RESULTS' }]);
+    expect(end).toMatchObject({ lat: null, lng: null });
+    expect(wizard.quote.position.distance).toBe(0);
+  });
+
   it('a point placed on the map is not looked up by its address, nor moved by a late answer', async () => {
     const world = new WizardWorld();
     const wizard = wizardIn(world, 'towing', 4);

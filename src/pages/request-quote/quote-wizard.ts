@@ -65,6 +65,8 @@ export class QuoteWizard {
   private fixFound: boolean | undefined;
   private sending = false;
   private findingAddresses = false;
+  /** The typed text that each point's position was found for, while it is that look-up's. */
+  private readonly foundFor = new WeakMap<RoutePoint, string>();
 
   constructor(
     private readonly services: WizardServices,
@@ -185,7 +187,10 @@ export class QuoteWizard {
       return;
     }
     if (this.findingAddresses) return;
-    const typed = [start, end].filter((point) => !located(point));
+    // Points never placed, and points placed by a look-up whose text has been changed since.
+    const typed = [start, end].filter(
+      (point) => !located(point) || (this.foundFor.has(point) && this.foundFor.get(point) !== point.address),
+    );
     if (typed.length === 0) return this.passRoute();
     this.findingAddresses = true;
     return Promise.all(typed.map((point) => this.findAddress(point))).then(() => {
@@ -267,10 +272,24 @@ export class QuoteWizard {
     this.changed();
   }
 
-  /** Puts a point with a typed address where the address's place is; a failure leaves it be. */
+  /**
+   * Puts a point with a typed address where the address's place is. A text that names no place
+   * (or cannot be looked up) takes away a position that an earlier text's look-up gave, which
+   * would measure the route to the wrong place.
+   */
   private findAddress(point: RoutePoint): Promise<void> {
     const [lat, lng] = this.startingPositions.start;
     const address = point.address;
+    const before = { lat: point.lat, lng: point.lng };
+    // A drag or an edit of the box while the look-up ran wins over its answer.
+    const unchanged = (): boolean =>
+      point.address === address && point.lat === before.lat && point.lng === before.lng;
+    const notFound = (): void => {
+      if (!unchanged() || !this.foundFor.has(point)) return;
+      point.lat = null;
+      point.lng = null;
+      this.foundFor.delete(point);
+    };
     return this.services.request.findAddress(address, { lat, lng }, ADDRESS_LOOK_UP_MS).then(
       (answer) => {
         const first = isRecord(answer) && Array.isArray(answer.results) ? answer.results[0] : undefined;
@@ -278,14 +297,19 @@ export class QuoteWizard {
           isRecord(first) && isRecord(first.geometry) && isRecord(first.geometry.location)
             ? first.geometry.location
             : undefined;
-        // Only for the text that was looked up, and only while the point has no position.
-        if (!location || point.address !== address || located(point)) return;
-        if (typeof location.lat === 'number' && typeof location.lng === 'number') {
-          point.lat = location.lat;
-          point.lng = location.lng;
+        if (!location || typeof location.lat !== 'number' || typeof location.lng !== 'number') {
+          notFound();
+          return;
         }
+        if (!unchanged()) return;
+        point.lat = location.lat;
+        point.lng = location.lng;
+        this.foundFor.set(point, address);
       },
-      (error: unknown) => this.services.logger.error(error),
+      (error: unknown) => {
+        this.services.logger.error(error);
+        notFound();
+      },
     );
   }
 
@@ -297,6 +321,7 @@ export class QuoteWizard {
       (answer) => {
         point.lat = coords.lat;
         point.lng = coords.lng;
+        this.foundFor.delete(point);
         // With no address found the box keeps its text for the user to type one.
         const first = isRecord(answer) && Array.isArray(answer.results) ? answer.results[0] : undefined;
         if (isRecord(first) && typeof first.formatted_address === 'string') {
