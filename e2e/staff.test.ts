@@ -138,8 +138,29 @@ describe('the staff console', () => {
     await expect(staff.getByText('Essendon VIC, Australia').isVisible()).resolves.toBe(true);
     await staff.getByAltText('Start of the tow').waitFor();
     await expect(staff.getByAltText('End of the tow').isVisible()).resolves.toBe(true);
+    // The outside tiles are out of reach here: the server's own base map stands in.
+    await expect
+      .poll(() => staff.locator('#route-map img.leaflet-tile[src*="/basemap/"]').count())
+      .toBeGreaterThan(0);
     await screenshot(staff, 'staff-towing-request');
     expect(problems).toEqual([]);
+  });
+
+  it('says a tow of typed addresses that were not found has no known length', async () => {
+    await api<Quote>(server, 'saveQuote', {
+      ...newQuote('towing'),
+      name: 'Una Known',
+      location: 'Westside Towing',
+      position: {
+        start: { lat: null, lng: null, address: '1 Qwxzy Lane' },
+        end: { lat: -37.7521, lng: 144.9163, address: 'Essendon VIC, Australia' },
+        distance: 0,
+      },
+    });
+    await signIn(staff);
+    await staff.getByRole('link', { name: 'Open request from Una Known' }).click();
+    await staff.getByRole('heading', { name: 'Tow route' }).waitFor();
+    await expect(staff.locator('dt:text-is("Distance") + dd').textContent()).resolves.toBe('unknown');
   });
 });
 

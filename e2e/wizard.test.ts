@@ -384,7 +384,11 @@ describe('towing quote', () => {
     await expect(ui.toast('Error getting your location').count()).resolves.toBe(0);
     const map = page.locator('.route-map');
     const mapBox = (await map.boundingBox())!;
-    expect(mapBox.height).toBeCloseTo(844 * 0.68, -1);
+    // As high as leaves the step's controls on the screen, at most 68% of it.
+    expect(mapBox.height).toBeLessThanOrEqual(844 * 0.68);
+    expect(mapBox.height).toBeGreaterThan(844 * 0.6);
+    const nextBox = (await ui.next().boundingBox())!;
+    expect(nextBox.y + nextBox.height).toBeLessThanOrEqual(844);
     await screenshot(page, 'wizard-towing-4-route-start');
 
     await drag(ui.marker('Start'), 60, -40);
@@ -482,8 +486,8 @@ describe('towing quote', () => {
       await ui.next().click();
       await atStep(5, 'Review');
       const review = await ui.review().allTextContents();
-      // Typed addresses have no position: the length of the tow is not known.
-      expect(review).toContain('Distance: 0 K.m.');
+      // The typed addresses name suburbs: they are placed there, Footscray to Yarraville.
+      expect(review).toContain('Distance: 1.85 K.m.');
       expect(review).toContain('Driveable: true ');
 
       await own.close();
@@ -501,7 +505,7 @@ describe('towing quote', () => {
       expect(stored?.quotes?.at(-1)).toMatchObject({
         location: 'Westgate Towing',
         accessibility: 'On the street.',
-        position: { start: { address: '1 Main Road, Footscray', lat: null }, distance: 0 },
+        position: { start: { address: '1 Main Road, Footscray', lat: -37.8, lng: 144.9 }, distance: 1.85 },
       });
       expect(errors).toEqual([]);
     } finally {

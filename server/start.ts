@@ -10,6 +10,8 @@ import { constants as zlibConstants } from 'node:zlib';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerApi } from './api/routes.ts';
+import { BaseMapTiles } from './basemap/base-map-tiles.ts';
+import { registerBaseMap } from './basemap/routes.ts';
 import { ContentFile } from './content.ts';
 import { registerGeocoder } from './geocoder/routes.ts';
 import { HttpError } from './http-error.ts';
@@ -216,6 +218,7 @@ async function buildApp(
       : {}),
   });
   registerGeocoder(app, settings.geocoder.maxDistanceKm, perWindow(limits.geocode));
+  registerBaseMap(app, new BaseMapTiles(), perWindow(limits.images));
   registerImages(app, new ImageVariants(settings.imagesDir, settings.images), perWindow(limits.images));
   await registerStaff(app, {
     store,

@@ -1,9 +1,11 @@
 /**
- * GET maps/api/geocode/json?latlng=LAT,LNG, answering in the JSON shape of the well-known maps
- * geocoding API, so a deployment can point the app's setting at either.
+ * GET maps/api/geocode/json?latlng=LAT,LNG (the place nearest a position) and
+ * ?address=TEXT[&bounds=S,W|N,E] (the place a typed address names), answering in the JSON shape
+ * and with the query keys of the well-known maps geocoding API, so a deployment can point the
+ * app's setting at either.
  */
 import type { FastifyInstance } from 'fastify';
-import { formattedAddress, nearestPlace } from './gazetteer.ts';
+import { formattedAddress, nearestPlace, placeNamed, type Place } from './gazetteer.ts';
 import type { RouteLimit } from '../web/route-limit.ts';
 
 const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
@@ -18,18 +20,37 @@ export function parseLatLng(value: unknown): { lat: number; lng: number } | unde
   return { lat, lng };
 }
 
+/** The centre of a `bounds` value "S,W|N,E" that biases the look-up, or nothing. */
+export function parseBounds(value: unknown): { lat: number; lng: number } | undefined {
+  if (typeof value !== 'string') return undefined;
+  const corners = value.split('|').map(parseLatLng);
+  if (corners.length !== 2 || !corners[0] || !corners[1]) return undefined;
+  return { lat: (corners[0].lat + corners[1].lat) / 2, lng: (corners[0].lng + corners[1].lng) / 2 };
+}
+
+/** Longer texts are no address anyone types; they would only make the look-up work longer. */
+const MAX_ADDRESS_CHARS = 256;
+
 export function registerGeocoder(app: FastifyInstance, maxDistanceKm: number, rateLimit: RouteLimit): void {
   app.get('/maps/api/geocode/json', { config: { rateLimit } }, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
-    const position = parseLatLng(query.latlng);
-    if (!position) {
-      return reply.code(400).send({
-        error_message: "Invalid request. Invalid 'latlng' parameter.",
+    const invalid = (name: string) =>
+      reply.code(400).send({
+        error_message: `Invalid request. Invalid '${name}' parameter.`,
         results: [],
         status: 'INVALID_REQUEST',
       });
+    let place: Place | undefined;
+    if (query.address !== undefined && query.latlng === undefined) {
+      const address = query.address;
+      if (typeof address !== 'string' || address.trim() === '' || address.length > MAX_ADDRESS_CHARS)
+        return invalid('address');
+      place = await placeNamed(address, parseBounds(query.bounds));
+    } else {
+      const position = parseLatLng(query.latlng);
+      if (!position) return invalid('latlng');
+      place = await nearestPlace(position.lat, position.lng, maxDistanceKm);
     }
-    const place = await nearestPlace(position.lat, position.lng, maxDistanceKm);
     if (!place) return { results: [], status: 'ZERO_RESULTS' };
     const components = [
       { long_name: place.name, short_name: place.name, types: ['locality', 'political'] },

@@ -17,6 +17,8 @@ export interface MapSettings {
   tilesUrl: string;
   key: string;
   attribution: string;
+  /** The server's own base map, for when the tiles above fail to load. */
+  baseMap?: { tilesUrl: string; maxZoom: number; attribution: string };
 }
 
 function layout(context: PageContext, title: string, body: SafeHtml, withMap = false): string {
@@ -253,7 +255,12 @@ function field(label: string, value: unknown): SafeHtml {
 function routeSection(body: Record<string, unknown>, map: MapSettings): SafeHtml {
   const position = (body.position ?? {}) as Position;
   const coordinate = (v: unknown): string => (typeof v === 'number' ? String(v) : '');
-  const distance = typeof position.distance === 'number' ? `${position.distance} km` : '—';
+  const located = (point: { lat?: unknown; lng?: unknown } | undefined): boolean =>
+    typeof point?.lat === 'number' && typeof point.lng === 'number';
+  // A 0 with a point that had no position is a typed address that was not found, not a length.
+  const unknown = position.distance === 0 && !(located(position.start) && located(position.end));
+  const distance =
+    typeof position.distance !== 'number' ? '—' : unknown ? 'unknown' : `${position.distance} km`;
   return html`<section aria-labelledby="route-heading">
     <h2 id="route-heading">Tow route</h2>
     <dl>
@@ -273,6 +280,9 @@ function routeSection(body: Record<string, unknown>, map: MapSettings): SafeHtml
       data-tiles="${map.tilesUrl}"
       data-key="${map.key}"
       data-attribution="${map.attribution}"
+      data-base-map="${map.baseMap?.tilesUrl ?? ''}"
+      data-base-map-zoom="${String(map.baseMap?.maxZoom ?? '')}"
+      data-base-map-attribution="${map.baseMap?.attribution ?? ''}"
     ></div>
   </section>`;
 }

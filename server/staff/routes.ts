@@ -74,6 +74,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
     tilesUrl: options.appSettings.map.tilesUrl ?? '',
     key: options.appSettings.map.key ?? '',
     attribution: options.appSettings.map.attribution ?? '',
+    ...(options.appSettings.map.baseMap ? { baseMap: options.appSettings.map.baseMap } : {}),
   };
   const context = (token?: string): PageContext => ({
     businessName: settings.businessName,

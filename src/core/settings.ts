@@ -8,7 +8,13 @@ export interface Settings {
   geocodingEndpoint: string;
   /** Base URL of the image delivery service, ending with "/". */
   imageBaseUrl: string;
-  map: { tilesUrl: string; key: string; attribution: string };
+  map: {
+    tilesUrl: string;
+    key: string;
+    attribution: string;
+    /** The quote server's own base map, drawn when the tiles above are not set or out of reach. */
+    baseMap: { tilesUrl: string; maxZoom: number; attribution: string };
+  };
   /** Turn-by-turn directions; {origin} and {destination} are "lat,lng" pairs. */
   directionsUrl: string;
   website: { url: string; label: string };

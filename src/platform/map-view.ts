@@ -11,11 +11,24 @@ export interface MapTiles {
   attribution: string;
 }
 
+/** The quote server's own base map: land, water and place names, with no outside service. */
+export interface BaseMapTiles {
+  tilesUrl: string;
+  /** The deepest zoom it draws; deeper levels show its tiles enlarged. */
+  maxZoom: number;
+  attribution: string;
+}
+
 export interface MapViewOptions {
   center: LatLngPair;
   zoom: number;
-  /** Defaults to the app's map settings. With no URL the map shows no tiles; markers still work. */
+  /** Defaults to the app's map settings. With no URL the map shows the base map. */
   tiles?: MapTiles;
+  /**
+   * Defaults to the app's map settings. Shown instead of `tiles` when those are not set or fail
+   * to load (no connection, the tile server out of reach). With neither, markers still work.
+   */
+  baseMap?: BaseMapTiles;
 }
 
 export interface MarkerOptions {
@@ -48,6 +61,11 @@ export interface MapView {
    * for keyboard users, with the map's centre when Enter is pressed while the map has the focus.
    */
   onClick(callback: (lat: number, lng: number) => void): void;
+  /**
+   * Moves and, where they would not fit, zooms the map out so that the markers and their open
+   * info windows stand inside it; the map stays as it is when they already do.
+   */
+  showMarkers(markers: MapMarker[]): void;
   /** Call after the container's size changed (e.g. once the screen's entry transition ended). */
   invalidateSize(): void;
   destroy(): void;
@@ -59,5 +77,9 @@ export interface MapView {
  */
 export async function createMapView(container: HTMLElement, options: MapViewOptions): Promise<MapView> {
   const { leafletMapView } = await import('./map-view-leaflet.ts');
-  return leafletMapView(container, { ...options, tiles: options.tiles ?? settings.map });
+  return leafletMapView(container, {
+    ...options,
+    tiles: options.tiles ?? settings.map,
+    baseMap: options.baseMap ?? settings.map.baseMap,
+  });
 }

@@ -59,6 +59,17 @@ export class Request {
     return this.send(url, { method: 'GET' }, this.settings.timeouts.requestMs);
   }
 
+  /**
+   * The place a typed address names (the geocoding service's forward look-up, query key
+   * `address`), preferring places near `near`. Answers within `timeoutMs`, as the user waits.
+   */
+  findAddress(address: string, near: LatLng, timeoutMs: number): Promise<GeocodeAnswer> {
+    const bounds = `${near.lat - 0.5},${near.lng - 0.5}|${near.lat + 0.5},${near.lng + 0.5}`;
+    const separator = this.settings.geocodingEndpoint.includes('?') ? '&' : '?';
+    const url = `${this.settings.geocodingEndpoint}${separator}address=${encodeURIComponent(address)}&bounds=${encodeURIComponent(bounds)}`;
+    return this.send(url, { method: 'GET' }, timeoutMs);
+  }
+
   private post<T>(path: string, body: unknown, timeoutMs = this.settings.timeouts.requestMs): Promise<T> {
     return this.send(this.settings.server + path, { method: 'POST', body: JSON.stringify(body) }, timeoutMs);
   }

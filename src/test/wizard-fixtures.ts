@@ -27,6 +27,7 @@ export class WizardWorld {
   readonly stacks: PageName[][] = [];
   readonly pictures: CameraOptions[] = [];
   readonly lookUps: { point: LatLng; answer: Pending<GeocodeAnswer> }[] = [];
+  readonly addressLookUps: { address: string; near: LatLng; answer: Pending<GeocodeAnswer> }[] = [];
   readonly sends: { quote: Quote; body: string; answer: Pending<Quote> }[] = [];
   pictureAnswer: () => Promise<string> = async () => 'QUJD';
   fix = new Pending<LatLng>();
@@ -36,6 +37,11 @@ export class WizardWorld {
     getAddress: (point: LatLng) => {
       const answer = new Pending<GeocodeAnswer>();
       this.lookUps.push({ point, answer });
+      return answer.promise;
+    },
+    findAddress: (address: string, near: LatLng) => {
+      const answer = new Pending<GeocodeAnswer>();
+      this.addressLookUps.push({ address, near, answer });
       return answer.promise;
     },
     getQuote: (quote: Quote) => {

@@ -16,8 +16,34 @@
     return;
   }
   const map = L.map(element);
+  let baseMapShown = false;
+  const showBaseMap = () => {
+    if (baseMapShown || !data.baseMap) return;
+    baseMapShown = true;
+    const maxNativeZoom = Number(data.baseMapZoom) || undefined;
+    L.tileLayer(data.baseMap, { attribution: data.baseMapAttribution, maxNativeZoom, maxZoom: 19 }).addTo(
+      map,
+    );
+  };
   if (data.tiles) {
-    L.tileLayer(data.tiles, { key: data.key, attribution: data.attribution, maxZoom: 19 }).addTo(map);
+    // The tile server asks for a Referer, which the console's same-origin policy leaves out.
+    const tiles = L.tileLayer(data.tiles, {
+      key: data.key,
+      attribution: data.attribution,
+      maxZoom: 19,
+      referrerPolicy: 'strict-origin',
+    });
+    let loaded = 0;
+    tiles.on('tileload', () => (loaded += 1));
+    // Out of reach (no internet): the server's own base map instead.
+    tiles.on('tileerror', () => {
+      if (loaded > 0) return;
+      map.removeLayer(tiles);
+      showBaseMap();
+    });
+    tiles.addTo(map);
+  } else {
+    showBaseMap();
   }
   if (start) L.marker(start, { title: 'Start', alt: 'Start of the tow' }).addTo(map);
   if (end) L.marker(end, { title: 'End', alt: 'End of the tow' }).addTo(map);

@@ -63,6 +63,11 @@ describe('a quote card', () => {
       towing(route(0)),
       [CREATED, 'Distance: 0 K.m.', 'From: 1 Ballarat Rd, Maribyrnong', 'To: 9 Mt Alexander Rd, Essendon'],
     ],
+    [
+      'a towing request of typed addresses not found',
+      towing({ ...route(0), end: { lat: null, lng: null, address: '9 Mt Alexander Rd, Essendon' } }),
+      [CREATED, 'Distance: unknown', 'From: 1 Ballarat Rd, Maribyrnong', 'To: 9 Mt Alexander Rd, Essendon'],
+    ],
     ['a towing request with no route', towing(undefined), [CREATED, 'Distance: ', 'From: ', 'To: ']],
     [
       'a request of another type',

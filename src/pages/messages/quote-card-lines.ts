@@ -1,5 +1,6 @@
 import type { Quote } from '../../core/records.ts';
 import { isRecord } from '../../core/records.ts';
+import { routeLengthText } from '../../core/route-length.ts';
 
 /** One line of a quote card: a bold label and its value on the same line. */
 export interface CardLine {
@@ -36,9 +37,8 @@ export function quoteCardLines(quote: Quote, formatDate: (time: string | undefin
     );
   } else if (quote.quoteType === 'towing') {
     const position: Record<string, unknown> = isRecord(quote.position) ? quote.position : {};
-    const distance = shown(position.distance);
     lines.push(
-      { label: 'Distance: ', value: distance === '' ? '' : distance + ' K.m.' },
+      { label: 'Distance: ', value: routeLengthText(position) },
       { label: 'From: ', value: shown(isRecord(position.start) ? position.start.address : undefined) },
       { label: 'To: ', value: shown(isRecord(position.end) ? position.end.address : undefined) },
     );

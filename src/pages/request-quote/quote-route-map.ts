@@ -19,10 +19,15 @@ interface RouteMarker {
   shown: LatLngPair;
 }
 
+/** Phones and tablets place with a finger: no Enter key to speak of. */
+const touchScreen = (): boolean => matchMedia('(pointer: coarse)').matches;
+
 /**
  * The towing route: a map with the start and end markers, each with an info window holding its
  * address box. A marker stands at its point's position once it has one, otherwise at its starting
- * position; the map centre follows the start. Drag ends and tap placements call `onPlace`.
+ * position. After every placement, drag or change of the route, the map moves (zooming out only
+ * where needed) so that both markers and their windows stand in it: following the start alone
+ * pushed the end off a small phone's map. Drag ends and tap placements call `onPlace`.
  */
 @customElement('quote-route-map')
 export class QuoteRouteMap extends LitElement {
@@ -35,7 +40,7 @@ export class QuoteRouteMap extends LitElement {
   @property({ attribute: false }) onPlace: (end: RouteEnd, lat: number, lng: number) => void = () =>
     undefined;
   @property({ attribute: false }) onAddress: () => void = () => undefined;
-  /** The marker that a tap on the map (or Enter on the focused map) places. */
+  /** The marker that the next tap on the map (or Enter on the focused map) places, once. */
   @state() placing: RouteEnd | undefined;
 
   private map: MapView | undefined;
@@ -71,31 +76,51 @@ export class QuoteRouteMap extends LitElement {
         draggable: true,
         popup,
         label: end === 'start' ? 'Start marker' : 'End marker',
-        onDragEnd: (lat, lng) => this.onPlace(end, lat, lng),
+        onDragEnd: (lat, lng) => {
+          this.showBoth();
+          this.onPlace(end, lat, lng);
+        },
       });
       this.markers[end] = { marker, popup, shown };
     }
     map.onClick((lat, lng) => {
-      if (!this.placing) return;
-      this.markers[this.placing]?.marker.setPosition([lat, lng]);
-      this.onPlace(this.placing, lat, lng);
+      const placing = this.placing;
+      if (!placing) return;
+      this.placing = undefined;
+      this.markers[placing]?.marker.setPosition([lat, lng]);
+      this.showBoth();
+      this.onPlace(placing, lat, lng);
     });
     this.renderPopups();
-    this.resizeObserver = new ResizeObserver(() => map.invalidateSize());
+    this.showBoth();
+    this.resizeObserver = new ResizeObserver(() => {
+      map.invalidateSize();
+      this.showBoth();
+    });
     this.resizeObserver.observe(box);
   }
 
   protected override updated(changed: PropertyValues<this>): void {
     if (changed.size === 0 || !this.map) return;
+    let moved = false;
     for (const end of ['start', 'end'] as const) {
       const routeMarker = this.markers[end];
       const position = this.positionOf(end);
       if (!routeMarker || samePair(routeMarker.shown, position)) continue;
       routeMarker.shown = position;
       routeMarker.marker.setPosition(position);
-      if (end === 'start') this.map.setCenter(position);
+      moved = true;
     }
     this.renderPopups();
+    if (moved) this.showBoth();
+  }
+
+  /** Both markers and their windows in the map. */
+  private showBoth(): void {
+    const markers = [this.markers.start?.marker, this.markers.end?.marker].filter(
+      (marker): marker is MapMarker => marker !== undefined,
+    );
+    this.map?.showMarkers(markers);
   }
 
   override connectedCallback(): void {
@@ -157,7 +182,9 @@ export class QuoteRouteMap extends LitElement {
       <p class="wizard-hint route-hint" aria-live="polite">
         ${
           this.placing
-            ? `Tap the map where the tow should ${this.placing}, or press Enter on the map for its centre.`
+            ? touchScreen()
+              ? `Tap the map where the tow should ${this.placing}.`
+              : `Tap the map where the tow should ${this.placing}, or press Enter on the map for its centre.`
             : 'Drag the markers, or choose Place start or Place end and tap the map.'
         }
       </p>`;

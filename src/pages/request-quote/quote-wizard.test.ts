@@ -289,20 +289,81 @@ describe('the route', () => {
     expect(wizard.quote.position.distance).toBe(11.11);
   });
 
+  const found = (lat: number, lng: number) => ({
+    results: [{ formatted_address: 'Found', geometry: { location: { lat, lng } } }],
+    status: 'OK',
+  });
   it.each([
-    ['both typed', false, false],
-    ['the start typed', false, true],
-    ['the end typed', true, false],
-  ])('a route with %s has no known length: 0', async (_case, startPlaced, endPlaced) => {
+    ['both typed and found', [found(-37.8, 144.9), found(-37.85, 144.9)], 5.55],
+    ['both typed, the end not found', [found(-37.8, 144.9), { results: [], status: 'ZERO_RESULTS' }], 0],
+    ['both typed, the look-up failing', [new Error('No connection'), found(-37.85, 144.9)], 0],
+  ])('a route with %s: the typed addresses are looked up first', async (_case, answers, distance) => {
     const world = new WizardWorld();
     const wizard = wizardIn(world, 'towing', 4);
-    if (startPlaced) await drop(world, () => wizard.setStart({ coords: { lat: 10, lng: 10 } }), 'placed');
-    if (endPlaced) await drop(world, () => wizard.setEnd({ coords: { lat: 10, lng: 10 } }), 'placed');
-    wizard.quote.position.start.address ||= 'typed start';
-    wizard.quote.position.end.address ||= 'typed end';
-    wizard.next();
+    wizard.startingPositions = { start: [-37.7, 144.8], end: [-37.75, 144.8] };
+    wizard.quote.position.start.address = '1 Main Road, Footscray';
+    wizard.quote.position.end.address = '8 Cawley Road, Yarraville';
+    const passing = wizard.final();
+    // A second tap while the look-ups run asks nothing more.
+    void wizard.final();
+    expect(world.addressLookUps.map(({ address, near }) => [address, near])).toEqual([
+      ['1 Main Road, Footscray', { lat: -37.7, lng: 144.8 }],
+      ['8 Cawley Road, Yarraville', { lat: -37.7, lng: 144.8 }],
+    ]);
+    expect(wizard.status).toBe(4);
+    answers.forEach((answer, i) => {
+      const pending = world.addressLookUps[i]!.answer;
+      if (answer instanceof Error) pending.reject(answer);
+      else pending.resolve(answer);
+    });
+    await passing;
     expect(wizard.status).toBe(5);
+    expect(wizard.quote.position.distance).toBe(distance);
+    expect(wizard.quote.position.start.address).toBe('1 Main Road, Footscray');
+  });
+
+  it('a text changed after its look-up is looked up again; one that names no place leaves no stale place', async () => {
+    const world = new WizardWorld();
+    const wizard = wizardIn(world, 'towing', 4);
+    const { start, end } = wizard.quote.position;
+    const pass = async (answers: unknown[]): Promise<void> => {
+      const passing = wizard.final();
+      const asked = world.addressLookUps.splice(0);
+      asked.forEach(({ answer }, i) => answer.resolve(answers[i] as never));
+      await passing;
+      wizard.prev();
+    };
+    start.address = 'Footscray';
+    end.address = 'Yarraville';
+    await pass([found(-37.8, 144.9), found(-37.85, 144.9)]);
+    expect(wizard.quote.position.distance).toBe(5.55);
+    // Only the changed end is asked again.
+    end.address = 'Williamstown';
+    const passing = wizard.final();
+    expect(world.addressLookUps.map((l) => l.address)).toEqual(['Williamstown']);
+    world.addressLookUps.splice(0)[0]!.answer.resolve(found(-37.9, 144.9));
+    await passing;
+    expect(wizard.quote.position.distance).toBe(11.11);
+    wizard.prev();
+    end.address = '1 Qwxzy Lane';
+    await pass([{ results: [], status: 'ZERO_RESULTS' }]);
+    expect(end).toMatchObject({ lat: null, lng: null });
     expect(wizard.quote.position.distance).toBe(0);
+  });
+
+  it('a point placed on the map is not looked up by its address, nor moved by a late answer', async () => {
+    const world = new WizardWorld();
+    const wizard = wizardIn(world, 'towing', 4);
+    await drop(world, () => wizard.setStart({ coords: { lat: -37.77, lng: 144.89 } }), 'Maribyrnong VIC');
+    wizard.quote.position.end.address = 'Yarraville';
+    const passing = wizard.final();
+    expect(world.addressLookUps.map((l) => l.address)).toEqual(['Yarraville']);
+    // The end is dragged while its address is looked up: the drop wins.
+    await drop(world, () => wizard.setEnd({ coords: { lat: -37.82, lng: 144.89 } }), 'Footscray VIC');
+    world.addressLookUps[0]!.answer.resolve(found(-30, 140));
+    await passing;
+    expect(wizard.quote.position.end).toMatchObject({ lat: -37.82, lng: 144.89 });
+    expect(wizard.quote.position.distance).toBe(5.55);
   });
 });
 

@@ -43,6 +43,8 @@ export const notices = {
 } as const;
 
 export const SENDING = 'Sending Quote Request';
+/** The user waits on the look-up of typed addresses before the review: not for long. */
+export const ADDRESS_LOOK_UP_MS = 5000;
 const PHOTO_PREFIX = 'data:image/jpeg;base64,';
 
 const filled = (text: unknown): boolean => typeof text === 'string' && text !== '';
@@ -74,6 +76,9 @@ export class QuoteWizard {
   private keeping = false;
   /** The quote as the wizard starts, saved user included: such a quote is no draft worth keeping. */
   private untouched: string;
+  private findingAddresses = false;
+  /** The typed text that each point's position was found for, while it is that look-up's. */
+  private readonly foundFor = new WeakMap<RoutePoint, string>();
 
   constructor(
     private readonly services: WizardServices,
@@ -163,7 +168,7 @@ export class QuoteWizard {
   next(): void {
     if (this.status === 1) this.checkUser();
     else if (this.status === 3) this.checkVehicle();
-    else if (this.status === 4) this.final();
+    else if (this.status === 4) void this.final();
   }
 
   prev(): void {
@@ -227,7 +232,12 @@ export class QuoteWizard {
     this.changed();
   }
 
-  final(): void {
+  /**
+   * Step 4's check. A typed address of a point with no position is first looked up (its suburb
+   * or city), so that the route's length can be measured; the step then passes when the answers
+   * came, found or not.
+   */
+  final(): void | Promise<void> {
     if (this.quote.quoteType === 'repair') {
       if (this.quote.imgUrls.length === 0) {
         this.services.toast.showToast(notices.noPhoto);
@@ -242,7 +252,23 @@ export class QuoteWizard {
       this.services.toast.showToast(notices.noRoute);
       return;
     }
-    // A typed address has no position: the length of such a route is unknown, recorded as 0.
+    if (this.findingAddresses) return;
+    // Points never placed, and points placed by a look-up whose text has been changed since.
+    const typed = [start, end].filter(
+      (point) => !located(point) || (this.foundFor.has(point) && this.foundFor.get(point) !== point.address),
+    );
+    if (typed.length === 0) return this.passRoute();
+    this.findingAddresses = true;
+    return Promise.all(typed.map((point) => this.findAddress(point))).then(() => {
+      this.findingAddresses = false;
+      // The user may have gone back meanwhile.
+      if (this.status === 4) this.passRoute();
+    });
+  }
+
+  private passRoute(): void {
+    const { start, end } = this.quote.position;
+    // An address not found has no position: the length of such a route is unknown, recorded as 0.
     this.quote.position.distance = located(start) && located(end) ? getDistance(start, end, 'K') : 0;
     this.handOver();
     this.status = 5;
@@ -318,6 +344,47 @@ export class QuoteWizard {
     this.changed();
   }
 
+  /**
+   * Puts a point with a typed address where the address's place is. A text that names no place
+   * (or cannot be looked up) takes away a position that an earlier text's look-up gave, which
+   * would measure the route to the wrong place.
+   */
+  private findAddress(point: RoutePoint): Promise<void> {
+    const [lat, lng] = this.startingPositions.start;
+    const address = point.address;
+    const before = { lat: point.lat, lng: point.lng };
+    // A drag or an edit of the box while the look-up ran wins over its answer.
+    const unchanged = (): boolean =>
+      point.address === address && point.lat === before.lat && point.lng === before.lng;
+    const notFound = (): void => {
+      if (!unchanged() || !this.foundFor.has(point)) return;
+      point.lat = null;
+      point.lng = null;
+      this.foundFor.delete(point);
+    };
+    return this.services.request.findAddress(address, { lat, lng }, ADDRESS_LOOK_UP_MS).then(
+      (answer) => {
+        const first = isRecord(answer) && Array.isArray(answer.results) ? answer.results[0] : undefined;
+        const location =
+          isRecord(first) && isRecord(first.geometry) && isRecord(first.geometry.location)
+            ? first.geometry.location
+            : undefined;
+        if (!location || typeof location.lat !== 'number' || typeof location.lng !== 'number') {
+          notFound();
+          return;
+        }
+        if (!unchanged()) return;
+        point.lat = location.lat;
+        point.lng = location.lng;
+        this.foundFor.set(point, address);
+      },
+      (error: unknown) => {
+        this.services.logger.error(error);
+        notFound();
+      },
+    );
+  }
+
   /** Looks the drop point up; the point takes the position together with the answer. */
   private place(point: RoutePoint, { coords }: DropEvent): Promise<void> {
     const lookUp = this.services.request.getAddress({ lat: coords.lat, lng: coords.lng });
@@ -326,6 +393,7 @@ export class QuoteWizard {
       (answer) => {
         point.lat = coords.lat;
         point.lng = coords.lng;
+        this.foundFor.delete(point);
         // With no address found the box keeps its text for the user to type one.
         const first = isRecord(answer) && Array.isArray(answer.results) ? answer.results[0] : undefined;
         if (isRecord(first) && typeof first.formatted_address === 'string') {

@@ -33,6 +33,8 @@ class FakeMarker {
 
 class FakeMap {
   centres: [number, number][] = [];
+  /** The markers of each showMarkers call. */
+  shown: FakeMarker[][] = [];
   markers: FakeMarker[] = [];
   clicks: ((lat: number, lng: number) => void)[] = [];
   destroyed = false;
@@ -47,6 +49,9 @@ class FakeMap {
   }
   onClick(callback: (lat: number, lng: number) => void): void {
     this.clicks.push(callback);
+  }
+  showMarkers(markers: FakeMarker[]): void {
+    this.shown.push(markers);
   }
   invalidateSize(): void {}
   destroy(): void {
@@ -284,18 +289,21 @@ describe('step 4 of a towing quote', () => {
     await page.updateComplete;
     expect(start.moves.at(-1)).toEqual([-33.9, 151.2]);
     expect(end.moves.at(-1)).toEqual([-33.85, 151.2]);
-    expect(map.centres.at(-1)).toEqual([-33.9, 151.2]);
+    expect(map.shown.at(-1)).toEqual([start, end]);
   });
 
-  it('a drag end is looked up; the box shows the address and the centre follows the start', async () => {
-    const { world, page, map, start, box } = await route();
+  it('a drag end is looked up; the box shows the address and the map shows both markers', async () => {
+    const { world, page, map, start, end, box } = await route();
+    map.shown.length = 0;
     start.options.onDragEnd?.(-37.7, 144.8);
+    expect(map.shown).toEqual([[start, end]]);
     expect(world.lookUps.map((lookUp) => lookUp.point)).toEqual([{ lat: -37.7, lng: 144.8 }]);
     world.lookUps[0]?.answer.resolve({ results: [{ formatted_address: 'Maribyrnong VIC' }] });
     await settle();
     await page.updateComplete;
     expect(box('Start')?.value).toBe('Maribyrnong VIC');
-    expect(map.centres.at(-1)).toEqual([-37.7, 144.8]);
+    expect(map.shown.at(-1)).toEqual([start, end]);
+    expect(map.centres).toEqual([]);
     expect(page.wizard.quote.position.start).toEqual({ lat: -37.7, lng: 144.8, address: 'Maribyrnong VIC' });
   });
 
@@ -309,7 +317,7 @@ describe('step 4 of a towing quote', () => {
     expect(end.moves).toEqual([]);
   });
 
-  it('with "Place end" chosen, a tap on the map moves the end marker and looks it up like a drag', async () => {
+  it('with "Place end" chosen, one tap on the map moves the end marker and looks it up like a drag', async () => {
     const { world, page, map, start, end } = await route();
     map.clicks.forEach((click) => click(-37.9, 144.7));
     expect(world.lookUps).toEqual([]);
@@ -321,7 +329,14 @@ describe('step 4 of a towing quote', () => {
     map.clicks.forEach((click) => click(-37.9, 144.7));
     expect(end.moves).toEqual([[-37.9, 144.7]]);
     expect(start.moves).toEqual([]);
+    expect(map.shown.at(-1)).toEqual([start, end]);
     expect(world.lookUps.map((lookUp) => lookUp.point)).toEqual([{ lat: -37.9, lng: 144.7 }]);
+    // The choice is spent: a later tap moves nothing.
+    await page.updateComplete;
+    expect(text(page, '.route-place-choice[aria-pressed="true"]')).toEqual([]);
+    map.clicks.forEach((click) => click(-37.5, 144.5));
+    expect(end.moves).toEqual([[-37.9, 144.7]]);
+    expect(world.lookUps).toHaveLength(1);
     world.lookUps[0]?.answer.resolve({ results: [{ formatted_address: 'Altona VIC' }] });
     await settle();
     expect(page.wizard.quote.position.end).toEqual({ lat: -37.9, lng: 144.7, address: 'Altona VIC' });
@@ -344,7 +359,7 @@ describe('step 5', () => {
       'Selected Location: Westgate Towing ',
       'Accessibility: Kerb ',
       'Driveable: true ',
-      'Distance: 0 K.m.',
+      'Distance: unknown',
       'From: ',
       'To: ',
       'Comments:  ',

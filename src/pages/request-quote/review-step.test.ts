@@ -76,10 +76,21 @@ describe('the review', () => {
     [12.5, 'Distance: 12.5 K.m.'],
     [7, 'Distance: 7 K.m.'],
     [1234.56, 'Distance: 1234.56 K.m.'],
-    [0, 'Distance: 0 K.m.'],
   ])('shows the distance %d in its shortest form', (distance, line) => {
     const quote = filled('towing');
     quote.position.distance = distance;
+    expect(text(quote)).toContain(line);
+  });
+
+  it.each([
+    ['both points placed', { lat: 1, lng: 2 }, { lat: 1, lng: 2 }, 'Distance: 0 K.m.'],
+    ['the end typed, not found', { lat: 1, lng: 2 }, { lat: null, lng: null }, 'Distance: unknown'],
+    ['both typed, not found', { lat: null, lng: null }, { lat: null, lng: null }, 'Distance: unknown'],
+  ])('a route of 0 with %s reads %s', (_case, start, end, line) => {
+    const quote = filled('towing');
+    Object.assign(quote.position.start, start);
+    Object.assign(quote.position.end, end);
+    quote.position.distance = 0;
     expect(text(quote)).toContain(line);
   });
 

@@ -2,6 +2,7 @@ import { html, type TemplateResult } from 'lit';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 import type { Quote } from '../../core/records.ts';
 import { textOf } from '../../core/records.ts';
+import { routeLengthText } from '../../core/route-length.ts';
 import type { StepContext } from './step-context.ts';
 
 export interface ReviewLine {
@@ -17,7 +18,7 @@ const shown = (value: unknown): string =>
 export function reviewLines(quote: Quote): ReviewLine[] {
   const repair = quote.quoteType === 'repair';
   const padded = (value: unknown): string => ` ${shown(value)} `;
-  const { start, end, distance } = quote.position;
+  const { start, end } = quote.position;
   return [
     ...(repair
       ? [
@@ -33,8 +34,7 @@ export function reviewLines(quote: Quote): ReviewLine[] {
       : [
           { label: 'Accessibility: ', value: `${shown(quote.accessibility)} ` },
           { label: 'Driveable: ', value: `${shown(quote.driveable)} ` },
-          // String() gives the shortest decimal form: 5.55, 12.5, 7.
-          { label: 'Distance: ', value: `${shown(distance)} K.m.` },
+          { label: 'Distance: ', value: routeLengthText(quote.position) },
           { label: 'From: ', value: shown(start.address) },
           { label: 'To: ', value: shown(end.address) },
         ]),
