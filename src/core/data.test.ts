@@ -118,6 +118,14 @@ describe('Data', () => {
 });
 
 describe('the seed dataset', () => {
+  it('is what a fresh install delivers, as a copy of its own', async () => {
+    const data = new Data(new MemoryStorage(), new RecordingLogger());
+    const first = await data.getData();
+    expect(first).toEqual(seed);
+    first.places?.pop();
+    expect((await data.getSeed()).places).toHaveLength(7);
+  });
+
   const data = seed as CachedData;
   const places = data.places as Place[];
   it('has the form the screens expect', () => {

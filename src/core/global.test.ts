@@ -39,7 +39,7 @@ describe('first start', () => {
     expect(global.getQuotes()).toEqual([]);
     expect(global.newMessages).toBe(0);
     expect(storage.values.size).toBe(0);
-    expect(logger.lines.some((line) => line[0] === 'cached data=>')).toBe(true);
+    expect(logger.lines.map((line) => line[0])).toEqual(['cached data=>', 'Refresh failed:']);
   });
 
   it('with a connection takes the served lists, keeps the seed towing, and saves without quotes', async () => {
@@ -124,6 +124,11 @@ describe('refresh merge and count', () => {
     request.answer({ quotes: [storedQuote('q1', 3)] });
     await settle();
     expect(seen).toEqual([3]);
+    // Three more on the server after those were saved: the same total, nothing to tell.
+    await global.checkData();
+    request.answer({ quotes: [storedQuote('q1', 6)] });
+    await settle();
+    expect(seen).toEqual([3]);
   });
 
   it('leaves the dataset without places when the answer has none, and ignores a null answer', async () => {
@@ -139,14 +144,18 @@ describe('refresh merge and count', () => {
     expect(storage.values.size).toBe(0);
   });
 
-  it('survives answers whose members have the wrong types', async () => {
-    store(dataset({ quotes: [storedQuote('q1', 1)] }));
+  it('survives answers and stored quotes whose members have the wrong types', async () => {
+    store(dataset({ quotes: [null as never, storedQuote('q1', 1), storedQuote('q2', 0)] }));
     await global.checkData();
-    request.answer({ places: 'x', quotes: [null, 5, { _id: 'q1', messages: 'no' }] } as never);
+    expect(request.sent).toEqual([['q1', 'q2']]);
+    request.answer({
+      places: 'x',
+      quotes: [null, 5, { _id: 'q1', messages: 'no' }, storedQuote('q2', 2)],
+    } as never);
     await settle();
     expect(global.getPlaces()).toEqual([]);
-    expect(global.getQuotes()[0]?.messages).toHaveLength(1);
-    expect(global.newMessages).toBe(0);
+    expect(global.getQuotes()[1]?.messages).toHaveLength(1);
+    expect(global.newMessages).toBe(2);
   });
 
   it.each([
@@ -203,6 +212,15 @@ describe('overlapping reloads', () => {
     expect(stored().quotes?.[0]?.newMessages).toBe(1);
   });
 
+  it('apply the dataset of the reload that started last', async () => {
+    store(dataset({ quotes: [storedQuote('old')] }));
+    const first = global.checkData();
+    store(dataset({ quotes: [storedQuote('new')] }));
+    await Promise.all([first, global.checkData()]);
+    expect(global.getQuotes().map((q) => q._id)).toEqual(['new']);
+    expect(request.sent).toEqual([['new']]);
+  });
+
   it('drop the answer of a refresh sent before a later reload started, even while that reload reads', async () => {
     store(dataset({ quotes: [storedQuote('q1', 1)] }));
     await global.checkData();
@@ -231,6 +249,16 @@ describe('a message sent by the user', () => {
     request.answer({ quotes: [storedQuote('q1', 3)] }, 1);
     await settle();
     expect(global.newMessages).toBe(1);
+  });
+
+  it('is saved on its own quote, whatever else the dataset holds', async () => {
+    store(dataset({ quotes: [null as never, storedQuote('q1', 1), storedQuote('q2', 1)] }));
+    await global.checkData();
+    const sent = { ...storedQuote('q2', 1), messages: [message('message 1'), message('mine')] };
+    await global.messageSent(sent);
+    expect(stored().quotes?.map((q) => q?.messages?.length)).toEqual([undefined, 1, 2]);
+    // A quote the dataset no longer holds: the dataset is saved as it is.
+    expect(await global.messageSent(storedQuote('gone', 3))).toBe(true);
   });
 
   it('reaches the dataset when the conversation holds a record from before a reload, and drops a refresh under way', async () => {
@@ -265,13 +293,25 @@ describe('reload and selections', () => {
   it('getPlaces sorts a new list stably and leaves the stored order alone', async () => {
     store(
       dataset({
-        places: [place(3), place(0, { city: 'first 0' }), place(2), place(0, { city: 'second 0' })],
+        places: [
+          place(3),
+          { ...place(0), order: 'x' as never, city: 'no order' },
+          place(0, { city: 'first 0' }),
+          place(2),
+          place(0, { city: 'second 0' }),
+        ],
       }),
     );
     await global.checkData();
-    expect(global.getPlaces().map((p) => p.city)).toEqual(['first 0', 'second 0', 'City 2', 'City 3']);
-    expect(global.cachedData?.places?.map((p) => p.order)).toEqual([3, 0, 2, 0]);
-    expect(global.getPlaces()[0]).toBe(global.cachedData?.places?.[1]);
+    expect(global.getPlaces().map((p) => p.city)).toEqual([
+      'first 0',
+      'second 0',
+      'City 2',
+      'City 3',
+      'no order',
+    ]);
+    expect(global.cachedData?.places?.map((p) => p.order)).toEqual([3, 'x', 0, 2, 0]);
+    expect(global.getPlaces()[0]).toBe(global.cachedData?.places?.[2]);
   });
 
   it('sees an empty dataset before the first load has completed', () => {
@@ -295,6 +335,19 @@ describe('reload and selections', () => {
 });
 
 describe('a full storage', () => {
+  it('keeps a quote whose save failed over the older stored dataset, and saves the refresh once it can', async () => {
+    store(dataset({ quotes: [storedQuote('q1')] }));
+    await global.checkData();
+    storage.failWrites = true;
+    await global.createQuote(storedQuote('new'));
+    await global.checkData();
+    expect(global.getQuotes().map((q) => q._id)).toEqual(['q1', 'new']);
+    storage.failWrites = false;
+    request.answer({ quotes: [] }, 1);
+    await settle();
+    expect(stored().quotes?.map((q) => q._id)).toEqual(['q1', 'new']);
+  });
+
   it('never lets a reload drop a quote whose save failed, retries the save and tells the user once', async () => {
     let told = 0;
     global.addEventListener(STORAGE_FULL_EVENT, () => (told += 1));
@@ -328,6 +381,7 @@ describe('a storage that cannot be read', () => {
     storage.failReads = false;
     await global.checkData();
     expect(global.getQuotes().map((q) => q._id)).toEqual(['q1', 'q2']);
+    expect(storage.writes).toEqual([]);
     expect(request.sent.at(-1)).toEqual(['q1', 'q2']);
     request.answer({ quotes: [storedQuote('q1', 2)] });
     await settle();
@@ -397,6 +451,17 @@ describe('a storage emptied under the running app', () => {
 });
 
 describe('the first load', () => {
+  it('that fails for want of a seed settles all the same, and tells the log', async () => {
+    const failing = new Global(
+      new Data(storage, logger, () => Promise.reject(new Error('chunk missing'))),
+      request as unknown as Request,
+      logger,
+    );
+    await expect(failing.checkData()).resolves.toBeUndefined();
+    await failing.loaded;
+    expect(logger.errors.flat()).toContainEqual(new Error('chunk missing'));
+  });
+
   it('is announced once it has completed, so screens can wait for the dataset', async () => {
     let loaded = false;
     void global.loaded.then(() => (loaded = true));

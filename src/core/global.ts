@@ -68,7 +68,7 @@ export class Global extends EventTarget {
     const generation = this.nextGeneration();
     type Loaded = { dataset: CachedData; save: boolean; standIn: boolean };
     const load = async (): Promise<Loaded> => {
-      const standIn = this.cachedData !== undefined && this.cachedData === this.standIn;
+      const standIn = this.cachedData === this.standIn;
       if (this.unsaved && this.cachedData && !standIn && !(await this.save())) {
         return { dataset: this.cachedData, save: false, standIn };
       }
@@ -114,7 +114,7 @@ export class Global extends EventTarget {
     const generation = this.nextGeneration();
     // A quote without a text id cannot be asked for: the server refuses the whole request.
     const ids = this.getQuotes()
-      .map((quote) => quote._id)
+      .map((quote: unknown) => (isRecord(quote) ? quote._id : undefined))
       .filter((id): id is string => typeof id === 'string');
     this.request.getData(ids).then(
       (answer) => {
@@ -244,14 +244,11 @@ export class Global extends EventTarget {
   }
 
   /**
-   * Writes the whole dataset; a failure is remembered so the next reload does not drop it. Before
-   * the storage has been read, nothing is written and the dataset counts as unsaved.
+   * Writes the whole dataset; a failure is remembered so the next reload does not drop it. A
+   * stand-in is not written: its quotes join the stored ones once the storage has been read.
    */
   private async save(): Promise<boolean> {
-    if (this.cachedData === this.standIn) {
-      this.unsaved = true;
-      return false;
-    }
+    if (this.cachedData === this.standIn) return false;
     const saved = await this.data.saveData(DATA_KEY, this.cachedData);
     this.unsaved = !saved;
     if (!saved && !this.toldStorageFull) {
@@ -262,16 +259,9 @@ export class Global extends EventTarget {
   }
 }
 
-/**
- * Appends to the stored dataset the quotes created while the storage could not be read, unless it
- * holds them already; tells whether it added any (and so must be saved).
- */
+/** Appends to the stored dataset the quotes created on a stand-in; tells whether there were any. */
 function keepQuotes(stored: CachedData, created: Quote[]): boolean {
-  const known = new Set(
-    listOf<unknown>(stored.quotes).map((quote) => (isRecord(quote) ? quote._id : undefined)),
-  );
-  const missing = created.filter((quote) => isRecord(quote) && !known.has(quote._id));
-  if (missing.length === 0) return false;
-  stored.quotes = [...listOf<Quote>(stored.quotes), ...missing];
+  if (created.length === 0) return false;
+  stored.quotes = [...listOf<Quote>(stored.quotes), ...created];
   return true;
 }
