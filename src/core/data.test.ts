@@ -104,6 +104,14 @@ describe('Data', () => {
     expect(await data.getUser()).toEqual({ msg: 'No User' });
   });
 
+  it('clears every value it stores', async () => {
+    const { storage, data } = make();
+    await data.saveData(DATA_KEY, dataset());
+    await data.saveData(USER_KEY, { name: 'Ann' });
+    await data.clear();
+    expect(storage.values.size).toBe(0);
+  });
+
   it('reports a failed write without throwing', async () => {
     const { storage, data } = make();
     storage.failWrites = true;

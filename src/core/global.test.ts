@@ -314,6 +314,12 @@ describe('reload and selections', () => {
     expect(global.getPlaces()[0]).toBe(global.cachedData?.places?.[2]);
   });
 
+  it('clears the selected conversation', () => {
+    global.setMessage(storedQuote('q1'));
+    global.clearMessage();
+    expect(global.getMessage()).toBeNull();
+  });
+
   it('sees an empty dataset before the first load has completed', () => {
     expect([global.getPlaces(), global.getTowing(), global.getQuotes(), global.getSmashImages()]).toEqual([
       [],

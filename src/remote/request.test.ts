@@ -81,6 +81,16 @@ describe('Request', () => {
     expect(seen.at(-1)!.url).toBe('/maps/api/geocode/json?latlng=-37.77,144.89');
     await client().getAddress({ lat: 0.1 + 0.2, lng: -1e-7 });
     expect(seen.at(-1)!.url).toBe('/maps/api/geocode/json?latlng=0.30000000000000004,-1e-7');
+    const keyed = new Request(
+      {
+        server: base,
+        geocodingEndpoint: `${base}maps/api/geocode/json?key=abc`,
+        timeouts: { requestMs: 2000, sendQuoteMs: 2000 },
+      },
+      new RecordingLogger(),
+    );
+    await keyed.getAddress({ lat: 1, lng: 2 });
+    expect(seen.at(-1)!.url).toBe('/maps/api/geocode/json?key=abc&latlng=1,2');
   });
 
   it.each([

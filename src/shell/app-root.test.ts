@@ -6,6 +6,7 @@ import { Data } from '../core/data.ts';
 import { Global } from '../core/global.ts';
 import { Request } from '../remote/request.ts';
 import { Navigation } from './navigation.ts';
+import { loadPage } from './routes.ts';
 import { BusyService } from './busy-overlay.ts';
 import { ToastService } from './toast-service.ts';
 import { settle } from '../test/fixtures.ts';
@@ -81,6 +82,8 @@ describe('the shared services', () => {
   });
 
   it('hand every pushed screen the services, and open it after 3 s when the storage never answers', async () => {
+    // Loaded ahead, so that only the wait for the first load holds the screen back.
+    await loadPage('get-quote');
     vi.useFakeTimers();
     const changes: unknown[][] = [];
     const services = createServices(navElement(changes));
