@@ -43,7 +43,7 @@ function navigation() {
   const history = new FakeHistory();
   const nav = new Navigation(
     element,
-    () => ({}),
+    () => ({ shared: true }),
     undefined,
     history as unknown as History,
     history as unknown as Window,
