@@ -88,6 +88,11 @@ describe('the navigation stack', () => {
     expect([stack, history.index]).toEqual([['home-page', 'messages-page', 'message-detail-page'], 2]);
     await pressBack(history);
     expect(stack).toEqual(['home-page', 'messages-page']);
+    const elsewhere = document.createElement('button');
+    window.append(elsewhere);
+    elsewhere.click();
+    await settle();
+    expect(stack).toEqual(['home-page', 'messages-page']);
     const control = document.createElement('ion-back-button');
     control.append(document.createElement('span'));
     window.append(control);
@@ -146,6 +151,9 @@ describe('the navigation stack', () => {
     expect(stack).toEqual(['home-page', 'messages-page']);
     await pressBack(history);
     expect(stack).toEqual(['home-page']);
+    await nav.setPages(['home', 'messages', 'message-detail']);
+    await pressBack(history);
+    expect([stack, history.index]).toEqual([['home-page', 'messages-page'], 1]);
     await nav.setPages(['home', 'messages']);
     expect(history.index).toBe(1);
     await nav.setPages(['home', 'about-us']);
