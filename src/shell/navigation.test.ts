@@ -53,7 +53,7 @@ function navigation() {
       put(tag, given),
       Boolean(stack.splice(0, stack.length, tag))
     ),
-    setPages: async (views: { component: string; componentProps: unknown }[]) => {
+    setPages: async (views: { component: string; componentProps?: unknown }[]) => {
       views.forEach((view) => put(view.component, view.componentProps));
       return Boolean(stack.splice(0, stack.length, ...views.map((view) => view.component)));
     },
