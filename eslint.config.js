@@ -45,7 +45,7 @@ export default tseslint.config(
   { files: ['src/**/*.ts'], languageOptions: { globals: globals.browser } },
   { files: ['src/offline/**/*.ts'], languageOptions: { globals: globals.serviceworker } },
   {
-    files: ['server/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts', '*.config.*'],
+    files: ['server/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts', '*.config.ts', '*.config.js'],
     languageOptions: { globals: globals.node },
   },
   // The staff console's own script runs in the staff member's browser.

@@ -1,24 +1,27 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+
+/** The app's own tests in happy-dom; mutation testing runs these alone (vitest.mutate.config.ts). */
+export const unitProject: TestProjectInlineConfiguration = {
+  extends: './vite.config.ts',
+  test: {
+    name: 'unit',
+    include: ['src/**/*.test.ts'],
+    environment: 'happy-dom',
+    setupFiles: ['src/test-setup.ts'],
+    alias: [
+      {
+        find: /^(@ionic\/core|ionicons)\/components\/ion-[a-z-]+\.js$/,
+        replacement: new URL('./src/test/no-ionic-elements.ts', import.meta.url).pathname,
+      },
+    ],
+    env: { TZ: 'Australia/Melbourne' },
+  },
+};
 
 export default defineConfig({
   test: {
     projects: [
-      {
-        extends: './vite.config.ts',
-        test: {
-          name: 'unit',
-          include: ['src/**/*.test.ts'],
-          environment: 'happy-dom',
-          setupFiles: ['src/test-setup.ts'],
-          alias: [
-            {
-              find: /^(@ionic\/core|ionicons)\/components\/ion-[a-z-]+\.js$/,
-              replacement: new URL('./src/test/no-ionic-elements.ts', import.meta.url).pathname,
-            },
-          ],
-          env: { TZ: 'Australia/Melbourne' },
-        },
-      },
+      unitProject,
       {
         test: {
           name: 'server',

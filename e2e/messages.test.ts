@@ -147,6 +147,14 @@ async function back(): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).last().click();
 }
 
+/** Back to home, once the refresh that home starts has been answered. */
+async function backHomeRefreshed(): Promise<void> {
+  const refreshed = page.waitForResponse((response) => response.url().endsWith('/tavi/api/getData'));
+  await back();
+  await page.getByRole('button', { name: 'Messages' }).waitFor();
+  await (await refreshed).finished();
+}
+
 describe('with the quote server running', () => {
   let server: QuoteServer;
   beforeAll(async () => {
@@ -210,7 +218,7 @@ describe('with the quote server running', () => {
     expect(errors).toEqual([]);
   });
 
-  it('refuses an empty message, sends a typed one to the server, and the next refresh counts it', async () => {
+  it('refuses an empty message, sends a typed one to the server, and counts only the business’s reply as new', async () => {
     const quote = await api<Quote>(server, 'saveQuote', repairQuote());
     await openWith(server, [quote]);
     await openMessages();
@@ -232,13 +240,60 @@ describe('with the quote server running', () => {
     ]);
     await expect(staffPage(server, quote._id!)).resolves.toContain(text);
 
-    // Not saved on the phone, so the refresh that finds it on the server counts it as new.
+    // Saved on the phone with the conversation: the refresh back home finds nothing new.
     await back();
     await title('Messages').waitFor();
+    await backHomeRefreshed();
+    await openMessages();
+    await expect(card('Footscray').locator('.badge').count()).resolves.toBe(0);
+    // Each return home refreshes: this one must be answered before the reply, or it would bring it.
+    await backHomeRefreshed();
+    await expect(page.locator('.home-badge').count()).resolves.toBe(0);
+
+    // The business answers: that one message is new, the user's own is not.
+    await staffReply(server, quote._id!, 'Monday morning is fine, see you then.');
+    await openMessages();
     await back();
     await expect(homeBadge()).resolves.toBe('1');
     await openMessages();
     await expect(card('Footscray').locator('.badge').textContent()).resolves.toBe('1');
+    expect(errors).toEqual([]);
+  });
+
+  it('counts a staff reply once when home is left and shown again while the first refresh is slow', async () => {
+    const quote = await api<Quote>(server, 'saveQuote', repairQuote());
+    await staffReply(server, quote._id!, 'Your car is ready to collect.');
+    // The first refresh is held until the second has been answered and shown.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held!: () => void;
+    const firstSeen = new Promise<void>((resolve) => (held = resolve));
+    let calls = 0;
+    await page.route(/\/tavi\/api\/getData$/, async (route) => {
+      calls += 1;
+      if (calls === 1) {
+        held();
+        await gate;
+      }
+      await route.continue();
+    });
+    await openWith(server, [quote]);
+    await firstSeen;
+
+    await openMessages();
+    const second = page.waitForResponse((response) => response.url().endsWith('/tavi/api/getData'));
+    await back();
+    await second;
+    await expect(homeBadge()).resolves.toBe('1');
+
+    // The slow first answer arrives last: it holds the same reply and must not count it away.
+    const first = page.waitForResponse((response) => response.url().endsWith('/tavi/api/getData'));
+    release();
+    await (await first).finished();
+    await expect(page.locator('.home-badge').textContent()).resolves.toBe('1');
+    await openMessages();
+    await expect(card('Footscray').locator('.badge').textContent()).resolves.toBe('1');
+    expect(calls).toBe(2);
     expect(errors).toEqual([]);
   });
 });

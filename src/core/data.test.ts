@@ -11,6 +11,10 @@ const make = (storage = new MemoryStorage()) => ({
   data: new Data(storage, new RecordingLogger(), async () => dataset()),
 });
 
+/** The texts copied aside as unreadable. */
+const rescues = (storage: MemoryStorage): string[] =>
+  [...storage.values].filter(([key]) => key.startsWith(`${DATA_KEY}.unreadable.`)).map(([, value]) => value);
+
 describe('Data', () => {
   it.each([
     ['nothing stored', undefined],
@@ -61,12 +65,52 @@ describe('Data', () => {
       const { storage, data } = make();
       storage.values.set(DATA_KEY, text);
       expect((await data.getData()).places).toHaveLength(2);
-      const rescued = [...storage.values].filter(([key]) => key.startsWith(`${DATA_KEY}.unreadable.`));
-      expect(rescued.map(([, value]) => value)).toEqual([text]);
+      expect(rescues(storage)).toEqual([text]);
       storage.values.set(USER_KEY, '{oops');
       expect(await data.getUser()).toEqual({ msg: 'No User' });
     },
   );
+
+  it('copies an unreadable text aside once, however often it is read, and each other text once', async () => {
+    const { storage, data } = make();
+    storage.values.set(DATA_KEY, '{"quotes": [ broken');
+    for (let i = 0; i < 5; i++) await data.getData();
+    expect(rescues(storage)).toEqual(['{"quotes": [ broken']);
+    expect(storage.writes).toHaveLength(1);
+    // A later run reads the same text again: it lands under the same key, no second copy.
+    await new Data(storage, new RecordingLogger(), async () => dataset()).getData();
+    expect(rescues(storage)).toEqual(['{"quotes": [ broken']);
+    storage.values.set(DATA_KEY, '{"quotes": [ broken too');
+    await data.getData();
+    await data.getData();
+    expect(rescues(storage).sort()).toEqual(['{"quotes": [ broken', '{"quotes": [ broken too']);
+  });
+
+  it('copies an unreadable text aside on a later read when the storage was full at the first', async () => {
+    const { storage, data } = make();
+    storage.values.set(DATA_KEY, 'not json');
+    storage.failWrites = true;
+    await data.getData();
+    storage.failWrites = false;
+    await data.getData();
+    expect(rescues(storage)).toEqual(['not json']);
+  });
+
+  it('passes a failed read of the dataset on instead of taking it for an empty store', async () => {
+    const { storage, data } = make();
+    storage.failReads = true;
+    await expect(data.getStoredData()).rejects.toThrow('closing');
+    await expect(data.getData()).rejects.toThrow('closing');
+    expect(await data.getUser()).toEqual({ msg: 'No User' });
+  });
+
+  it('clears every value it stores', async () => {
+    const { storage, data } = make();
+    await data.saveData(DATA_KEY, dataset());
+    await data.saveData(USER_KEY, { name: 'Ann' });
+    await data.clear();
+    expect(storage.values.size).toBe(0);
+  });
 
   it('reports a failed write without throwing', async () => {
     const { storage, data } = make();
@@ -82,6 +126,14 @@ describe('Data', () => {
 });
 
 describe('the seed dataset', () => {
+  it('is what a fresh install delivers, as a copy of its own', async () => {
+    const data = new Data(new MemoryStorage(), new RecordingLogger());
+    const first = await data.getData();
+    expect(first).toEqual(seed);
+    first.places?.pop();
+    expect((await data.getSeed()).places).toHaveLength(7);
+  });
+
   const data = seed as CachedData;
   const places = data.places as Place[];
   it('has the form the screens expect', () => {

@@ -28,14 +28,23 @@ export class Data {
     this.drafts = new QuoteDrafts(storage, logger);
   }
 
-  /** The stored dataset, or a new copy of the seed when none (or none readable) is stored. */
+  /** The rescue copies this run has written, so that each is written once. */
+  private readonly rescued = new Set<string>();
+
+  /**
+   * The stored dataset, or a new copy of the seed when none (or none readable) is stored. Rejects
+   * when the storage itself could not be read: that is not an empty store.
+   */
   async getData(): Promise<CachedData> {
     return (await this.getStoredData()) ?? this.getSeed();
   }
 
-  /** The stored dataset, or nothing when none (or none readable) is stored. */
+  /**
+   * The stored dataset, or nothing when none (or none readable) is stored. Rejects when the storage
+   * could not be read, so that no caller takes a failed read for an empty store and saves over it.
+   */
   async getStoredData(): Promise<CachedData | undefined> {
-    return (await this.readRecord(DATA_KEY)) as CachedData | undefined;
+    return (await this.readRecord(DATA_KEY, true)) as CachedData | undefined;
   }
 
   /** A new copy of the built-in dataset. */
@@ -69,15 +78,17 @@ export class Data {
   }
 
   /**
-   * A stored JSON record, or nothing when nothing (or an empty text) is stored. An unreadable text
-   * is kept under a key of its own before anything can overwrite it: it may hold the user's quotes.
+   * A stored JSON record, or nothing when nothing (or an empty text) is stored. A failed read
+   * rejects when `strict`, and otherwise counts as nothing stored. An unreadable text is kept under
+   * a key of its own before anything can overwrite it: it may hold the user's quotes.
    */
-  private async readRecord(key: string): Promise<Record<string, unknown> | undefined> {
+  private async readRecord(key: string, strict = false): Promise<Record<string, unknown> | undefined> {
     let text: string | undefined;
     try {
       text = await this.storage.get(key);
     } catch (error) {
       this.logger.error('Reading ' + key + ' failed:', error);
+      if (strict) throw error;
       return undefined;
     }
     if (text === undefined || text === '') return undefined;
@@ -87,9 +98,37 @@ export class Data {
     } catch {
       // handled below, like a text that parses to something other than a record
     }
-    const rescueKey = `${key}.unreadable.${new Date().toISOString()}`;
-    this.logger.error('Unreadable ' + key + ' kept under ' + rescueKey);
-    await this.storage.set(rescueKey, text).catch(() => undefined);
+    await this.rescue(key, text);
     return undefined;
   }
+
+  /**
+   * Copies an unreadable text aside, once per distinct text: the key is named after its content,
+   * so the same text read again (at every return to home, say) is not copied again.
+   */
+  private async rescue(key: string, text: string): Promise<void> {
+    const rescueKey = `${key}.unreadable.${contentHash(text)}`;
+    if (this.rescued.has(rescueKey)) return;
+    this.logger.error('Unreadable ' + key + ' kept under ' + rescueKey);
+    try {
+      await this.storage.set(rescueKey, text);
+      this.rescued.add(rescueKey);
+    } catch {
+      // A full storage keeps the text where it is; the next read tries to copy it again.
+    }
+  }
+}
+
+/** A 53-bit hash of a text (cyrb53), as 14 hexadecimal digits: a name for its content. */
+function contentHash(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ code, 2654435761);
+    h2 = Math.imul(h2 ^ code, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return ((h2 >>> 0) & 0x1fffff).toString(16).padStart(6, '0') + (h1 >>> 0).toString(16).padStart(8, '0');
 }

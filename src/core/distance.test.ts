@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { getDistance } from './distance.ts';
+import { getDistance, pairToLatLng } from './distance.ts';
 
 describe('getDistance', () => {
   it.each([
     [{ lat: -37.77, lng: 144.89 }, { lat: -37.82, lng: 144.89 }, 5.55, 2.99, 3.45],
     [{ lat: 0, lng: 0 }, { lat: 0, lng: 180 }, 20014.12, 10799.59, 12436.2],
     [{ lat: 0, lng: 0 }, { lat: 0, lng: 0 }, 0, 0, 0],
+    // A central angle of 60°.
+    [{ lat: 45, lng: 0 }, { lat: 45, lng: 90 }, 6671.37, 3599.86, 4145.4],
   ])('%o to %o gives %d km, %d nmi, %d mi', (a, b, km, nmi, mi) => {
     expect(getDistance(a, b, 'K')).toBe(km);
     expect(getDistance(a, b, 'N')).toBe(nmi);
@@ -28,5 +30,17 @@ describe('getDistance', () => {
     }
     expect(nonZero).toBe(0);
     expect(getDistance({ lat: 0.1, lng: 0.1 }, { lat: 0.1, lng: 0.1000000001 }, 'K')).toBe(0);
+  });
+});
+
+describe('pairToLatLng', () => {
+  it.each([
+    [[-37.77, 144.89], { lat: -37.77, lng: 144.89 }],
+    [[-37.77], undefined],
+    [['-37.77', 144.89], undefined],
+    [[-37.77, '144.89'], undefined],
+    ['-37.77,144.89', undefined],
+  ])('reads %o as %o', (pair, point) => {
+    expect(pairToLatLng(pair)).toEqual(point);
   });
 });

@@ -18,8 +18,31 @@ describe('time formats in the phone time zone', () => {
     expect(formatDateTime(new Date(time))).toBe(dateTime);
   });
 
-  it.each([undefined, '', 'not a time', 42 as unknown as string])('shows nothing for %o', (time) => {
-    expect(formatDate(time)).toBe('');
-    expect(formatDateTime(time)).toBe('');
+  it('names every month in full and by its three first letters', () => {
+    const months = Array.from({ length: 12 }, (_, month) => new Date(2016, month, 9, 15, 4));
+    expect(months.map(formatDate).map((text) => text.split(' ')[1])).toEqual([
+      'January',
+      'February',
+      'March',
+      'April',
+      'May',
+      'June',
+      'July',
+      'August',
+      'September',
+      'October',
+      'November',
+      'December',
+    ]);
+    expect(months.map(formatDateTime)[10]).toBe('09 Nov 2016, 3:04 pm');
+    expect(new Set(months.map((date) => formatDateTime(date).split(' ')[1])).size).toBe(12);
   });
+
+  it.each([undefined, null as unknown as string, '', 'not a time', 42 as unknown as string])(
+    'shows nothing for %o',
+    (time) => {
+      expect(formatDate(time)).toBe('');
+      expect(formatDateTime(time)).toBe('');
+    },
+  );
 });

@@ -5,7 +5,6 @@ const SHORT_MONTH = new Intl.DateTimeFormat('en-US', { month: 'short' });
 const two = (value: number): string => String(value).padStart(2, '0');
 
 function toDate(time: string | Date | undefined): Date | undefined {
-  if (time === undefined || time === null) return undefined;
   const date = time instanceof Date ? time : typeof time === 'string' ? new Date(time) : undefined;
   return date && !Number.isNaN(date.getTime()) ? date : undefined;
 }

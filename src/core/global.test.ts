@@ -7,6 +7,7 @@ import {
   dataset,
   FakeRequest,
   MemoryStorage,
+  message,
   place,
   RecordingLogger,
   settle,
@@ -38,7 +39,7 @@ describe('first start', () => {
     expect(global.getQuotes()).toEqual([]);
     expect(global.newMessages).toBe(0);
     expect(storage.values.size).toBe(0);
-    expect(logger.lines.some((line) => line[0] === 'cached data=>')).toBe(true);
+    expect(logger.lines.map((line) => line[0])).toEqual(['cached data=>', 'Refresh failed:']);
   });
 
   it('with a connection takes the served lists, keeps the seed towing, and saves without quotes', async () => {
@@ -123,6 +124,11 @@ describe('refresh merge and count', () => {
     request.answer({ quotes: [storedQuote('q1', 3)] });
     await settle();
     expect(seen).toEqual([3]);
+    // Three more on the server after those were saved: the same total, nothing to tell.
+    await global.checkData();
+    request.answer({ quotes: [storedQuote('q1', 6)] });
+    await settle();
+    expect(seen).toEqual([3]);
   });
 
   it('leaves the dataset without places when the answer has none, and ignores a null answer', async () => {
@@ -138,14 +144,137 @@ describe('refresh merge and count', () => {
     expect(storage.values.size).toBe(0);
   });
 
-  it('survives answers whose members have the wrong types', async () => {
-    store(dataset({ quotes: [storedQuote('q1', 1)] }));
+  it('survives answers and stored quotes whose members have the wrong types', async () => {
+    store(dataset({ quotes: [null as never, storedQuote('q1', 1), storedQuote('q2', 0)] }));
     await global.checkData();
-    request.answer({ places: 'x', quotes: [null, 5, { _id: 'q1', messages: 'no' }] } as never);
+    expect(request.sent).toEqual([['q1', 'q2']]);
+    request.answer({
+      places: 'x',
+      quotes: [null, 5, { _id: 'q1', messages: 'no' }, storedQuote('q2', 2)],
+    } as never);
     await settle();
     expect(global.getPlaces()).toEqual([]);
-    expect(global.getQuotes()[0]?.newMessages).toBe(-1);
-    expect(global.newMessages).toBe(-1);
+    expect(global.getQuotes()[1]?.messages).toHaveLength(1);
+    expect(global.newMessages).toBe(2);
+  });
+
+  it.each([
+    ['null', { messages: null }],
+    ['missing', {}],
+  ])('keeps the phone’s conversation when the server’s copy has its messages %s', async (_name, member) => {
+    store(dataset({ quotes: [storedQuote('q1', 2, { newMessages: 1 }), storedQuote('q2', 0)] }));
+    await global.checkData();
+    request.answer({ quotes: [{ _id: 'q1', ...member } as never, storedQuote('q2', 1)] });
+    await settle();
+    const [first] = stored().quotes ?? [];
+    expect(first?.messages?.map((m) => m.text)).toEqual(['message 1', 'message 2']);
+    expect(first?.newMessages).toBe(1);
+    expect(global.newMessages).toBe(1);
+  });
+
+  it('asks only for quotes with a text id, so one broken record cannot make every refresh fail', async () => {
+    store(
+      dataset({
+        quotes: [
+          storedQuote('q1'),
+          { ...storedQuote('x'), _id: undefined },
+          { ...storedQuote('x'), _id: 7 as never },
+          storedQuote('q2'),
+        ],
+      }),
+    );
+    await global.checkData();
+    expect(request.sent).toEqual([['q1', 'q2']]);
+  });
+});
+
+describe('overlapping reloads', () => {
+  /** Home becomes active, and again while the first refresh is still out. */
+  async function twice(): Promise<void> {
+    store(dataset({ quotes: [storedQuote('q1', 1)] }));
+    await global.checkData();
+    await global.checkData();
+    expect(request.sent).toEqual([['q1'], ['q1']]);
+  }
+
+  it.each([
+    ['the older answer first', [0, 0]],
+    ['the newer answer first', [1, 0]],
+  ] as const)('apply only the newest refresh’s answer, %s, so a reply counts once', async (_name, order) => {
+    const seen: number[] = [];
+    global.addEventListener(NEW_MESSAGES_EVENT, () => seen.push(global.newMessages));
+    await twice();
+    for (const index of order) request.answer({ quotes: [storedQuote('q1', 2)] }, index);
+    await settle();
+    expect(global.newMessages).toBe(1);
+    expect(seen).toEqual([1]);
+    expect(global.getQuotes()[0]?.newMessages).toBe(1);
+    expect(stored().quotes?.[0]?.newMessages).toBe(1);
+  });
+
+  it('apply the dataset of the reload that started last', async () => {
+    store(dataset({ quotes: [storedQuote('old')] }));
+    const first = global.checkData();
+    store(dataset({ quotes: [storedQuote('new')] }));
+    await Promise.all([first, global.checkData()]);
+    expect(global.getQuotes().map((q) => q._id)).toEqual(['new']);
+    expect(request.sent).toEqual([['new']]);
+  });
+
+  it('drop the answer of a refresh sent before a later reload started, even while that reload reads', async () => {
+    store(dataset({ quotes: [storedQuote('q1', 1)] }));
+    await global.checkData();
+    const second = global.checkData();
+    request.answer({ quotes: [storedQuote('q1', 2)] });
+    await second;
+    await settle();
+    expect(global.newMessages).toBe(0);
+    request.answer({ quotes: [storedQuote('q1', 2)] });
+    await settle();
+    expect(global.newMessages).toBe(1);
+  });
+});
+
+describe('a message sent by the user', () => {
+  it('is saved with the conversation, so the next refresh counts only the business’s reply', async () => {
+    store(dataset({ quotes: [storedQuote('q1', 1, { newMessages: 2 })] }));
+    await global.checkData();
+    const quote = global.getQuotes()[0]!;
+    quote.newMessages = 0;
+    quote.messages?.push(message('mine'));
+    expect(await global.messageSent(quote)).toBe(true);
+    expect(stored().quotes?.[0]).toMatchObject({ newMessages: 0, messages: [{}, { text: 'mine' }] });
+
+    await global.checkData();
+    request.answer({ quotes: [storedQuote('q1', 3)] }, 1);
+    await settle();
+    expect(global.newMessages).toBe(1);
+  });
+
+  it('is saved on its own quote, whatever else the dataset holds', async () => {
+    store(dataset({ quotes: [null as never, storedQuote('q1', 1), storedQuote('q2', 1)] }));
+    await global.checkData();
+    const sent = { ...storedQuote('q2', 1), messages: [message('message 1'), message('mine')] };
+    await global.messageSent(sent);
+    expect(stored().quotes?.map((q) => q?.messages?.length)).toEqual([undefined, 1, 2]);
+    // A quote the dataset no longer holds: the dataset is saved as it is.
+    expect(await global.messageSent(storedQuote('gone', 3))).toBe(true);
+  });
+
+  it('reaches the dataset when the conversation holds a record from before a reload, and drops a refresh under way', async () => {
+    store(dataset({ quotes: [storedQuote('q1', 1)] }));
+    await global.checkData();
+    const open = global.getQuotes()[0]!;
+    await global.checkData();
+    open.messages = [...(open.messages ?? []), message('mine')];
+    await global.messageSent(open);
+    expect(global.getQuotes()[0]).not.toBe(open);
+    expect(stored().quotes?.[0]?.messages?.map((m) => m.text)).toEqual(['message 1', 'mine']);
+    // Answered before the server had the message: applied, it would take the message away again.
+    request.answer({ quotes: [storedQuote('q1', 1)] }, 1);
+    await settle();
+    expect(stored().quotes?.[0]?.messages).toHaveLength(2);
+    expect(global.newMessages).toBe(0);
   });
 });
 
@@ -164,13 +293,31 @@ describe('reload and selections', () => {
   it('getPlaces sorts a new list stably and leaves the stored order alone', async () => {
     store(
       dataset({
-        places: [place(3), place(0, { city: 'first 0' }), place(2), place(0, { city: 'second 0' })],
+        places: [
+          place(3),
+          { ...place(0), order: 'x' as never, city: 'no order' },
+          place(0, { city: 'first 0' }),
+          place(2),
+          place(0, { city: 'second 0' }),
+        ],
       }),
     );
     await global.checkData();
-    expect(global.getPlaces().map((p) => p.city)).toEqual(['first 0', 'second 0', 'City 2', 'City 3']);
-    expect(global.cachedData?.places?.map((p) => p.order)).toEqual([3, 0, 2, 0]);
-    expect(global.getPlaces()[0]).toBe(global.cachedData?.places?.[1]);
+    expect(global.getPlaces().map((p) => p.city)).toEqual([
+      'first 0',
+      'second 0',
+      'City 2',
+      'City 3',
+      'no order',
+    ]);
+    expect(global.cachedData?.places?.map((p) => p.order)).toEqual([3, 'x', 0, 2, 0]);
+    expect(global.getPlaces()[0]).toBe(global.cachedData?.places?.[2]);
+  });
+
+  it('clears the selected conversation', () => {
+    global.setMessage(storedQuote('q1'));
+    global.clearMessage();
+    expect(global.getMessage()).toBeNull();
   });
 
   it('sees an empty dataset before the first load has completed', () => {
@@ -194,6 +341,19 @@ describe('reload and selections', () => {
 });
 
 describe('a full storage', () => {
+  it('keeps a quote whose save failed over the older stored dataset, and saves the refresh once it can', async () => {
+    store(dataset({ quotes: [storedQuote('q1')] }));
+    await global.checkData();
+    storage.failWrites = true;
+    await global.createQuote(storedQuote('new'));
+    await global.checkData();
+    expect(global.getQuotes().map((q) => q._id)).toEqual(['q1', 'new']);
+    storage.failWrites = false;
+    request.answer({ quotes: [] }, 1);
+    await settle();
+    expect(stored().quotes?.map((q) => q._id)).toEqual(['q1', 'new']);
+  });
+
   it('never lets a reload drop a quote whose save failed, retries the save and tells the user once', async () => {
     let told = 0;
     global.addEventListener(STORAGE_FULL_EVENT, () => (told += 1));
@@ -212,6 +372,78 @@ describe('a full storage', () => {
   });
 });
 
+describe('a storage that cannot be read', () => {
+  it('at start holds the seed and saves nothing over the stored quotes, even after a refresh', async () => {
+    store(dataset({ quotes: [storedQuote('q1', 1), storedQuote('q2', 0)] }));
+    storage.failReads = true;
+    await global.checkData();
+    expect(global.getPlaces()).toHaveLength(3);
+    request.answer({ places: [place(9)], quotes: [] });
+    await settle();
+    expect(global.getPlaces()).toEqual([place(9)]);
+    expect(storage.writes).toEqual([]);
+
+    // The next reload reads the storage: the stored quotes come back and are refreshed.
+    storage.failReads = false;
+    await global.checkData();
+    expect(global.getQuotes().map((q) => q._id)).toEqual(['q1', 'q2']);
+    expect(storage.writes).toEqual([]);
+    expect(request.sent.at(-1)).toEqual(['q1', 'q2']);
+    request.answer({ quotes: [storedQuote('q1', 2)] });
+    await settle();
+    expect(stored().quotes?.map((q) => q._id)).toEqual(['q1', 'q2']);
+    expect(global.newMessages).toBe(1);
+  });
+
+  it('later in the run keeps the dataset in memory and refreshes it', async () => {
+    store(dataset({ quotes: [storedQuote('q1', 1)] }));
+    await global.checkData();
+    const before = storage.values.get(DATA_KEY);
+    storage.failReads = true;
+    await global.checkData();
+    expect(global.getQuotes().map((q) => q._id)).toEqual(['q1']);
+    request.answer(null, 0);
+    request.answer({ quotes: [storedQuote('q1', 3)] });
+    await settle();
+    expect(global.newMessages).toBe(2);
+    // Read once already, the storage holds what the phone holds: this save may land.
+    expect(stored().quotes?.[0]?.messages).toHaveLength(3);
+    expect(before).not.toBe(storage.values.get(DATA_KEY));
+  });
+
+  it('keeps a quote created meanwhile and adds it to the stored ones once the storage reads again', async () => {
+    let told = 0;
+    global.addEventListener(STORAGE_FULL_EVENT, () => (told += 1));
+    store(dataset({ quotes: [storedQuote('q1')] }));
+    storage.failReads = true;
+    await global.checkData();
+    expect(await global.createQuote(storedQuote('new'))).toBe(false);
+    expect(stored().quotes?.map((q) => q._id)).toEqual(['q1']);
+    expect(told).toBe(0);
+
+    storage.failReads = false;
+    await global.checkData();
+    expect(global.getQuotes().map((q) => q._id)).toEqual(['q1', 'new']);
+    await settle();
+    expect(stored().quotes?.map((q) => q._id)).toEqual(['q1', 'new']);
+    // Read again with nothing held back, nothing more is appended.
+    await global.checkData();
+    expect(global.getQuotes().map((q) => q._id)).toEqual(['q1', 'new']);
+  });
+});
+
+describe('a storage that never answers', () => {
+  it('lets no quote created meanwhile be written over the stored dataset', async () => {
+    store(dataset({ quotes: [storedQuote('q1')] }));
+    const before = storage.values.get(DATA_KEY);
+    storage.get = () => new Promise(() => undefined);
+    void global.checkData();
+    expect(await global.createQuote(storedQuote('new'))).toBe(false);
+    expect(global.getQuotes().map((q) => q._id)).toEqual(['new']);
+    expect(storage.values.get(DATA_KEY)).toBe(before);
+  });
+});
+
 describe('a storage emptied under the running app', () => {
   it('keeps the quotes in memory and saves them anew instead of reloading the seed', async () => {
     store(dataset({ quotes: [storedQuote('q1', 1)] }));
@@ -225,6 +457,17 @@ describe('a storage emptied under the running app', () => {
 });
 
 describe('the first load', () => {
+  it('that fails for want of a seed settles all the same, and tells the log', async () => {
+    const failing = new Global(
+      new Data(storage, logger, () => Promise.reject(new Error('chunk missing'))),
+      request as unknown as Request,
+      logger,
+    );
+    await expect(failing.checkData()).resolves.toBeUndefined();
+    await failing.loaded;
+    expect(logger.errors.flat()).toContainEqual(new Error('chunk missing'));
+  });
+
   it('is announced once it has completed, so screens can wait for the dataset', async () => {
     let loaded = false;
     void global.loaded.then(() => (loaded = true));

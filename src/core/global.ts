@@ -26,6 +26,14 @@ export class Global extends EventTarget {
   /** Set while the dataset in memory holds changes whose save failed. */
   private unsaved = false;
   private toldStorageFull = false;
+  /**
+   * The dataset in memory while it does not stem from a read of the storage: the seed after a
+   * failed read, or the dataset a quote created before the first load had completed. Saving it
+   * would write over the quotes that the storage may hold.
+   */
+  private standIn: CachedData | undefined;
+  /** Counts reloads, refreshes and sends, so that only the newest refresh's answer is applied. */
+  private generation = 0;
   private markLoaded: () => void = () => undefined;
   /** Settles once the first load of the dataset has completed, whether it succeeded or not. */
   readonly loaded: Promise<void> = new Promise((resolve) => (this.markLoaded = resolve));
@@ -53,22 +61,42 @@ export class Global extends EventTarget {
    * replaced by the older stored copy: its save is retried first, and on a second failure the
    * in-memory dataset stays and is refreshed as it is. Nor is it replaced by the seed when the
    * storage was emptied under the running app (cleared by the user or evicted): it is saved anew.
+   * A read that fails is not an empty store: the in-memory dataset (or the seed, at start) stays
+   * and nothing is saved until a later reload has read the storage.
    */
   checkData(): Promise<void> {
-    const load = async (): Promise<CachedData> => {
-      if (this.unsaved && this.cachedData && !(await this.save())) return this.cachedData;
-      const stored = await this.data.getStoredData();
-      if (stored) return stored;
-      if (this.cachedData && this.getQuotes().length > 0) {
-        void this.save();
-        return this.cachedData;
+    const generation = this.nextGeneration();
+    type Loaded = { dataset: CachedData; save: boolean; standIn: boolean };
+    const load = async (): Promise<Loaded> => {
+      const standIn = this.cachedData === this.standIn;
+      if (this.unsaved && this.cachedData && !standIn && !(await this.save())) {
+        return { dataset: this.cachedData, save: false, standIn };
       }
-      return this.data.getSeed();
+      let stored: CachedData | undefined;
+      try {
+        stored = await this.data.getStoredData();
+      } catch (error) {
+        this.logger.error('The stored dataset could not be read:', error);
+        if (this.cachedData) return { dataset: this.cachedData, save: false, standIn };
+        return { dataset: await this.data.getSeed(), save: false, standIn: true };
+      }
+      if (stored) {
+        // Quotes created while the stand-in was up join the stored ones.
+        return { dataset: stored, save: standIn && keepQuotes(stored, this.getQuotes()), standIn: false };
+      }
+      if (this.cachedData && this.getQuotes().length > 0) {
+        return { dataset: this.cachedData, save: true, standIn: false };
+      }
+      return { dataset: await this.data.getSeed(), save: false, standIn: false };
     };
     return load()
       .then(
-        (dataset) => {
+        ({ dataset, save, standIn }) => {
+          // A reload that started later is under way: its dataset and its refresh are the ones that count.
+          if (generation !== this.generation) return;
           this.cachedData = dataset;
+          this.standIn = standIn ? dataset : undefined;
+          if (save) void this.save();
           this.updateData();
           this.logger.log('cached data=>', dataset);
         },
@@ -77,12 +105,20 @@ export class Global extends EventTarget {
       .finally(() => this.markLoaded());
   }
 
-  /** Sends the refresh request; its answer is applied and saved when it arrives. */
+  /**
+   * Sends the refresh request; its answer is applied and saved when it arrives, unless a reload or
+   * another refresh started meanwhile: an older answer would count against a dataset it was not
+   * asked for, and counting the same messages twice would show them as no longer new.
+   */
   updateData(): CachedData | undefined {
-    const ids = this.getQuotes().map((quote) => quote._id);
-    this.request.getData(ids as string[]).then(
+    const generation = this.nextGeneration();
+    // A quote without a text id cannot be asked for: the server refuses the whole request.
+    const ids = this.getQuotes()
+      .map((quote: unknown) => (isRecord(quote) ? quote._id : undefined))
+      .filter((id): id is string => typeof id === 'string');
+    this.request.getData(ids).then(
       (answer) => {
-        if (!isRecord(answer) || !this.cachedData) return;
+        if (generation !== this.generation || !isRecord(answer) || !this.cachedData) return;
         this.applyRefresh(answer);
         void this.save();
       },
@@ -90,6 +126,19 @@ export class Global extends EventTarget {
       (error: unknown) => this.logger.log('Refresh failed:', error),
     );
     return this.cachedData;
+  }
+
+  /**
+   * Saves the dataset after the user's message was sent, so that the stored conversation holds it
+   * and the next refresh does not count it as new. A refresh under way answered before the server
+   * had the message: its answer is dropped.
+   */
+  messageSent(quote: Quote): Promise<boolean> {
+    this.nextGeneration();
+    const cached = this.getQuotes().find((candidate) => isRecord(candidate) && candidate._id === quote._id);
+    // The conversation may hold a record from before the last reload: the dataset's copy follows it.
+    if (cached && cached !== quote) cached.messages = quote.messages;
+    return this.save();
   }
 
   private applyRefresh(answer: RefreshAnswer): void {
@@ -109,6 +158,8 @@ export class Global extends EventTarget {
       for (const fromServer of served) {
         if (cached._id !== fromServer._id) continue;
         const messages = fromServer.messages;
+        // A server copy without a list of messages tells nothing: the phone's conversation stays.
+        if (!Array.isArray(messages)) continue;
         cached.newMessages = listOf(messages).length - listOf(cached.messages).length;
         cached.messages = messages;
         total += cached.newMessages;
@@ -160,7 +211,7 @@ export class Global extends EventTarget {
 
   /** Appends the server's stored quote, selects it and saves the dataset. */
   createQuote(quote: Quote): Promise<boolean> {
-    this.cachedData ??= {};
+    if (!this.cachedData) this.standIn = this.cachedData = {};
     if (Array.isArray(this.cachedData.quotes)) this.cachedData.quotes.push(quote);
     else this.cachedData.quotes = [quote];
     this.selectedMessage = quote;
@@ -187,8 +238,17 @@ export class Global extends EventTarget {
     return formatDateTime(time);
   }
 
-  /** Writes the whole dataset; a failure is remembered so the next reload does not drop it. */
+  private nextGeneration(): number {
+    this.generation += 1;
+    return this.generation;
+  }
+
+  /**
+   * Writes the whole dataset; a failure is remembered so the next reload does not drop it. A
+   * stand-in is not written: its quotes join the stored ones once the storage has been read.
+   */
   private async save(): Promise<boolean> {
+    if (this.cachedData === this.standIn) return false;
     const saved = await this.data.saveData(DATA_KEY, this.cachedData);
     this.unsaved = !saved;
     if (!saved && !this.toldStorageFull) {
@@ -197,4 +257,11 @@ export class Global extends EventTarget {
     }
     return saved;
   }
+}
+
+/** Appends to the stored dataset the quotes created on a stand-in; tells whether there were any. */
+function keepQuotes(stored: CachedData, created: Quote[]): boolean {
+  if (created.length === 0) return false;
+  stored.quotes = [...listOf<Quote>(stored.quotes), ...created];
+  return true;
 }

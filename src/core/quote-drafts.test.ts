@@ -12,7 +12,7 @@ const draft = (name: string, status = 2): QuoteDraft => ({
 
 /** A storage whose writes wait until the test lets each one land. */
 class SlowStorage extends MemoryStorage {
-  readonly writes: { key: string; value: string | null; done: Pending<void> }[] = [];
+  readonly held: { key: string; value: string | null; done: Pending<void> }[] = [];
   override async set(key: string, value: string): Promise<void> {
     await this.hold(key, value);
     await super.set(key, value);
@@ -23,7 +23,7 @@ class SlowStorage extends MemoryStorage {
   }
   private hold(key: string, value: string | null): Promise<void> {
     const done = new Pending<void>();
-    this.writes.push({ key, value, done });
+    this.held.push({ key, value, done });
     return done.promise;
   }
 }
@@ -49,18 +49,18 @@ describe('QuoteDrafts', () => {
     drafts.keep('repair', draft('Mia'));
     const dropped = drafts.drop('repair');
     await settle();
-    expect(storage.writes).toHaveLength(1);
-    storage.writes[0]?.done.resolve();
+    expect(storage.held).toHaveLength(1);
+    storage.held[0]?.done.resolve();
     await settle();
-    expect(storage.writes.map((write) => write.value)).toEqual([JSON.stringify(draft('M')), null]);
-    storage.writes[1]?.done.resolve();
+    expect(storage.held.map((write) => write.value)).toEqual([JSON.stringify(draft('M')), null]);
+    storage.held[1]?.done.resolve();
     await dropped;
     expect(storage.values.has(draftKey('repair'))).toBe(false);
 
     // A new run starts once the last one has ended.
     drafts.keep('repair', draft('Ann'));
     await settle();
-    storage.writes[2]?.done.resolve();
+    storage.held[2]?.done.resolve();
     await settle();
     await expect(drafts.read('repair')).resolves.toEqual(draft('Ann'));
   });

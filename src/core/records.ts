@@ -82,6 +82,8 @@ export interface Quote {
   messages?: QuoteMessage[];
   /** Set on the phone: messages that arrived with the last refresh that found this quote. */
   newMessages?: number;
+  /** Set by the wizard: names the quote being written, the same on every try of its send. */
+  requestKey?: string;
   [member: string]: unknown;
 }
 

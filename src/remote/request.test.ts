@@ -81,16 +81,36 @@ describe('Request', () => {
     expect(seen.at(-1)!.url).toBe('/maps/api/geocode/json?latlng=-37.77,144.89');
     await client().getAddress({ lat: 0.1 + 0.2, lng: -1e-7 });
     expect(seen.at(-1)!.url).toBe('/maps/api/geocode/json?latlng=0.30000000000000004,-1e-7');
+    const keyed = new Request(
+      {
+        server: base,
+        geocodingEndpoint: `${base}maps/api/geocode/json?key=abc`,
+        timeouts: { requestMs: 2000, sendQuoteMs: 2000 },
+      },
+      new RecordingLogger(),
+    );
+    await keyed.getAddress({ lat: 1, lng: 2 });
+    expect(seen.at(-1)!.url).toBe('/maps/api/geocode/json?key=abc&latlng=1,2');
   });
 
   it.each([
-    ['an error status', { status: 500, body: '{"error":"x"}' }],
-    ['a 3xx-free non-2xx status', { status: 404, body: '{}' }],
-    ['an empty 200 body', { status: 200, body: '' }],
-    ['a body that is not JSON', { status: 200, body: '<html>' }],
-  ])('fails on %s, updateMessage included', async (_name, answer) => {
+    ['an error status', { status: 500, body: '{"error":"x"}' }, 'The server answered 500', 500],
+    ['a 3xx-free non-2xx status', { status: 404, body: '{}' }, 'The server answered 404', 404],
+    ['a status just past the success range', { status: 300, body: '{}' }, 'The server answered 300', 300],
+    ['an empty 200 body', { status: 200, body: '' }, 'The answer was not JSON text', 200],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, 'The answer was not JSON text', 200],
+  ])('fails on %s, updateMessage included', async (_name, answer, message, status) => {
     reply = answer;
-    await expect(client().updateMessage(storedQuote('q'))).rejects.toBeInstanceOf(RequestError);
+    const failure = client()
+      .updateMessage(storedQuote('q'))
+      .catch((error: unknown) => error);
+    await expect(failure).resolves.toBeInstanceOf(RequestError);
+    expect(await failure).toMatchObject({ name: 'RequestError', message, status });
+  });
+
+  it.each([200, 201, 299])('succeeds on status %i with a JSON body', async (status) => {
+    reply = { status, body: '{"ok":true}' };
+    await expect(client().updateMessage(storedQuote('q'))).resolves.toEqual({ ok: true });
   });
 
   it('fails through the time-out when the server never answers, and with no server at all', async () => {

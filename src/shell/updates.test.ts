@@ -113,6 +113,21 @@ describe('installing the worker and offering new versions', () => {
     expect(reloads()).toBe(1);
   });
 
+  it('does not reload a page loaded from the network when the first worker takes it over', () => {
+    const { container, reloads } = watch(false);
+    container.dispatchEvent(new Event('controllerchange'));
+    expect(reloads()).toBe(0);
+  });
+
+  it('accepting when no version waits any more does nothing', async () => {
+    const waiting = new FakeWorker('installed');
+    const { container, accepts } = watch(true, (r) => (r.waiting = waiting));
+    await settle();
+    container.registration.waiting = null;
+    expect(() => accepts[0]!()).not.toThrow();
+    expect(waiting.messages).toEqual([]);
+  });
+
   it('logs a failed registration', async () => {
     const container = new FakeContainer(null);
     const failure = new Error('SecurityError');

@@ -3,15 +3,19 @@ import { newQuote } from '../core/records.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
 import type { Logger } from '../core/log.ts';
 
-/** A key-value storage in memory whose writes can be made to fail. */
+/** A key-value storage in memory whose reads and writes can be made to fail; it counts the writes. */
 export class MemoryStorage implements KeyValueStorage {
   readonly values = new Map<string, string>();
+  readonly writes: string[] = [];
+  failReads = false;
   failWrites = false;
   async get(key: string): Promise<string | undefined> {
+    if (this.failReads) throw new DOMException('The database connection is closing', 'InvalidStateError');
     return this.values.get(key);
   }
   async set(key: string, value: string): Promise<void> {
     if (this.failWrites) throw new DOMException('Quota exceeded', 'QuotaExceededError');
+    this.writes.push(key);
     this.values.set(key, value);
   }
   async delete(key: string): Promise<void> {

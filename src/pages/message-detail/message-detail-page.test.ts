@@ -169,11 +169,13 @@ describe('send', () => {
   });
 
   it('that fails takes the message out, keeps the text, tells so, and a retry sends it once', async () => {
-    const { page, request, busy, toast, quote } = await conversation(storedQuote('q1', 1));
+    const { page, request, busy, toast, quote, global } = await conversation(storedQuote('q1', 1));
+    const saved = vi.spyOn(global, 'messageSent');
     await type(page, 'Are you open on Saturday?');
     await pressSend(page);
     request.fail();
     await settle();
+    expect(saved).not.toHaveBeenCalled();
     expect(busy.open).toBe(0);
     expect(toast.shown).toEqual([NOT_SENT_NOTICE]);
     expect(quote?.messages).toHaveLength(1);
@@ -188,6 +190,8 @@ describe('send', () => {
     await settle();
     expect(quote?.messages).toHaveLength(2);
     expect(box(page).value).toBe('');
+    // Saved once the server has it, so the next refresh does not count it as new.
+    expect(saved.mock.calls).toEqual([[quote]]);
   });
 
   it('that cannot even be built still brings the overlay down', async () => {

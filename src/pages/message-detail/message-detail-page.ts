@@ -22,7 +22,8 @@ interface ScrollingContent extends HTMLElement {
 /**
  * The conversation of the selected quote request and the box to add a message. The screen works on
  * the app state's own record: opening it clears the request's count of new messages, and a sent
- * message is appended to the request itself before the whole request goes to the quote server.
+ * message is appended to the request itself before the whole request goes to the quote server;
+ * once the server has it, the dataset is saved.
  */
 @customElement('message-detail-page')
 export class MessageDetailPage extends Page {
@@ -88,6 +89,8 @@ export class MessageDetailPage extends Page {
         busy.dismiss();
         this.sending = false;
         this.newMessage = this.startMessage();
+        // Stored with the conversation, the user's own message is not counted as new at the next refresh.
+        void this.services.global.messageSent(quote);
       },
       (error: unknown) => {
         busy.dismiss();

@@ -47,6 +47,18 @@ export const SENDING = 'Sending Quote Request';
 export const ADDRESS_LOOK_UP_MS = 5000;
 const PHOTO_PREFIX = 'data:image/jpeg;base64,';
 
+const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/**
+ * 22 random URL-safe characters (132 bits), made once per quote being written and sent with every
+ * try: the quote server answers a key it has stored with the quote it stored, so a send whose
+ * answer came too late, tried again, makes one quote.
+ */
+export function newRequestKey(): string {
+  // 64 characters divide 256 evenly: each byte picks one without bias.
+  return Array.from(crypto.getRandomValues(new Uint8Array(22)), (byte) => URL_SAFE[byte & 63]).join('');
+}
+
 const filled = (text: unknown): boolean => typeof text === 'string' && text !== '';
 const located = (point: RoutePoint): point is RoutePoint & LatLng =>
   typeof point.lat === 'number' && typeof point.lng === 'number';
@@ -85,7 +97,7 @@ export class QuoteWizard {
     readonly type: string,
     private readonly changed: () => void = () => undefined,
   ) {
-    this.quote = newQuote(type);
+    this.quote = { ...newQuote(type), requestKey: newRequestKey() };
     this.untouched = JSON.stringify(this.quote);
   }
 

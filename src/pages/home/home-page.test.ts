@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPage } from '../../shell/routes.ts';
+import './home-page.ts';
+import type { HomePage } from './home-page.ts';
+import { Data, DATA_KEY } from '../../core/data.ts';
+import { Global } from '../../core/global.ts';
+import type { Request } from '../../remote/request.ts';
+import type { Services } from '../../shell/services.ts';
+import {
+  dataset,
+  FakeRequest,
+  MemoryStorage,
+  RecordingLogger,
+  settle,
+  storedQuote,
+} from '../../test/fixtures.ts';
+import { mount, reactivate } from '../../test/messages-fixtures.ts';
+
+// The screens warmed at idle are not loaded here: only which ones, and once.
+vi.mock('../../shell/routes.ts', async (original) => ({
+  ...(await original<typeof import('../../shell/routes.ts')>()),
+  loadPage: vi.fn(async () => undefined),
+}));
+
+let idle: (() => void)[];
+beforeEach(() => {
+  idle = [];
+  vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+  vi.mocked(loadPage).mockClear();
+});
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.unstubAllGlobals();
+});
+
+/** Home over a real app state whose storage holds one quote with `held` messages. */
+async function home(held = 1) {
+  const storage = new MemoryStorage();
+  storage.values.set(DATA_KEY, JSON.stringify(dataset({ quotes: [storedQuote('q1', held)] })));
+  const request = new FakeRequest();
+  const logger = new RecordingLogger();
+  const global = new Global(
+    new Data(storage, logger, async () => dataset()),
+    request as unknown as Request,
+    logger,
+  );
+  const pushed: unknown[][] = [];
+  const warmed: string[] = [];
+  const services = {
+    global,
+    logger,
+    nav: { push: async (...args: unknown[]) => void pushed.push(args) },
+    toast: { warm: () => warmed.push('toast') },
+    busy: { warm: () => warmed.push('busy') },
+  } as unknown as Services;
+  const page = await mount<HomePage>('home-page', services);
+  return { page, global, request, pushed, warmed };
+}
+
+/** Home becomes the active screen and its refresh is answered with `served` messages on q1. */
+async function activeAndRefreshed(setup: Awaited<ReturnType<typeof home>>, served: number): Promise<void> {
+  await reactivate(setup.page);
+  await settle();
+  setup.request.answer({ quotes: [storedQuote('q1', served)] });
+  await settle();
+  await setup.page.updateComplete;
+}
+
+const badge = (page: HomePage): string | null =>
+  page.querySelector('.home-badge')?.textContent?.trim() ?? null;
+
+describe('the home screen', () => {
+  it.each([
+    ['3 new messages', 4, '3'],
+    ['none', 1, null],
+    ['a negative total', 0, null],
+  ])('shows the badge for %s, as plain digits, only above 0', async (_name, served, shown) => {
+    const setup = await home(1);
+    expect(badge(setup.page)).toBeNull();
+    await activeAndRefreshed(setup, served);
+    expect(badge(setup.page)).toBe(shown);
+    if (shown)
+      expect(setup.page.querySelector('.home-badge')?.getAttribute('aria-label')).toBe('3 new messages');
+  });
+
+  it('reloads and refreshes each time it becomes active; the badge holds until a refresh completes', async () => {
+    const setup = await home(1);
+    await activeAndRefreshed(setup, 3);
+    expect(badge(setup.page)).toBe('2');
+    await reactivate(setup.page);
+    await settle();
+    expect(setup.request.sent).toHaveLength(2);
+    expect(badge(setup.page)).toBe('2');
+    setup.request.fail();
+    await settle();
+    await setup.page.updateComplete;
+    expect(badge(setup.page)).toBe('2');
+    // The first refresh saved the messages it brought: only those that came since count now.
+    await activeAndRefreshed(setup, 4);
+    expect(badge(setup.page)).toBe('1');
+  });
+
+  it('follows the count while shown, and stops following once taken off the page', async () => {
+    const setup = await home(0);
+    await activeAndRefreshed(setup, 2);
+    expect(badge(setup.page)).toBe('2');
+    setup.page.remove();
+    await activeAndRefreshed(setup, 5);
+    expect(setup.page.newMessages).toBe(2);
+  });
+
+  it.each([
+    [1, 'get-quote'],
+    [2, 'repair-works'],
+    [3, 'towing-works'],
+    [4, 'locate-us'],
+    [5, 'messages'],
+    [6, 'about-us'],
+  ])('entry %i opens %s without parameters', async (id, page) => {
+    const setup = await home();
+    setup.page.goTo(id);
+    expect(setup.pushed).toEqual([[page]]);
+  });
+
+  it('opens the entries by their pictures and the quote button', async () => {
+    const setup = await home();
+    const names = ['Messages', 'Repair Works', 'Towing Works', 'Locate Us', 'About Us'];
+    for (const name of names)
+      (setup.page.querySelector(`img[alt="${name}"]`)?.closest('button') as HTMLElement).click();
+    (setup.page.querySelector('.home-quote-button') as HTMLElement).click();
+    expect(setup.pushed.map(([page]) => page)).toEqual([
+      'messages',
+      'repair-works',
+      'towing-works',
+      'locate-us',
+      'about-us',
+      'get-quote',
+    ]);
+    setup.page.goTo(7);
+    expect(setup.pushed).toHaveLength(6);
+  });
+
+  it('warms the other screens and the overlays once, when the phone is idle after the first show', async () => {
+    const setup = await home();
+    await reactivate(setup.page);
+    await reactivate(setup.page);
+    expect(idle).toHaveLength(1);
+    expect(loadPage).not.toHaveBeenCalled();
+    idle[0]!();
+    expect(
+      vi
+        .mocked(loadPage)
+        .mock.calls.map(([page]) => page)
+        .sort(),
+    ).toEqual(
+      [
+        'about-us',
+        'get-quote',
+        'location-detail',
+        'locate-us',
+        'message-detail',
+        'messages',
+        'repair-works',
+        'request-quote',
+        'towing-works',
+      ].sort(),
+    );
+    expect(setup.warmed).toEqual(['toast', 'busy']);
+  });
+});

@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { loadPage, routes, tagOf, type PageName } from './routes.ts';
+
+describe('the routes', () => {
+  it('load each screen, which defines its <name>-page element', async () => {
+    const names = Object.keys(routes) as PageName[];
+    expect(names).toHaveLength(9);
+    for (const name of names) {
+      await loadPage(name);
+      expect(customElements.get(tagOf(name)), name).toBeDefined();
+    }
+  });
+
+  it('load nothing for home, which comes with the app', async () => {
+    await expect(loadPage('home')).resolves.toBeUndefined();
+    expect(tagOf('home')).toBe('home-page');
+  });
+});

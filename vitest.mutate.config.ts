@@ -1,0 +1,9 @@
+import { defineConfig } from 'vitest/config';
+import { unitProject } from './vitest.config.ts';
+
+// Stryker runs the tests in worker threads, which share this process's time zone: the project's
+// own TZ setting cannot take effect there, so it is set for the whole process.
+process.env.TZ = unitProject.test?.env?.TZ;
+
+/** What `npm run mutate` runs against each mutant: the unit tests, which cover src/core, src/remote and src/shell. */
+export default defineConfig({ test: { projects: [unitProject] } });
