@@ -5,7 +5,7 @@ import { createServices } from './create-services.ts';
 import { Data } from '../core/data.ts';
 import { Global } from '../core/global.ts';
 import { Request } from '../remote/request.ts';
-import { Navigation } from './navigation.ts';
+import { Navigation, type NavElement } from './navigation.ts';
 import { loadPage } from './routes.ts';
 import { BusyService } from './busy-overlay.ts';
 import { ToastService } from './toast-service.ts';
@@ -19,14 +19,18 @@ vi.mock('@ionic/core/components', () => ({
 }));
 
 /** Ionic's navigation element as the shell drives it, recording each change of the stack. */
-function navElement(changes: unknown[][] = []): HTMLElement {
-  const element = document.createElement('div');
-  Object.assign(element, {
-    setRoot: async (...args: unknown[]) => void changes.push(['setRoot', ...args]),
-    push: async (...args: unknown[]) => void changes.push(['push', ...args]),
-    popTo: async (...args: unknown[]) => void changes.push(['popTo', ...args]),
+function navElement(changes: unknown[][] = []): NavElement {
+  const record =
+    (name: string) =>
+    async (...args: unknown[]): Promise<boolean> =>
+      Boolean(changes.push([name, ...args]));
+  return Object.assign(document.createElement('div'), {
+    setRoot: record('setRoot'),
+    push: record('push'),
+    popTo: record('popTo'),
+    setPages: record('setPages'),
+    getLength: async () => 0,
   });
-  return element;
 }
 
 afterEach(() => {
@@ -83,16 +87,16 @@ describe('the shared services', () => {
 
   it('hand every pushed screen the services, and open it after 3 s when the storage never answers', async () => {
     // Loaded ahead, so that only the wait for the first load holds the screen back.
-    await loadPage('get-quote');
+    await loadPage('request-quote');
     vi.useFakeTimers();
     const changes: unknown[][] = [];
     const services = createServices(navElement(changes));
-    const pushing = services.nav.push('get-quote', { type: 'repair' });
+    const pushing = services.nav.push('request-quote', { type: 'repair' });
     await vi.advanceTimersByTimeAsync(2900);
     expect(changes).toEqual([]);
     await vi.advanceTimersByTimeAsync(100);
     await pushing;
-    expect(changes).toEqual([['push', 'get-quote-page', { services, type: 'repair' }]]);
+    expect(changes).toEqual([['push', 'request-quote-page', { services, type: 'repair' }]]);
   });
 
   it('hold back while a busy overlay is up, and let it go once the overlay is down', () => {

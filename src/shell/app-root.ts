@@ -25,7 +25,7 @@ export class AppRoot extends LitElement {
   /** Once the platform is ready: home at the root, then the status bar, then the splash goes. */
   async start(ready: Promise<void>, statusBar: StatusBar, splash: SplashScreen): Promise<Services> {
     await this.updateComplete;
-    const services = createServices(this.querySelector('ion-nav') as HTMLElement);
+    const services = createServices(this.querySelector('ion-nav') as HTMLIonNavElement);
     this.services = services;
     await ready;
     // Each start-up step runs as a task of its own, so a slow phone's main thread stays responsive.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadingController } from '@ionic/core/components';
 import { BusyService } from './busy-overlay.ts';
-import { settle } from '../test/fixtures.ts';
+import { RecordingLogger, settle } from '../test/fixtures.ts';
 
 /** The overlays the framework was asked for, each recording whether it was shown and taken down. */
 const overlays: { options: unknown; presented: boolean; dismissed: boolean }[] = [];
@@ -31,7 +31,7 @@ const shields = (): number => document.querySelectorAll('.busy-shield').length;
 describe('the busy overlay', () => {
   it('holds the navigation from the first overlay up until the last one is down', () => {
     const holds: boolean[] = [];
-    const busy = new BusyService((held) => holds.push(held));
+    const busy = new BusyService(new RecordingLogger(), (held) => holds.push(held));
     expect(busy.busy).toBe(false);
     const first = busy.show('Sending Quote Request');
     const second = busy.show('Sending Message');
@@ -52,7 +52,7 @@ describe('the busy overlay', () => {
     const field = document.createElement('input');
     document.body.append(field);
     field.focus();
-    const overlay = new BusyService().show('Sending Message');
+    const overlay = new BusyService(new RecordingLogger()).show('Sending Message');
     expect(shields()).toBe(1);
     expect(document.activeElement).not.toBe(field);
     overlay.dismiss();
@@ -60,7 +60,7 @@ describe('the busy overlay', () => {
   });
 
   it('shows the text over the whole screen, not dismissable by a tap, and takes it down when dismissed', async () => {
-    const busy = new BusyService();
+    const busy = new BusyService(new RecordingLogger());
     const overlay = busy.show('Sending Quote Request');
     await settle();
     expect(overlays).toEqual([
@@ -76,7 +76,7 @@ describe('the busy overlay', () => {
   });
 
   it('dismissed before its component has loaded, still comes down once it has', async () => {
-    const overlay = new BusyService().show('Sending Message');
+    const overlay = new BusyService(new RecordingLogger()).show('Sending Message');
     overlay.dismiss();
     await settle();
     expect(overlays.map((o) => o.dismissed)).toEqual([true]);

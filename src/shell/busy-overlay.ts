@@ -1,4 +1,4 @@
-import { logger } from '../core/log.ts';
+import type { Logger } from '../core/log.ts';
 import { loadingController } from '@ionic/core/components';
 
 export interface BusyOverlay {
@@ -17,7 +17,10 @@ export class BusyService {
   private open = 0;
   private ready: Promise<void> | undefined;
 
-  constructor(private readonly onChange: (busy: boolean) => void = () => undefined) {}
+  constructor(
+    private readonly logger: Logger,
+    private readonly onChange: (busy: boolean) => void = () => undefined,
+  ) {}
 
   get busy(): boolean {
     return this.open > 0;
@@ -40,7 +43,7 @@ export class BusyService {
     const created = this.ready.then(() =>
       loadingController.create({ message: text, backdropDismiss: false, keyboardClose: true }),
     );
-    created.then((loading) => loading.present()).catch((error: unknown) => logger.error(error));
+    created.then((loading) => loading.present()).catch((error: unknown) => this.logger.error(error));
     let dismissed = false;
     return {
       dismiss: () => {

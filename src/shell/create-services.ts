@@ -11,28 +11,29 @@ import { webPosition } from '../platform/position.ts';
 import { indexedDbStorage } from '../platform/storage.ts';
 import { webSystemBrowser } from '../platform/system-browser.ts';
 import { BusyService } from './busy-overlay.ts';
-import { Navigation } from './navigation.ts';
+import { Navigation, type NavElement } from './navigation.ts';
 import type { Services } from './services.ts';
 import { ToastService } from './toast-service.ts';
 
 /** Creates every shared service once, for the navigation element the app runs in. */
-export function createServices(navElement: HTMLElement): Services {
+export function createServices(navElement: NavElement): Services {
   const data = new Data(indexedDbStorage(), logger);
   const request = new Request(settings, logger);
-  const services = {} as Services;
+  const global = new Global(data, request, logger);
   // A storage that never answers must not hold every screen back: after a while they open as is.
   const loadedOrLate = (): Promise<void> =>
-    Promise.race([services.global.loaded, new Promise<void>((resolve) => setTimeout(resolve, 3000))]);
-  const nav = new Navigation(navElement as never, () => ({ services }), loadedOrLate);
+    Promise.race([global.loaded, new Promise<void>((resolve) => setTimeout(resolve, 3000))]);
+  // Screens are put up only after start-up, when `services` below is made.
+  const nav = new Navigation(navElement, () => ({ services }), loadedOrLate);
   const claimBack = (onBack: () => void): (() => void) => nav.claimBack(onBack);
-  Object.assign(services, {
+  const services: Services = {
     settings,
     logger,
     data,
     request,
-    global: new Global(data, request, logger),
-    toast: new ToastService(),
-    busy: new BusyService((busy) => nav.hold(busy)),
+    global,
+    toast: new ToastService(logger),
+    busy: new BusyService(logger, (busy) => nav.hold(busy)),
     nav,
     position: webPosition(),
     camera: webCamera(claimBack),
@@ -40,6 +41,6 @@ export function createServices(navElement: HTMLElement): Services {
     directions: webDirections(settings.directionsUrl),
     browser: webSystemBrowser(),
     photoViewer: webPhotoViewer(claimBack),
-  } satisfies Services);
+  };
   return services;
 }

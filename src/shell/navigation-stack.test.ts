@@ -142,7 +142,7 @@ describe('the navigation stack', () => {
     const { nav, stack, history, defined } = navigation();
     await nav.setRoot('home');
     await nav.push('get-quote');
-    await nav.push('request-quote');
+    await nav.push('request-quote', { type: 'repair' });
     await nav.push('locate-us');
     await nav.setPages(['home', 'messages', 'message-detail']);
     await settle();

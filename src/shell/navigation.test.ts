@@ -86,7 +86,7 @@ async function twoDeep() {
   );
   await navigation.setRoot('home');
   await navigation.push('get-quote');
-  await navigation.push('request-quote');
+  await navigation.push('request-quote', { type: 'repair' });
   return { history, element, navigation, target };
 }
 

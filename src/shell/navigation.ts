@@ -1,11 +1,8 @@
-import type { PageName } from './routes.ts';
+import type { PageName, ParamsOf } from './routes.ts';
 import { loadPage, tagOf } from './routes.ts';
 
-/** What a pushed screen receives besides the shared services. */
-export type PageParams = Record<string, unknown>;
-
 /** The parts of Ionic's ion-nav that the app uses. */
-interface NavElement extends HTMLElement {
+export interface NavElement extends HTMLElement {
   push(component: string, props?: Record<string, unknown> | null): Promise<boolean>;
   popTo(index: number): Promise<boolean>;
   setRoot(component: string, props?: Record<string, unknown> | null): Promise<boolean>;
@@ -81,16 +78,16 @@ export class Navigation {
     };
   }
 
-  setRoot(page: PageName, params: PageParams = {}): Promise<void> {
+  setRoot(page: PageName): Promise<void> {
     return this.run(async () => {
       await loadPage(page);
-      await this.nav.setRoot(tagOf(page), { ...this.props(), ...params });
+      await this.nav.setRoot(tagOf(page), this.props());
       this.depth = 0;
       this.history.replaceState({ depth: 0 } satisfies HistoryState, '');
     });
   }
 
-  push(page: PageName, params: PageParams = {}): Promise<void> {
+  push<P extends PageName>(page: P, ...[params]: ParamsOf<P>): Promise<void> {
     // The history entry is made at once, so that a back press during the transition is not lost.
     this.depth += 1;
     this.history.pushState({ depth: this.depth } satisfies HistoryState, '');

@@ -16,6 +16,14 @@ export const routes = {
 
 export type PageName = 'home' | keyof typeof routes;
 
+/** What a screen is pushed with, by screen: the wizard needs its quote type, the others nothing. */
+export interface RouteParams {
+  'request-quote': { type: 'repair' | 'towing' };
+}
+
+/** The push parameters of `page`, required where the screen has some. */
+export type ParamsOf<P extends PageName> = P extends keyof RouteParams ? [params: RouteParams[P]] : [];
+
 export const tagOf = (page: PageName): string => `${page}-page`;
 
 export function loadPage(page: PageName): Promise<unknown> {

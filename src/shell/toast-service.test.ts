@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toastController } from '@ionic/core/components';
 import { ToastService } from './toast-service.ts';
+import { RecordingLogger } from '../test/fixtures.ts';
 
 const shown: unknown[] = [];
 vi.mock('@ionic/core/components', () => ({
@@ -16,7 +17,7 @@ afterEach(() => {
 
 describe('notices', () => {
   it('show each text for 3000 ms at the bottom, a new notice for every call, without a button', async () => {
-    const toast = new ToastService();
+    const toast = new ToastService(new RecordingLogger());
     toast.showToast('err');
     toast.showToast('err');
     // The notice component loads with the first notice.
@@ -33,7 +34,7 @@ describe('notices', () => {
 
   it('stand above the controls a screen passes', async () => {
     const composer = document.createElement('div');
-    new ToastService().showToast('Please enter your message', composer);
+    new ToastService(new RecordingLogger()).showToast('Please enter your message', composer);
     await vi.waitFor(() => expect(shown).toHaveLength(1));
     expect(shown).toMatchObject([{ message: 'Please enter your message', positionAnchor: composer }]);
   });

@@ -1,4 +1,4 @@
-import { logger } from '../core/log.ts';
+import type { Logger } from '../core/log.ts';
 import { toastController } from '@ionic/core/components';
 
 export const TOAST_DURATION_MS = 3000;
@@ -10,6 +10,8 @@ const defineToast = (): Promise<void> =>
 /** Short notices: 3000 ms, no button, never blocking; each call shows a new one. */
 export class ToastService {
   private ready: Promise<void> | undefined;
+
+  constructor(private readonly logger: Logger) {}
 
   /**
    * Shows `text`; a screen whose own controls sit at the bottom passes them as `above`, so the
@@ -28,7 +30,7 @@ export class ToastService {
         }),
       )
       .then((toast) => toast.present())
-      .catch((error: unknown) => logger.error(error));
+      .catch((error: unknown) => this.logger.error(error));
   }
 
   /** Loads the notice component ahead of need, e.g. so that it is cached for offline use. */
