@@ -1,18 +1,18 @@
 import { html, nothing } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
+import { customElement } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { send as sendIcon } from 'ionicons/icons';
 import { Page } from '../../shell/page.ts';
 import { pageHeader } from '../../shell/page-header.ts';
 import type { Quote, QuoteMessage } from '../../core/records.ts';
-import { isRecord, listOf, textOf } from '../../core/records.ts';
+import { isRecord, textOf } from '../../core/records.ts';
+import { Conversation } from './conversation.ts';
 import businessIcon from '../../assets/images/logo-chat.png';
 import userIcon from '../../assets/images/user-icon.png';
 import messageIcon from '../../assets/images/message-icon.png';
 import './message-detail-page.css';
 
-export const EMPTY_MESSAGE_NOTICE = 'Please enter your message';
-export const NOT_SENT_NOTICE = 'Message not sent. Please check your connection and try again.';
+export { EMPTY_MESSAGE_NOTICE, NOT_SENT_NOTICE } from './conversation.ts';
 
 /** The parts of ion-content used here; the element is defined at start-up. */
 interface ScrollingContent extends HTMLElement {
@@ -20,33 +20,32 @@ interface ScrollingContent extends HTMLElement {
 }
 
 /**
- * The conversation of the selected quote request and the box to add a message. The screen works on
- * the app state's own record: opening it clears the request's count of new messages, and a sent
- * message is appended to the request itself before the whole request goes to the quote server;
- * once the server has it, the dataset is saved.
+ * The conversation of the selected quote request and the box to add a message. Opening it clears
+ * the request's count of new messages; the sending is the conversation's (`Conversation`).
  */
 @customElement('message-detail-page')
 export class MessageDetailPage extends Page {
-  selectedMessage: Quote | undefined;
-  /** The message being written; its time is the instant it was started. */
-  @state() newMessage!: QuoteMessage;
-  /** The saved user's name: the empty text until read, nothing when no user is saved. */
-  private sender: string | undefined = '';
-  private sending = false;
+  conversation!: Conversation;
   private shownCount = 0;
 
+  get selectedMessage(): Quote | undefined {
+    return this.conversation.quote;
+  }
+
+  /** The message being written. */
+  get newMessage(): QuoteMessage {
+    return this.conversation.newMessage;
+  }
+
   protected override created(): void {
-    this.newMessage = this.startMessage();
     const selected = this.services.global.getMessage();
-    this.selectedMessage = isRecord(selected) ? selected : undefined;
-    this.services.data.getUser().then(
-      (user) => {
-        this.sender = typeof user.name === 'string' ? user.name : undefined;
-        // A message under way keeps the sender it was sent with.
-        if (!this.sending) this.setSender(this.newMessage);
-      },
-      (error: unknown) => this.services.logger.error(error),
+    this.conversation = new Conversation(
+      this.services,
+      isRecord(selected) ? selected : undefined,
+      () => this.requestUpdate(),
+      () => this.composerElement(),
     );
+    this.conversation.readSender();
   }
 
   protected override loaded(): void {
@@ -58,71 +57,20 @@ export class MessageDetailPage extends Page {
   }
 
   protected override updated(): void {
-    const count = this.messages().length;
+    const count = this.conversation.messages().length;
     if (count !== this.shownCount) {
       this.shownCount = count;
       this.scrollToNewest();
     }
   }
 
-  /**
-   * Appends the pending message and sends the whole request. A send that fails takes the message
-   * out again and leaves its text in the box, so that sending again sends it once.
-   */
   send(): void {
-    const quote = this.selectedMessage;
-    if (!quote || this.sending) return;
-    const message = this.newMessage;
-    if (message.text === '') {
-      this.services.toast.showToast(EMPTY_MESSAGE_NOTICE, this.composerElement());
-      return;
-    }
-    this.sending = true;
-    const busy = this.services.busy.show('Sending Message');
-    if (!Array.isArray(quote.messages)) quote.messages = [];
-    const messages = quote.messages;
-    messages.push(message);
-    this.requestUpdate();
-    // A throw while the request is built is a failed send too: the overlay must come down.
-    new Promise((resolve) => resolve(this.services.request.updateMessage(quote))).then(
-      () => {
-        busy.dismiss();
-        this.sending = false;
-        this.newMessage = this.startMessage();
-        // Stored with the conversation, the user's own message is not counted as new at the next refresh.
-        void this.services.global.messageSent(quote);
-      },
-      (error: unknown) => {
-        busy.dismiss();
-        this.sending = false;
-        const at = messages.lastIndexOf(message);
-        if (at >= 0) messages.splice(at, 1);
-        this.services.logger.log('Message not sent:', error);
-        this.services.toast.showToast(NOT_SENT_NOTICE, this.composerElement());
-        this.requestUpdate();
-      },
-    );
+    this.conversation.send();
   }
 
   /** The text box and send control, which notices must not cover. */
   private composerElement(): HTMLElement | undefined {
     return this.querySelector<HTMLElement>('.composer') ?? undefined;
-  }
-
-  private startMessage(): QuoteMessage {
-    const message: QuoteMessage = { text: '', time: new Date() };
-    this.setSender(message);
-    return message;
-  }
-
-  /** With no saved user the message travels without a `from` member. */
-  private setSender(message: QuoteMessage): void {
-    if (this.sender === undefined) delete message.from;
-    else message.from = this.sender;
-  }
-
-  private messages(): QuoteMessage[] {
-    return listOf<unknown>(this.selectedMessage?.messages).filter(isRecord) as QuoteMessage[];
   }
 
   private scrollToNewest(): void {
@@ -170,7 +118,7 @@ export class MessageDetailPage extends Page {
       <ion-content class="conversation">
         <img class="conversation-banner" src=${messageIcon} alt="" width="1170" height="390" />
         <ol class="messages" aria-label="Messages" tabindex="0">
-          ${this.messages().map((message) => this.card(message))}
+          ${this.conversation.messages().map((message) => this.card(message))}
         </ol>
       </ion-content>
       ${quote ? this.composer() : nothing}`;
