@@ -5,6 +5,7 @@
  */
 import { stat, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { LRUCache } from 'lru-cache';
 import sharp from 'sharp';
 import type { ImageSettings } from '../settings.ts';
 import type { ImageRequest } from './image-path.ts';
@@ -16,18 +17,21 @@ export interface Picture {
 }
 
 export class ImageVariants {
-  /** Map order is use order: the first entry is the least recently used. */
-  private readonly cache = new Map<string, Picture>();
+  /** Bounded in bytes: the least recently used pictures go first. */
+  private readonly cache: LRUCache<string, Picture>;
   private readonly pending = new Map<string, Promise<Picture | undefined>>();
-  private bytes = 0;
-  private readonly maxBytes: number;
   private readonly queue: ResizeQueue;
 
   constructor(
     private readonly imagesDir: string,
     settings: ImageSettings,
   ) {
-    this.maxBytes = settings.cacheBytes;
+    this.cache = new LRUCache({
+      maxSize: settings.cacheBytes,
+      // A picture larger than the whole cache is served but not kept.
+      maxEntrySize: settings.cacheBytes,
+      sizeCalculation: (picture) => Math.max(1, picture.jpeg.length),
+    });
     this.queue = new ResizeQueue(settings.resizeConcurrency, settings.resizeQueueMs);
   }
 
@@ -45,11 +49,7 @@ export class ImageVariants {
     const size = request.size ? `${request.size.width}x${request.size.height}` : 'original';
     const key = `${request.id}/${size}/${version}`;
     const cached = this.cache.get(key);
-    if (cached) {
-      this.cache.delete(key);
-      this.cache.set(key, cached);
-      return cached;
-    }
+    if (cached) return cached;
     let making = this.pending.get(key);
     if (!making) {
       making = this.make(file, request, `"${key.replaceAll('/', '-')}"`).finally(() =>
@@ -58,7 +58,7 @@ export class ImageVariants {
       this.pending.set(key, making);
     }
     const picture = await making;
-    if (picture) this.remember(key, picture);
+    if (picture) this.cache.set(key, picture);
     return picture;
   }
 
@@ -75,16 +75,5 @@ export class ImageVariants {
         .toBuffer(),
     );
     return { jpeg, etag };
-  }
-
-  private remember(key: string, picture: Picture): void {
-    if (this.cache.has(key) || picture.jpeg.length > this.maxBytes) return;
-    this.cache.set(key, picture);
-    this.bytes += picture.jpeg.length;
-    for (const [oldKey, old] of this.cache) {
-      if (this.bytes <= this.maxBytes) break;
-      this.cache.delete(oldKey);
-      this.bytes -= old.jpeg.length;
-    }
   }
 }
