@@ -6,7 +6,6 @@
  */
 import { CAROUSEL_TRANSFORM, DETAIL_TRANSFORM } from '../../src/core/image-url.ts';
 
-export const IMAGE_ID = /^[a-z0-9][a-z0-9_-]{0,99}$/;
 const PATH = /^(?:(w_[1-9]\d{0,3},h_[1-9]\d{0,3},c_scale)\/)?([a-z0-9][a-z0-9_-]{0,99})\.jpg$/;
 const TRANSFORM = /^w_(\d+),h_(\d+),c_scale\/$/;
 
