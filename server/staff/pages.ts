@@ -293,12 +293,11 @@ function routeSection(body: Record<string, unknown>, map: MapSettings): SafeHtml
  * customer's message says so whatever name it is signed with, the business's name too.
  */
 function messageCard(message: Message, context: PageContext): SafeHtml {
+  const staff = text(message.staff);
+  const business = html`Reply from ${context.businessName}${staff ? html` · <bdi>${staff}</bdi>` : ''}`;
   const sender =
     message.business === true
-      ? html`<span class="from"
-          >Reply from
-          ${context.businessName}${text(message.staff) ? html` · <bdi>${text(message.staff)}</bdi>` : ''}</span
-        >`
+      ? html`<span class="from">${business}</span>`
       : html`<span class="from"
           ><strong>Customer</strong
           >${text(message.from) ? html`, signed “${customer(message.from)}”` : ''}</span
