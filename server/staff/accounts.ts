@@ -11,7 +11,7 @@ const MIN_PASSWORD = 10;
 export const MAX_PASSWORD = 200;
 const MAX_WORKSHOPS = 100;
 /** Control characters and direction overrides have no place in a name shown to customers. */
-const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+const UNPRINTABLE = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u;
 
 export const newAccountId = (): string => randomBytes(16).toString('hex');
 
