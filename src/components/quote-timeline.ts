@@ -12,7 +12,7 @@ export function quoteTimeline(quote: Quote, formatDate: (time: string | Date) =>
   const booking = bookingOf(quote);
   return html`<section class="quote-timeline" aria-labelledby="quote-timeline-heading">
     <h2 id="quote-timeline-heading" class="quote-timeline-heading">Progress</h2>
-    <ol class="quote-timeline-steps">
+    <ol class="quote-timeline-steps" aria-labelledby="quote-timeline-heading">
       ${timelineSteps(quote).map(
         (step) =>
           html`<li
