@@ -1,7 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Quote } from '../../src/core/records.ts';
 import { aJpeg, aQuote, dataUrl } from '../testing/fixtures.ts';
 import { aServer, type TestServer } from '../testing/server.ts';
+import { startServer } from '../start.ts';
+import { Store } from '../store/store.ts';
+import { hashPassword } from './password.ts';
 import { ConsoleClient } from '../testing/staff-console.ts';
 
 let server: TestServer;
@@ -122,5 +128,34 @@ describe('staff accounts', () => {
     const kim = new ConsoleClient(server.url);
     expect(await kim.signIn('Kim Owner', 'kim-password-1')).toBe(true);
     expect((await kim.get('staff/accounts')).html).toContain('<h1>Staff accounts</h1>');
+  });
+});
+
+describe('a console from before there were accounts', () => {
+  it('gives its one password to the first owner, without making a new one', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'varnholt-upgrade-'));
+    const print = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const store = await Store.open({ databaseUrl: '', dataDir });
+      await store.setMeta('staffPasswordHash', await hashPassword('the old shared password'));
+      await store.close();
+      const running = await startServer({
+        port: 0,
+        dataDir,
+        staffPassword: '',
+        quiet: true,
+        rateLimit: false,
+      });
+      try {
+        const staff = new ConsoleClient(running.url);
+        expect(await staff.signIn('Owner', 'the old shared password')).toBe(true);
+        expect(print.mock.calls.join('\n')).not.toContain('shown only now');
+      } finally {
+        await running.close();
+      }
+    } finally {
+      print.mockRestore();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
