@@ -100,6 +100,15 @@ describe('the status of a quote', () => {
     expect((await served(quote._id!)).messages).toHaveLength(1);
   });
 
+  it('takes the same form sent twice at once as one change', async () => {
+    const quote = await save();
+    const fields = { status: 'quote-ready', estimateLow: '100', estimateHigh: '200', validDays: '7' };
+    const answers = await Promise.all([setStatus(quote._id!, fields), setStatus(quote._id!, fields)]);
+    expect(answers.map((a) => a.status)).toEqual([303, 303]);
+    const now = await served(quote._id!);
+    expect([now.statusHistory.length, now.messages.length]).toEqual([1, 2]);
+  });
+
   it('shows a decline’s reason to the customer as text', async () => {
     const quote = await save();
     await setStatus(quote._id!, { status: 'declined', reason: '<b>no parts</b>' });

@@ -213,6 +213,8 @@ describe.each(backends)('the quote store on $name', (backend) => {
     });
     expect(await store.setStatus(id(1), change('reviewing', 1), message('Reviewing', 1, true))).toBe(true);
     expect(await store.setStatus(id(1), change('closed', 2), message('Closed', 2, true))).toBe(true);
+    // The same change again, as from a second tap on the form: nothing more.
+    expect(await store.setStatus(id(1), change('closed', 3), message('Closed', 3, true))).toBe(true);
     expect(await store.setStatus(id(7), change('closed', 2), message('Closed', 2, true))).toBe(false);
     const stored = await store.getQuote(id(1));
     expect([stored?.status, stored?.statusHistory, stored?.messages.length, stored?.waiting]).toEqual([

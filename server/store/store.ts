@@ -317,8 +317,8 @@ export class Store {
 
   /**
    * Sets the quote's status and tells the customer in the same transaction: `change` is
-   * appended to the history and `message` to the conversation. Answers whether the quote is
-   * stored.
+   * appended to the history and `message` to the conversation. A change equal to the latest one
+   * (the same form sent twice) changes nothing. Answers whether the quote is stored.
    */
   async setStatus(id: string, change: StatusChange, message: Message): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
@@ -326,7 +326,11 @@ export class Store {
       if (this.dialect === 'postgres') lock = lock.forUpdate();
       const row = await lock.executeTakeFirst();
       if (!row) return false;
-      const history = [...(JSON.parse(row.status_history) as StatusChange[]), change];
+      const stored = JSON.parse(row.status_history) as StatusChange[];
+      const latest = stored.at(-1);
+      const details = (c: StatusChange | undefined): string => JSON.stringify(c?.details ?? null);
+      if (latest?.status === change.status && details(latest) === details(change)) return true;
+      const history = [...stored, change];
       await insertMessages(trx, id, row.message_count, [message]);
       await trx
         .updateTable('quotes')
