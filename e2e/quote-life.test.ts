@@ -130,10 +130,8 @@ describe('a quote’s life', () => {
         await card.getByRole('button').click();
         await current.waitFor();
         await expect(current.textContent()).resolves.toContain(step.label);
-        if (step.detail)
-          await expect(phone.locator('.quote-timeline').textContent()).resolves.toMatch(
-            new RegExp(step.detail.replace(/[$.*+?()[\]]/g, '\\$&').replace(/ /g, '\\s+')),
-          );
+        const details = (await phone.locator('.quote-timeline').textContent())?.replace(/\s+/g, ' ');
+        if (step.detail) expect(details).toContain(step.detail);
         const last = phone.locator('message-detail-page .message-business').last();
         await expect(last.textContent()).resolves.toContain('Varnholt · Owner');
         if (step.label === 'Booked') {
