@@ -381,7 +381,10 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
       if (!session) return reply;
       if (!session.account.owner) return page(reply, notFoundPage(context(session)), 404);
       const query = request.query as Record<string, unknown>;
-      const done = typeof query.done === 'string' ? ACCOUNT_NOTICES[query.done] : undefined;
+      const done =
+        typeof query.done === 'string' && Object.hasOwn(ACCOUNT_NOTICES, query.done)
+          ? ACCOUNT_NOTICES[query.done]
+          : undefined;
       return showAccounts(reply, session, done ? { done } : {});
     });
 
