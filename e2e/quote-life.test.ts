@@ -149,6 +149,16 @@ describe('a quote’s life', () => {
         'Ready for pick-up',
         'Closed',
       ]);
+
+      // The phone posts the quote back whole, its copy of the status included, with a new message.
+      await phone.getByRole('textbox', { name: 'Message' }).fill('Thanks, see you soon.');
+      const sent = phone.waitForResponse('**/tavi/api/updateQuote');
+      await phone.getByRole('button', { name: 'Send' }).click();
+      expect((await sent).status()).toBe(200);
+      await staff.page.reload();
+      await expect(staff.page.getByText('Thanks, see you soon.').isVisible()).resolves.toBe(true);
+      await expect(staff.page.getByText('Now: Closed').isVisible()).resolves.toBe(true);
+      await staff.page.getByRole('heading', { name: 'Status', exact: true }).scrollIntoViewIfNeeded();
       await screenshot(staff.page, 'quote-life-console');
       expect([...phoneErrors, ...staff.problems]).toEqual([]);
     } finally {

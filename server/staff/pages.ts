@@ -346,7 +346,8 @@ function statusSection(
   const choices = STATUSES.filter((s) => s !== 'received').map(
     (s: Status) => html`<option value="${s}">${STATUS_LABELS[s]}</option>`,
   );
-  const location = text(quote.body.location);
+  // A towing request's location is the towing provider's, not a workshop to book into.
+  const location = quote.body.quoteType === 'towing' ? '' : text(quote.body.location);
   const places = location && !workshops.includes(location) ? [location, ...workshops] : workshops;
   return html`<section aria-labelledby="status-heading">
     <h2 id="status-heading">Status</h2>
