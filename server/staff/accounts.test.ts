@@ -112,6 +112,9 @@ describe('staff accounts', () => {
       true,
     ]);
     expect([await owner.signedIn(), await ana.signedIn()]).toEqual([true, true]);
+    // "Sign out everywhere" ends one's own sessions only.
+    expect((await ana.post('staff/sign-out-everywhere', {})).status).toBe(303);
+    expect([await owner.signedIn(), await ana.signedIn()]).toEqual([true, false]);
   });
 
   it('keeps an owner from removing their own account', async () => {

@@ -283,8 +283,10 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
     });
 
     staff.post('/staff/sign-out-everywhere', pageLimit, async (request, reply) => {
-      if (!(await checkedPost(request, reply))) return reply;
-      await sessions.endAll(reply);
+      const session = await checkedPost(request, reply);
+      if (!session) return reply;
+      // Only one's own sessions: a staff member cannot sign the others out.
+      await sessions.endAll(reply, session.account);
       options.log(`Staff signed out everywhere from ${request.ip}`);
       return reply.redirect('/staff', 303);
     });

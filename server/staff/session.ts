@@ -47,9 +47,9 @@ export class Sessions {
     reply.clearCookie(COOKIE, { path: COOKIE_PATH });
   }
 
-  /** Ends every session, on every device, this one too. */
-  async endAll(reply: FastifyReply): Promise<void> {
-    await this.store.removeAllSessions();
+  /** Ends every session of the account, on every device, this one too. */
+  async endAll(reply: FastifyReply, account: StaffAccount): Promise<void> {
+    await this.store.removeSessionsOf(account.id);
     reply.clearCookie(COOKIE, { path: COOKIE_PATH });
   }
 

@@ -199,8 +199,10 @@ describe.each(backends)('the quote store on $name', (backend) => {
     await store.removeSession('again');
     expect(await who('again')).toBeUndefined();
     await store.addSession('other', '2999-01-01T00:00:00.000Z', 'tag-c', id(1));
-    await store.removeAllSessions();
-    expect(await who('other')).toBeUndefined();
+    await store.addAccount(account(4, 'Leo'));
+    await store.addSession('leo', '2999-01-01T00:00:00.000Z', 'tag-d', id(4));
+    await store.removeSessionsOf(id(1));
+    expect([await who('other'), await who('leo')]).toEqual([undefined, 'Leo']);
   });
 
   it('appends status changes with their message, and hands both to the refresh', async () => {

@@ -533,8 +533,8 @@ export class Store {
     });
   }
 
-  async removeAllSessions(): Promise<void> {
-    await this.db.deleteFrom('sessions').execute();
+  async removeSessionsOf(accountId: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('account_id', '=', accountId).execute();
   }
 
   async removeSession(tokenHash: string): Promise<void> {
