@@ -343,8 +343,10 @@ function statusSection(
         ${changeDetails(change) ? html`(${changeDetails(change)})` : ''} · by <bdi>${change.staff}</bdi>
       </li>`,
   );
-  const choices = STATUSES.filter((s) => s !== 'received').map(
-    (s: Status) => html`<option value="${s}">${STATUS_LABELS[s]}</option>`,
+  // The step after the current one comes chosen; a closed request has none ("declined" is no next step).
+  const next = STATUSES[STATUSES.indexOf(quote.status as Status) + 1] ?? '';
+  const choices = STATUSES.filter((s) => s !== 'received').map((s: Status) =>
+    option(s, STATUS_LABELS[s], next === 'declined' ? '' : next),
   );
   // A towing request's location is the towing provider's, not a workshop to book into.
   const location = quote.body.quoteType === 'towing' ? '' : text(quote.body.location);
