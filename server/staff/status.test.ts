@@ -133,6 +133,10 @@ describe('the phone', () => {
     const quote = await save();
     await setStatus(quote._id!, { status: 'reviewing' });
     const copy = { ...quote, ...(await served(quote._id!)) };
+    // Written back with its members in another order, as another client might.
+    copy.statusHistory = copy.statusHistory.map((change) =>
+      Object.fromEntries(Object.entries(change).reverse()),
+    ) as Served['statusHistory'];
     await setStatus(quote._id!, { status: 'in-repair' });
     copy.messages.push({
       text: 'When can I pick it up?',
