@@ -1,6 +1,6 @@
 /**
- * The quote store: quotes, their photos and conversations, staff sessions and a few server
- * values. SQLite (embedded, the default) or PostgreSQL through one Kysely code path.
+ * The quote store: quotes, their photos, conversations and statuses, staff accounts and their
+ * sessions, and a few server values. SQLite (embedded, the default) or PostgreSQL through one Kysely code path.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
