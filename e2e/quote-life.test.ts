@@ -127,6 +127,7 @@ describe('a quote’s life', () => {
         await phone.getByRole('button', { name: 'Messages', exact: true }).click();
         await expect.poll(() => card.locator('.quote-card-status').textContent()).toContain(step.label);
         await expect(card.locator('.badge').textContent()).resolves.toBe('1');
+        if (step.label === 'Quote ready') await screenshot(phone, 'quote-life-card');
         await card.getByRole('button').click();
         await current.waitFor();
         await expect(current.textContent()).resolves.toContain(step.label);
