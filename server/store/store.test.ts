@@ -345,6 +345,8 @@ describe('the quote list on SQLite', () => {
     expect(quotes.map((q) => [q.id, q.messageCount, q.lastActivity])).toEqual([
       [id(1), 2, '2025-01-01T00:00:00.000Z'],
     ]);
+    // A quote from before there was a status stands at received, with no changes yet.
+    expect(await store.statusOf(id(1))).toEqual({ status: 'received', statusHistory: [] });
     await store.close();
   });
 
