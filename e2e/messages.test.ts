@@ -68,7 +68,7 @@ function towingQuote(): Quote {
 async function staffReply(server: QuoteServer, id: string, text: string): Promise<void> {
   const signIn = await fetch(`${server.url}staff/sign-in`, {
     method: 'POST',
-    body: new URLSearchParams({ password: STAFF_PASSWORD }),
+    body: new URLSearchParams({ name: 'Owner', password: STAFF_PASSWORD }),
     redirect: 'manual',
   });
   const cookie = signIn.headers.getSetCookie()[0]!.split(';')[0]!;
@@ -87,7 +87,7 @@ async function staffReply(server: QuoteServer, id: string, text: string): Promis
 async function staffPage(server: QuoteServer, id: string): Promise<string> {
   const signIn = await fetch(`${server.url}staff/sign-in`, {
     method: 'POST',
-    body: new URLSearchParams({ password: STAFF_PASSWORD }),
+    body: new URLSearchParams({ name: 'Owner', password: STAFF_PASSWORD }),
     redirect: 'manual',
   });
   const cookie = signIn.headers.getSetCookie()[0]!.split(';')[0]!;

@@ -59,6 +59,7 @@ async function photo(hue: number): Promise<string> {
 
 async function signIn(page: Page): Promise<void> {
   await page.goto(`${server.url}staff`);
+  await page.getByLabel('Name').fill('Owner');
   await page.getByLabel('Password').fill(STAFF_PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('heading', { name: 'Quote requests' }).waitFor();
@@ -67,9 +68,12 @@ async function signIn(page: Page): Promise<void> {
 describe('the staff console', () => {
   it('refuses a wrong password', async () => {
     await staff.goto(`${server.url}staff`);
+    await staff.getByLabel('Name').fill('Owner');
     await staff.getByLabel('Password').fill('not the password');
     await staff.getByRole('button', { name: 'Sign in' }).click();
-    await expect(staff.getByRole('alert').textContent()).resolves.toContain('That password is not right.');
+    await expect(staff.getByRole('alert').textContent()).resolves.toContain(
+      'That name and password are not right.',
+    );
   });
 
   it('shows a repair request with its contact, vehicle and photos, and takes a reply', async () => {
@@ -243,7 +247,7 @@ describe('the staff console and the app together', () => {
       expect(stored.newMessages).toBe(1);
       expect(stored.messages!.at(-1)).toMatchObject({
         text: 'Hi Lee, your quote is $640.',
-        from: 'Varnholt',
+        from: 'Varnholt · Owner',
         business: true,
       });
 

@@ -26,7 +26,7 @@ import {
   type ServerSettings,
 } from './settings.ts';
 import { registerStaff } from './staff/routes.ts';
-import { staffPasswordHash } from './staff/password.ts';
+import { firstOwner, OWNER_NAME } from './staff/password.ts';
 import { Store } from './store/store.ts';
 import { registerAppFiles } from './web/app-files.ts';
 import { trustProxyOption } from './web/client-address.ts';
@@ -77,11 +77,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const store = await Store.open(settings);
   let app: FastifyInstance | undefined;
   try {
-    const passwordHash = await staffPasswordHash(store, settings.staffPassword, (password) =>
+    await firstOwner(store, settings.staffPassword, (password) =>
       // Shown once: only its hash is kept.
-      console.log(`Staff console password (shown only now, keep it safe): ${password}`),
+      console.log(
+        `Staff console password (shown only now, keep it safe): ${password} for the name ${OWNER_NAME}`,
+      ),
     );
-    app = await buildApp(settings, store, content, passwordHash, log, logError);
+    app = await buildApp(settings, store, content, log, logError);
     await app.listen({ port: settings.port, host: settings.host });
     log(`Quotes are kept in ${settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`}`);
   } catch (error) {
@@ -135,7 +137,6 @@ async function buildApp(
   settings: ServerSettings,
   store: Store,
   content: ContentFile,
-  passwordHash: string,
   log: (line: string) => void,
   logError: (line: string) => void,
 ): Promise<FastifyInstance> {
@@ -223,7 +224,6 @@ async function buildApp(
   await registerStaff(app, {
     store,
     settings,
-    passwordHash,
     appSettings,
     rateLimits: { pages: perWindow(limits.staff), signIn: perWindow(limits.staffSignIn) },
     content,

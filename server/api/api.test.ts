@@ -78,7 +78,7 @@ describe.each(backends)('the quote API on $name', (backend) => {
       places: content.places,
       towingImages: content.towingImages,
       smashImages: content.smashImages,
-      quotes: [{ _id: first._id, messages: first.messages }],
+      quotes: [{ _id: first._id, messages: first.messages, status: 'received', statusHistory: [] }],
     });
     expect((await refresh([])).quotes).toEqual([]);
   });

@@ -8,6 +8,7 @@ import type { ContentFile } from '../content.ts';
 import { HttpError } from '../http-error.ts';
 import { customerAppendRule, welcomeMessage } from '../quotes/conversation.ts';
 import type { FreeDisk } from '../quotes/free-disk.ts';
+import { checkStatusCopy } from '../quotes/status.ts';
 import { checkNewQuote, checkQuoteUpdate, checkRefresh } from '../quotes/validate.ts';
 import type { Limits } from '../settings.ts';
 import type { StoredQuote, Store } from '../store/store.ts';
@@ -31,8 +32,12 @@ export interface ApiOptions {
 }
 
 const A_DAY_MS = 24 * 3600_000;
-/** The JSON around one conversation of a refresh answer: `{"_id":"…","messages":[]},`. */
-const CONVERSATION_OVERHEAD_BYTES = 64;
+/**
+ * The JSON around one conversation of a refresh answer:
+ * `{"_id":"…","messages":[],"status":"…","statusHistory":},` (the history's own bytes are counted
+ * with the conversation's).
+ */
+const CONVERSATION_OVERHEAD_BYTES = 128;
 
 /** 128 random bits: a quote id is all a phone needs to read its conversation. */
 export function newQuoteId(): string {
@@ -55,7 +60,10 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
         withinSize(ids, await store.conversationSizes(ids), limits.refreshBytes),
       );
       const quotes = conversations
-        .map((c) => `{"_id":"${c.id}","messages":[${c.messages.join(',')}]}`)
+        .map(
+          (c) =>
+            `{"_id":"${c.id}","messages":[${c.messages.join(',')}],"status":${JSON.stringify(c.status)},"statusHistory":${c.statusHistory}}`,
+        )
         .join(',');
       // The content part is serialised once per edit of the content file, not per request.
       return reply
@@ -69,7 +77,9 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
     { bodyLimit: options.bodyLimit, config: { rateLimit: options.rateLimits.saveQuote } },
     async (request, reply) => {
       const { body, photos, requestKey } = checkNewQuote(request.body, limits);
-      const answer = async (quote: Omit<StoredQuote, 'waiting'> | string): Promise<unknown> =>
+      const answer = async (
+        quote: Omit<StoredQuote, 'waiting' | 'status' | 'statusHistory'> | string,
+      ): Promise<unknown> =>
         reply
           .type('application/json; charset=utf-8')
           .send(quoteAnswerText(typeof quote === 'string' ? await stored(store, quote) : quote));
@@ -109,6 +119,10 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
     { bodyLimit: options.bodyLimit, config: { rateLimit: options.rateLimits.updateQuote } },
     async (request) => {
       const { id, messages } = checkQuoteUpdate(request.body, limits);
+      // The phone posts back the status it was given; it may not write one of its own.
+      const status = await store.statusOf(id);
+      if (!status) throw new HttpError(404, 'No such quote');
+      checkStatusCopy(request.body as Record<string, unknown>, status);
       const conversation = await store.appendMessages(id, customerAppendRule(messages, limits), true);
       if (!conversation) throw new HttpError(404, 'No such quote');
       // The phone reads nothing of this answer: the photos it holds already never go back.
@@ -147,7 +161,7 @@ async function stored(store: Store, id: string): Promise<StoredQuote> {
  * photos. The photos (Base64, nothing to escape) are put in as they are: serialising megabytes
  * of them took longer than all the rest of a save.
  */
-export function quoteAnswerText(quote: Omit<StoredQuote, 'waiting'>): string {
+export function quoteAnswerText(quote: Omit<StoredQuote, 'waiting' | 'status' | 'statusHistory'>): string {
   const members = JSON.stringify({
     ...quote.body,
     _id: quote.id,

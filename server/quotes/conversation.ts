@@ -47,9 +47,17 @@ export function customerAppendRule(sent: Message[], limits: Limits): AppendRule 
   };
 }
 
-/** The rule for a reply of the business's staff: one message, always appended. */
-export function businessAppendRule(text: string, from: string, time = new Date()): AppendRule {
-  return () => [{ text, from, time: time.toISOString(), business: true }];
+/**
+ * The rule for a reply of the business's staff: one message, always appended. `staff` names the
+ * staff member who wrote it, for the console.
+ */
+export function businessAppendRule(
+  text: string,
+  from: string,
+  time = new Date(),
+  staff?: string,
+): AppendRule {
+  return () => [{ text, from, time: time.toISOString(), business: true, ...(staff ? { staff } : {}) }];
 }
 
 export function welcomeMessage(text: string, from: string, time: Date): Message[] {

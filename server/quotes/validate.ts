@@ -29,6 +29,8 @@ const QUOTE_TEXTS: Record<string, number> = {
 const QUOTE_FLAGS = ['fault', 'subscribe', 'driveable'];
 /** Members the server assigns: what a client sends for them is dropped. */
 const SERVER_MEMBERS = ['_id', 'created', 'messages'];
+/** Members only the staff console writes: a client that sends them is refused. */
+export const STAFF_MEMBERS = ['status', 'statusHistory'];
 const NAMED_MEMBERS = new Set([
   ...Object.keys(QUOTE_TEXTS),
   ...QUOTE_FLAGS,
@@ -96,6 +98,9 @@ export function checkNewQuote(value: unknown, limits: Limits): CheckedQuote {
     throw badRequest('newMessages must be a whole number');
   }
   if (quote.position !== undefined) checkPosition(quote.position);
+  if (STAFF_MEMBERS.some((member) => quote[member] !== undefined)) {
+    throw badRequest('The status of a quote is set by the business only');
+  }
   const photos = checkPhotos(quote.imgUrls, limits);
   checkUnknownMembers(quote, NAMED_MEMBERS, limits.unknownMemberBytes, 'the quote');
   const requestKey = quote.requestKey;

@@ -106,7 +106,7 @@ describe("the quote server's logs", () => {
       // The staff console: sign in, the list, the request with its photo, a reply.
       const signIn = await call('staff/sign-in', {
         method: 'POST',
-        body: new URLSearchParams({ password: STAFF_PASSWORD }),
+        body: new URLSearchParams({ name: 'Owner', password: STAFF_PASSWORD }),
       });
       const cookie = signIn.headers.getSetCookie()[0]!.split(';')[0]!;
       await call('staff', { headers: { Cookie: cookie } });

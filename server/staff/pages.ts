@@ -1,6 +1,7 @@
 /** The staff console's pages, rendered on the server. */
 import type { ContentRefusal } from '../content.ts';
-import type { Message, QuoteSummary, StoredQuote } from '../store/store.ts';
+import { STATUSES, STATUS_LABELS, statusLabel, type Status } from '../quotes/status.ts';
+import type { Message, QuoteSummary, StatusChange, StoredQuote } from '../store/store.ts';
 import { html, type SafeHtml } from './html.ts';
 import { listUrl, PAGE_SIZE, type ListFilter } from './list-query.ts';
 
@@ -11,6 +12,8 @@ export interface PageContext {
   replyChars: number;
   /** The form token of the session; absent on the sign-in page. */
   formToken?: string;
+  /** Who is signed in. */
+  staff?: { name: string; owner: boolean };
 }
 
 export interface MapSettings {
@@ -21,7 +24,7 @@ export interface MapSettings {
   baseMap?: { tilesUrl: string; maxZoom: number; attribution: string };
 }
 
-function layout(context: PageContext, title: string, body: SafeHtml, withMap = false): string {
+export function layout(context: PageContext, title: string, body: SafeHtml, withMap = false): string {
   return html`<!doctype html>
     <html lang="en">
       <head>
@@ -38,6 +41,8 @@ function layout(context: PageContext, title: string, body: SafeHtml, withMap = f
           ${
             context.formToken
               ? html`<div class="sign-out">
+                  <span>Signed in as <bdi>${context.staff?.name}</bdi></span>
+                  ${context.staff?.owner ? html`<a href="/staff/accounts">Staff accounts</a>` : ''}
                   <form method="post" action="/staff/sign-out">
                     <input type="hidden" name="token" value="${context.formToken}" />
                     <button type="submit">Sign out</button>
@@ -69,16 +74,10 @@ export function signInPage(context: PageContext, error?: string): string {
     html`<h1>Sign in</h1>
       ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
       <form method="post" action="/staff/sign-in" class="sign-in">
-        <input type="text" name="username" value="staff" autocomplete="username" hidden />
+        <label for="name">Name</label>
+        <input id="name" name="name" type="text" autocomplete="username" required autofocus />
         <label for="password">Password</label>
-        <input
-          id="password"
-          name="password"
-          type="password"
-          autocomplete="current-password"
-          required
-          autofocus
-        />
+        <input id="password" name="password" type="password" autocomplete="current-password" required />
         <button type="submit">Sign in</button>
       </form>`,
   );
@@ -201,6 +200,7 @@ export function quoteListPage(context: PageContext, list: QuoteList): string {
         <td>${time(q.lastActivity, context.timeZone)}</td>
         <td>${q.messageCount}</td>
         <td>${q.waiting ? html`<span class="badge">Waiting for an answer</span>` : 'Answered'}</td>
+        <td>${statusLabel(q.status)}</td>
         <td>
           <a href="/staff/quotes/${q.id}">Open request from ${customer(q.body.name, 'unnamed customer')}</a>
         </td>
@@ -230,6 +230,7 @@ export function quoteListPage(context: PageContext, list: QuoteList): string {
                   <th scope="col">Received</th>
                   <th scope="col">Customer’s latest</th>
                   <th scope="col">Messages</th>
+                  <th scope="col">Answer</th>
                   <th scope="col">Status</th>
                   <th scope="col"><span class="visually-hidden">Details</span></th>
                 </tr>
@@ -292,9 +293,11 @@ function routeSection(body: Record<string, unknown>, map: MapSettings): SafeHtml
  * customer's message says so whatever name it is signed with, the business's name too.
  */
 function messageCard(message: Message, context: PageContext): SafeHtml {
+  const staff = text(message.staff);
+  const business = html`Reply from ${context.businessName}${staff ? html` · <bdi>${staff}</bdi>` : ''}`;
   const sender =
     message.business === true
-      ? html`<span class="from">Reply from ${context.businessName}</span>`
+      ? html`<span class="from">${business}</span>`
       : html`<span class="from"
           ><strong>Customer</strong
           >${text(message.from) ? html`, signed “${customer(message.from)}”` : ''}</span
@@ -305,11 +308,91 @@ function messageCard(message: Message, context: PageContext): SafeHtml {
   </li>`;
 }
 
-/** How the reply box stands: just sent, or refused with the text as typed. */
+/** How the forms stand: something just done, or a reply or status refused. */
 export interface ReplyState {
-  sent?: boolean;
+  done?: string;
   draft?: string;
   error?: string;
+  statusError?: string;
+}
+
+const money = (amount: unknown): string =>
+  typeof amount === 'number' ? `$${amount.toLocaleString('en-US')}` : '';
+
+/** The details of a step, in a few words. */
+function changeDetails(change: StatusChange): string {
+  const d = change.details ?? {};
+  if (change.status === 'quote-ready') {
+    return `${money(d.estimateLow)}–${money(d.estimateHigh)}, valid for ${String(d.validDays)} days`;
+  }
+  if (change.status === 'booked') return `${text(d.date)} ${text(d.time)} at ${text(d.workshop)}`;
+  return text(d.reason);
+}
+
+function statusSection(
+  context: PageContext,
+  quote: StoredQuote,
+  workshops: string[],
+  reply: ReplyState,
+): SafeHtml {
+  const history = quote.statusHistory.map(
+    (change) =>
+      html`<li>
+        ${time(change.time, context.timeZone)} ·
+        <strong>${statusLabel(change.status)}</strong>
+        ${changeDetails(change) ? html`(${changeDetails(change)})` : ''} · by <bdi>${change.staff}</bdi>
+      </li>`,
+  );
+  // The step after the current one comes chosen; a closed request has none ("declined" is no next step).
+  const next = STATUSES[STATUSES.indexOf(quote.status as Status) + 1] ?? '';
+  const choices = STATUSES.filter((s) => s !== 'received').map((s: Status) =>
+    option(s, STATUS_LABELS[s], next === 'declined' ? '' : next),
+  );
+  // A towing request's location is the towing provider's, not a workshop to book into.
+  const location = quote.body.quoteType === 'towing' ? '' : text(quote.body.location);
+  const places = location && !workshops.includes(location) ? [location, ...workshops] : workshops;
+  return html`<section aria-labelledby="status-heading">
+    <h2 id="status-heading">Status</h2>
+    <p>Now: <strong>${statusLabel(quote.status)}</strong></p>
+    <ol class="status-history" aria-label="Status changes">
+      <li>${time(quote.created, context.timeZone)} · <strong>Received</strong></li>
+      ${history}
+    </ol>
+    ${reply.statusError ? html`<p class="error" role="alert">Not set. ${reply.statusError}.</p>` : ''}
+    <form method="post" action="/staff/quotes/${quote.id}/status" class="status-form">
+      <input type="hidden" name="token" value="${context.formToken}" />
+      <label for="status">New status</label>
+      <select id="status" name="status" required>
+        ${choices}
+      </select>
+      <fieldset>
+        <legend>For “Quote ready”</legend>
+        <label for="estimate-low">Estimate from ($)</label>
+        <input id="estimate-low" name="estimateLow" inputmode="numeric" />
+        <label for="estimate-high">Estimate to ($)</label>
+        <input id="estimate-high" name="estimateHigh" inputmode="numeric" />
+        <label for="valid-days">Valid for (days)</label>
+        <input id="valid-days" name="validDays" inputmode="numeric" value="14" />
+      </fieldset>
+      <fieldset>
+        <legend>For “Booked”</legend>
+        <label for="booking-date">Date</label>
+        <input id="booking-date" name="date" type="date" />
+        <label for="booking-time">Time</label>
+        <input id="booking-time" name="time" type="time" />
+        <label for="booking-workshop">Workshop</label>
+        <select id="booking-workshop" name="workshop">
+          ${places.map((place) => option(place, place, location))}
+        </select>
+      </fieldset>
+      <fieldset>
+        <legend>For “Declined”</legend>
+        <label for="decline-reason">Reason (optional, the customer sees it)</label>
+        <input id="decline-reason" name="reason" maxlength="200" />
+      </fieldset>
+      <button type="submit">Set status</button>
+    </form>
+  </section>`;
 }
 
 export function quotePage(
@@ -317,6 +400,7 @@ export function quotePage(
   quote: StoredQuote,
   map: MapSettings,
   reply: ReplyState = {},
+  workshops: string[] = [],
 ): string {
   const b = quote.body;
   const towing = b.quoteType === 'towing';
@@ -347,8 +431,10 @@ export function quotePage(
       <h1>${typeLabel(b)} quote request from ${customer(b.name, 'an unnamed customer')}</h1>
       <p>
         Received ${time(quote.created, context.timeZone)} ·
-        ${quote.waiting ? html`<span class="badge">Waiting for an answer</span>` : 'Answered'}
+        ${quote.waiting ? html`<span class="badge">Waiting for an answer</span>` : 'Answered'} ·
+        ${statusLabel(quote.status)}
       </p>
+      ${reply.done ? html`<p class="notice" role="status">${reply.done}</p>` : ''}
       <div class="columns">
         <section aria-labelledby="contact-heading">
           <h2 id="contact-heading">Contact</h2>
@@ -371,6 +457,7 @@ export function quotePage(
               ${photos.length > 0 ? html`<div class="photos">${photos}</div>` : html`<p>No photos.</p>`}
             </section>`
       }
+      ${statusSection(context, quote, workshops, reply)}
       <section aria-labelledby="conversation-heading">
         <h2 id="conversation-heading">Conversation</h2>
         ${
@@ -380,7 +467,6 @@ export function quotePage(
               </ol>`
             : html`<p>No messages yet.</p>`
         }
-        ${reply.sent ? html`<p class="notice" role="status">Your reply has been sent.</p>` : ''}
         ${reply.error ? html`<p class="error" role="alert">Not sent. ${reply.error}.</p>` : ''}
         <form method="post" action="/staff/quotes/${quote.id}/reply" class="reply">
           <input type="hidden" name="token" value="${context.formToken}" />

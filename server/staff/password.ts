@@ -1,12 +1,13 @@
 /**
- * The staff password, kept only as a scrypt hash. With no password in the settings, one is
- * generated at the first start, shown once, and only its hash is stored.
+ * Staff passwords, kept only as scrypt hashes. With no password in the settings, the first
+ * owner's is generated at the first start, shown once, and only its hash is stored.
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Store } from '../store/store.ts';
 
 const PARAMS = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
+/** Where the one password of the console was kept before there were accounts. */
 const META_KEY = 'staffPasswordHash';
 
 function derive(password: string, salt: Buffer, params: ScryptOptions): Promise<Buffer> {
@@ -40,31 +41,50 @@ export async function verifyPassword(password: string, hash: string): Promise<bo
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
+/** The name of the account made at the first start. */
+export const OWNER_NAME = 'Owner';
+const OWNER_KEY = 'staffOwnerId';
+
 /**
- * The hash to check sign-ins against, kept in the store: the stored one while it is of the
- * password setting (or no setting is given), a new one when the setting names another password,
- * and with neither a generated password's (handed to `show`). The hash changes only with the
- * password, so it can name the password that sessions were opened under.
+ * Makes the first owner's account at the first start, with the password setting, or the
+ * password of the console from before accounts (its hash is kept), or a generated one (handed
+ * to `show`). Later starts set that account's password anew when the setting names another.
  */
-export async function staffPasswordHash(
+export async function firstOwner(
   store: Store,
   setting: string,
   show: (password: string) => void,
-): Promise<string> {
-  const stored = await store.getMeta(META_KEY);
-  if (setting !== '') {
-    if (stored && (await verifyPassword(setting, stored))) return stored;
-    const hash = await hashPassword(setting);
-    await store.setMeta(META_KEY, hash);
-    return hash;
+): Promise<void> {
+  const made = await store.getMeta(OWNER_KEY);
+  if (made) {
+    const owner = await store.getAccount(made);
+    if (owner && setting !== '' && !(await verifyPassword(setting, owner.passwordHash))) {
+      await store.setAccountPassword(owner.id, await hashPassword(setting));
+    }
+    return;
   }
-  if (stored) return stored;
-  const password = randomBytes(12).toString('base64url');
-  const hash = await hashPassword(password);
-  // Another server on the same database may have stored one first: then that one holds.
-  const holding = await store.initMeta(META_KEY, hash);
-  if (holding === hash) show(password);
-  return holding;
+  const before = await store.getMeta(META_KEY);
+  let generated: string | undefined;
+  let hash: string;
+  if (setting !== '')
+    hash = before && (await verifyPassword(setting, before)) ? before : await hashPassword(setting);
+  else if (before) hash = before;
+  else {
+    generated = randomBytes(12).toString('base64url');
+    hash = await hashPassword(generated);
+  }
+  const id = randomBytes(16).toString('hex');
+  // Another server on the same database may make it first: then that one holds.
+  if ((await store.initMeta(OWNER_KEY, id)) !== id) return;
+  await store.addAccount({
+    id,
+    name: OWNER_NAME,
+    passwordHash: hash,
+    owner: true,
+    workshops: [],
+    created: new Date().toISOString(),
+  });
+  if (generated) show(generated);
 }
 
 /** Names the password of `hash` without giving away the hash. */

@@ -1,7 +1,9 @@
 /**
- * The staff console under /staff: sign-in, the quote requests, a request's details and its
- * conversation with a reply box. Nothing of it is reachable through the app's API.
+ * The staff console under /staff: sign-in, the quote requests, a request's details, its status
+ * and its conversation with a reply box, and the owners' page of staff accounts. Nothing of it is
+ * reachable through the app's API.
  */
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -11,11 +13,23 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ContentFile } from '../content.ts';
 import { HttpError } from '../http-error.ts';
 import { businessAppendRule } from '../quotes/conversation.ts';
+import { checkStatusForm, statusMessage, type StatusForm } from '../quotes/status.ts';
 import { QUOTE_ID, checkReplyText } from '../quotes/validate.ts';
 import type { ServerSettings } from '../settings.ts';
-import type { Store } from '../store/store.ts';
+import type { StaffAccount, StoredQuote, Store } from '../store/store.ts';
 import type { AppServiceSettings } from '../web/security-headers.ts';
 import { listFilter, PAGE_SIZE } from './list-query.ts';
+import {
+  MAX_PASSWORD,
+  checkName,
+  checkNewPassword,
+  checkWorkshops,
+  listedWorkshops,
+  newAccountId,
+  sees,
+  staffSender,
+} from './accounts.ts';
+import { accountsPage } from './accounts-page.ts';
 import {
   messagePage,
   notFoundPage,
@@ -25,15 +39,37 @@ import {
   type MapSettings,
   type PageContext,
 } from './pages.ts';
-import { passwordTag, verifyPassword } from './password.ts';
+import { hashPassword, verifyPassword } from './password.ts';
 import { Sessions, formToken, formTokenValid, sameOrigin } from './session.ts';
 import { SignInGate } from './sign-in-gate.ts';
 import type { RouteLimit } from '../web/route-limit.ts';
 
+/** A signed-in request's session. */
+interface Session {
+  token: string;
+  account: StaffAccount;
+}
+
+const ACCOUNT_NOTICES: Record<string, string> = {
+  added: 'The account is added.',
+  removed: 'The account is removed, and its sessions are over.',
+  password: 'The password is set, and the account’s sessions are over.',
+};
+
+/** The fields of a form post; a name given more than once (ticked boxes) holds the list. */
+function formFields(body: string): Record<string, string | string[]> {
+  // A map, then own members: a field named "__proto__" stays a field.
+  const fields = new Map<string, string | string[]>();
+  for (const [name, value] of new URLSearchParams(body)) {
+    const held = fields.get(name);
+    fields.set(name, held === undefined ? value : Array.isArray(held) ? [...held, value] : [held, value]);
+  }
+  return Object.fromEntries(fields);
+}
+
 export interface StaffOptions {
   store: Store;
   settings: ServerSettings;
-  passwordHash: string;
   appSettings: AppServiceSettings & { map: Partial<MapSettings> };
   rateLimits: { pages: RouteLimit; signIn: RouteLimit };
   content: ContentFile;
@@ -63,12 +99,9 @@ const ASSETS: Record<string, [string, string]> = {
 
 export async function registerStaff(app: FastifyInstance, options: StaffOptions): Promise<void> {
   const { store, settings } = options;
-  const sessions = new Sessions(
-    store,
-    settings.staffSessionHours,
-    passwordTag(options.passwordHash),
-    settings.staffCookieSecure,
-  );
+  const sessions = new Sessions(store, settings.staffSessionHours, settings.staffCookieSecure);
+  // Checked against when no account has the name, so that a wrong name takes as long as a wrong password.
+  const noAccountHash = await hashPassword(randomBytes(16).toString('hex'));
   const gate = new SignInGate(SIGN_IN_CHECKS_RUNNING, SIGN_IN_CHECKS_WAITING);
   const map: MapSettings = {
     tilesUrl: options.appSettings.map.tilesUrl ?? '',
@@ -76,12 +109,25 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
     attribution: options.appSettings.map.attribution ?? '',
     ...(options.appSettings.map.baseMap ? { baseMap: options.appSettings.map.baseMap } : {}),
   };
-  const context = (token?: string): PageContext => ({
+  const context = (session?: Session): PageContext => ({
     businessName: settings.businessName,
     timeZone: settings.staffTimeZone,
     replyChars: settings.limits.messageChars,
-    ...(token ? { formToken: formToken(token) } : {}),
+    ...(session
+      ? {
+          formToken: formToken(session.token),
+          staff: { name: session.account.name, owner: session.account.owner },
+        }
+      : {}),
   });
+  const workshopsOfContent = (): string[] => [
+    ...new Set(
+      options.content
+        .current()
+        .places.map((place) => (place as { city?: unknown }).city)
+        .filter((city): city is string => typeof city === 'string'),
+    ),
+  ];
   const page = (reply: FastifyReply, body: string, status = 200): FastifyReply =>
     reply
       .code(status)
@@ -98,7 +144,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
     staff.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: 32 * 1024 },
-      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+      (_request, body, done) => done(null, formFields(body as string)),
     );
 
     // The console's refusals are pages for the staff to read, not the API's JSON.
@@ -119,20 +165,23 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
     });
 
     /** The session of a signed-in request; otherwise the answer is sent and nothing comes back. */
-    const signedIn = async (request: FastifyRequest, reply: FastifyReply): Promise<string | undefined> => {
-      const token = await sessions.current(request);
-      if (!token) {
+    const signedIn = async (request: FastifyRequest, reply: FastifyReply): Promise<Session | undefined> => {
+      const session = await sessions.current(request);
+      if (!session) {
         if (request.method === 'GET') reply.redirect('/staff', 303);
         else page(reply, signInPage(context(), 'Your session has ended: sign in again.'), 403);
       }
-      return token;
+      return session;
     };
     /** A state-changing form post of the signed-in session, from the console's own pages. */
-    const checkedPost = async (request: FastifyRequest, reply: FastifyReply): Promise<string | undefined> => {
-      const token = await signedIn(request, reply);
-      if (!token) return undefined;
+    const checkedPost = async (
+      request: FastifyRequest,
+      reply: FastifyReply,
+    ): Promise<Session | undefined> => {
+      const session = await signedIn(request, reply);
+      if (!session) return undefined;
       const form = (request.body ?? {}) as Record<string, unknown>;
-      if (!sameOrigin(request) || !formTokenValid(token, form.token)) {
+      if (!sameOrigin(request) || !formTokenValid(session.token, form.token)) {
         page(
           reply,
           messagePage(context(), 'Not done', 'This form did not come from the staff console.'),
@@ -140,34 +189,61 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
         );
         return undefined;
       }
-      return token;
+      return session;
     };
+    /** A quote that the account sees; the others are as good as not there. */
+    const visibleQuote = async (account: StaffAccount, id: string): Promise<StoredQuote | undefined> => {
+      const quote = QUOTE_ID.test(id) ? await store.getQuote(id) : undefined;
+      return quote && sees(account, quote) ? quote : undefined;
+    };
+    /** The accounts page is the owners' alone: to others it is not there. */
+    const ownerPost = async (request: FastifyRequest, reply: FastifyReply): Promise<Session | undefined> => {
+      const session = await checkedPost(request, reply);
+      if (session && !session.account.owner) {
+        page(reply, notFoundPage(context(session)), 404);
+        return undefined;
+      }
+      return session;
+    };
+    const showAccounts = async (
+      reply: FastifyReply,
+      session: Session,
+      notice: { done?: string; error?: string } = {},
+      status = 200,
+    ): Promise<FastifyReply> =>
+      page(
+        reply,
+        accountsPage(context(session), {
+          accounts: await store.listAccounts(),
+          workshops: workshopsOfContent(),
+          self: session.account.id,
+          ...notice,
+        }),
+        status,
+      );
     const pageLimit = { config: { rateLimit: options.rateLimits.pages } };
 
     staff.get('/staff', pageLimit, async (request, reply) => {
-      const token = await sessions.current(request);
-      if (!token) return page(reply, signInPage(context()));
+      const session = await sessions.current(request);
+      if (!session) return page(reply, signInPage(context()));
       const filter = listFilter(request.query as Record<string, unknown>);
+      const limitedTo = listedWorkshops(session.account);
       const { quotes, total } = await store.listQuotes({
         search: filter.search,
         quoteType: filter.quoteType,
         location: filter.location,
+        ...(limitedTo ? { workshops: limitedTo } : {}),
         offset: (filter.page - 1) * PAGE_SIZE,
         limit: PAGE_SIZE,
       });
-      const workshops = new Set(
-        options.content
-          .current()
-          .places.map((place) => (place as { city?: unknown }).city)
-          .filter((city): city is string => typeof city === 'string'),
-      );
+      const workshops = workshopsOfContent();
       return page(
         reply,
-        quoteListPage(context(token), {
+        quoteListPage(context(session), {
           filter,
           quotes,
           total,
-          workshops: [...workshops],
+          workshops: limitedTo ? workshops.filter((w) => limitedTo.includes(w)) : workshops,
           contentRefusal: options.content.lastRefusal(),
         }),
       );
@@ -178,11 +254,14 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
       { config: { rateLimit: options.rateLimits.signIn } },
       async (request, reply) => {
         if (!sameOrigin(request)) throw new HttpError(403, 'Sign in from the staff console.');
-        const password = ((request.body ?? {}) as Record<string, unknown>).password;
+        const { name, password } = (request.body ?? {}) as Record<string, unknown>;
+        const account =
+          typeof name === 'string' && name.length <= 200 ? await store.accountNamed(name) : undefined;
         const right =
           typeof password === 'string' &&
-          password.length <= 200 &&
-          (await gate.run(() => verifyPassword(password, options.passwordHash)));
+          password.length <= MAX_PASSWORD &&
+          (await gate.run(() => verifyPassword(password, account?.passwordHash ?? noAccountHash))) &&
+          account !== undefined;
         if (right === undefined) {
           reply.header('Retry-After', '5');
           return page(reply, signInPage(context(), SIGN_IN_BUSY), 429);
@@ -190,9 +269,9 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
         if (!right) {
           // Who tried, never with what.
           options.log(`Staff sign-in failed from ${request.ip}`);
-          return page(reply, signInPage(context(), 'That password is not right.'), 401);
+          return page(reply, signInPage(context(), 'That name and password are not right.'), 401);
         }
-        await sessions.start(request, reply);
+        await sessions.start(request, reply, account);
         return reply.redirect('/staff', 303);
       },
     );
@@ -204,52 +283,170 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
     });
 
     staff.post('/staff/sign-out-everywhere', pageLimit, async (request, reply) => {
-      if (!(await checkedPost(request, reply))) return reply;
-      await sessions.endAll(reply);
+      const session = await checkedPost(request, reply);
+      if (!session) return reply;
+      // Only one's own sessions: a staff member cannot sign the others out.
+      await sessions.endAll(reply, session.account);
       options.log(`Staff signed out everywhere from ${request.ip}`);
       return reply.redirect('/staff', 303);
     });
 
     staff.get('/staff/quotes/:id', pageLimit, async (request, reply) => {
-      const token = await signedIn(request, reply);
-      if (!token) return reply;
+      const session = await signedIn(request, reply);
+      if (!session) return reply;
       const { id } = request.params as { id: string };
-      const quote = QUOTE_ID.test(id) ? await store.getQuote(id) : undefined;
-      if (!quote) return page(reply, notFoundPage(context(token)), 404);
-      const sent = (request.query as Record<string, unknown>).sent === '1';
-      return page(reply, quotePage(context(token), quote, map, { sent }));
+      const quote = await visibleQuote(session.account, id);
+      if (!quote) return page(reply, notFoundPage(context(session)), 404);
+      const query = request.query as Record<string, unknown>;
+      const done =
+        query.sent === '1'
+          ? 'Your reply has been sent.'
+          : query.status === '1'
+            ? 'The status is set, and the customer is told.'
+            : undefined;
+      return page(reply, quotePage(context(session), quote, map, { done }, workshopsOfContent()));
     });
 
     staff.get('/staff/quotes/:id/photos/:file', pageLimit, async (request, reply) => {
-      if (!(await signedIn(request, reply))) return reply;
+      const session = await signedIn(request, reply);
+      if (!session) return reply;
       const { id, file } = request.params as { id: string; file: string };
       const position = /^([0-3])\.jpg$/.exec(file)?.[1];
-      const jpeg =
-        QUOTE_ID.test(id) && position !== undefined ? await store.photo(id, Number(position)) : undefined;
+      const limited = session.account.workshops.length > 0;
+      const visible =
+        QUOTE_ID.test(id) && (!limited || (await visibleQuote(session.account, id)) !== undefined);
+      const jpeg = visible && position !== undefined ? await store.photo(id, Number(position)) : undefined;
       if (!jpeg) return reply.code(404).send({ error: 'No such photo' });
       return reply.header('Cache-Control', 'private, no-store').type('image/jpeg').send(jpeg);
     });
 
     staff.post('/staff/quotes/:id/reply', pageLimit, async (request, reply) => {
-      const token = await checkedPost(request, reply);
-      if (!token) return reply;
+      const session = await checkedPost(request, reply);
+      if (!session) return reply;
       const { id } = request.params as { id: string };
+      const { account } = session;
+      const quote = await visibleQuote(account, id);
+      if (!quote) throw new HttpError(404, 'No such quote.');
       const typed = ((request.body ?? {}) as Record<string, unknown>).text;
       let text: string;
       try {
         text = checkReplyText(typed, settings.limits);
       } catch (error) {
         // The page comes back with the typed reply in its box, to be shortened and sent again.
-        const quote = QUOTE_ID.test(id) ? await store.getQuote(id) : undefined;
-        if (!quote) throw new HttpError(404, 'No such quote.');
         const refusal = { draft: typeof typed === 'string' ? typed : '', error: (error as Error).message };
-        return page(reply, quotePage(context(token), quote, map, refusal), 400);
+        return page(reply, quotePage(context(session), quote, map, refusal, workshopsOfContent()), 400);
       }
-      const appended = QUOTE_ID.test(id)
-        ? await store.appendMessages(id, businessAppendRule(text, settings.businessName), false)
-        : undefined;
-      if (!appended) throw new HttpError(404, 'No such quote.');
+      const rule = businessAppendRule(
+        text,
+        staffSender(settings.businessName, account),
+        new Date(),
+        account.name,
+      );
+      if (!(await store.appendMessages(id, rule, false))) throw new HttpError(404, 'No such quote.');
       return reply.redirect(`/staff/quotes/${id}?sent=1`, 303);
+    });
+
+    staff.post('/staff/quotes/:id/status', pageLimit, async (request, reply) => {
+      const session = await checkedPost(request, reply);
+      if (!session) return reply;
+      const { id } = request.params as { id: string };
+      const { account } = session;
+      const quote = await visibleQuote(account, id);
+      if (!quote) throw new HttpError(404, 'No such quote.');
+      let step: ReturnType<typeof checkStatusForm>;
+      try {
+        step = checkStatusForm((request.body ?? {}) as StatusForm);
+      } catch (error) {
+        const refusal = { statusError: (error as Error).message };
+        return page(reply, quotePage(context(session), quote, map, refusal, workshopsOfContent()), 400);
+      }
+      const time = new Date().toISOString();
+      const change = {
+        time,
+        status: step.status,
+        staff: account.name,
+        ...(step.details ? { details: step.details } : {}),
+      };
+      const message = {
+        text: statusMessage(step.status, step.details),
+        from: staffSender(settings.businessName, account),
+        time,
+        business: true,
+        staff: account.name,
+      };
+      if (!(await store.setStatus(id, change, message))) throw new HttpError(404, 'No such quote.');
+      return reply.redirect(`/staff/quotes/${id}?status=1`, 303);
+    });
+
+    staff.get('/staff/accounts', pageLimit, async (request, reply) => {
+      const session = await signedIn(request, reply);
+      if (!session) return reply;
+      if (!session.account.owner) return page(reply, notFoundPage(context(session)), 404);
+      const query = request.query as Record<string, unknown>;
+      const done =
+        typeof query.done === 'string' && Object.hasOwn(ACCOUNT_NOTICES, query.done)
+          ? ACCOUNT_NOTICES[query.done]
+          : undefined;
+      return showAccounts(reply, session, done ? { done } : {});
+    });
+
+    staff.post('/staff/accounts', pageLimit, async (request, reply) => {
+      const session = await ownerPost(request, reply);
+      if (!session) return reply;
+      const form = (request.body ?? {}) as Record<string, unknown>;
+      let account: StaffAccount;
+      try {
+        const name = checkName(form.name);
+        if (await store.accountNamed(name))
+          throw new HttpError(400, 'There is an account of that name already');
+        account = {
+          id: newAccountId(),
+          name,
+          passwordHash: await hashPassword(checkNewPassword(form.password)),
+          owner: form.owner === 'yes',
+          workshops: checkWorkshops(form.workshops, workshopsOfContent()),
+          created: new Date().toISOString(),
+        };
+        await store.addAccount(account);
+      } catch (error) {
+        if ((error as HttpError).statusCode !== 400) throw error;
+        return showAccounts(reply, session, { error: (error as Error).message }, 400);
+      }
+      options.log(`Staff account "${account.name}" added by "${session.account.name}"`);
+      return reply.redirect('/staff/accounts?done=added', 303);
+    });
+
+    staff.post('/staff/accounts/:id/remove', pageLimit, async (request, reply) => {
+      const session = await ownerPost(request, reply);
+      if (!session) return reply;
+      const { id } = request.params as { id: string };
+      // Removing oneself could leave no owner to manage the accounts.
+      if (id === session.account.id) {
+        return showAccounts(reply, session, { error: 'You cannot remove your own account' }, 400);
+      }
+      const account = QUOTE_ID.test(id) ? await store.getAccount(id) : undefined;
+      if (!account) throw new HttpError(404, 'No such account.');
+      await store.removeAccount(id);
+      options.log(`Staff account "${account.name}" removed by "${session.account.name}"`);
+      return reply.redirect('/staff/accounts?done=removed', 303);
+    });
+
+    staff.post('/staff/accounts/:id/password', pageLimit, async (request, reply) => {
+      const session = await ownerPost(request, reply);
+      if (!session) return reply;
+      const { id } = request.params as { id: string };
+      const account = QUOTE_ID.test(id) ? await store.getAccount(id) : undefined;
+      if (!account) throw new HttpError(404, 'No such account.');
+      let password: string;
+      try {
+        password = checkNewPassword(((request.body ?? {}) as Record<string, unknown>).password);
+      } catch (error) {
+        return showAccounts(reply, session, { error: (error as Error).message }, 400);
+      }
+      // The account's sessions end with its old password, this one too when it is the owner's own.
+      await store.setAccountPassword(id, await hashPassword(password));
+      options.log(`Password of staff account "${account.name}" set by "${session.account.name}"`);
+      return reply.redirect(id === session.account.id ? '/staff' : '/staff/accounts?done=password', 303);
     });
 
     staff.get('/staff/assets/*', pageLimit, async (request, reply) => {

@@ -5,7 +5,8 @@
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Store } from '../store/store.ts';
+import type { StaffAccount, Store } from '../store/store.ts';
+import { passwordTag } from './password.ts';
 
 export const COOKIE = 'varnholt_staff';
 const COOKIE_PATH = '/staff';
@@ -16,20 +17,20 @@ export class Sessions {
   constructor(
     private readonly store: Store,
     private readonly hours: number,
-    /** Names the password in force: sessions opened under another one are over. */
-    private readonly passwordTag: string,
     /** Behind a TLS gateway that does not say so, the cookie is marked Secure all the same. */
     private readonly alwaysSecure = false,
   ) {}
 
-  async start(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  /** Opens a session of `account`, tied to its password: a new password ends it. */
+  async start(request: FastifyRequest, reply: FastifyReply, account: StaffAccount): Promise<void> {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
     await this.store.removeExpiredSessions(new Date(now).toISOString());
     await this.store.addSession(
       sha256(token),
       new Date(now + this.hours * 3600_000).toISOString(),
-      this.passwordTag,
+      passwordTag(account.passwordHash),
+      account.id,
     );
     reply.setCookie(COOKIE, token, {
       path: COOKIE_PATH,
@@ -46,18 +47,22 @@ export class Sessions {
     reply.clearCookie(COOKIE, { path: COOKIE_PATH });
   }
 
-  /** Ends every session, on every device, this one too. */
-  async endAll(reply: FastifyReply): Promise<void> {
-    await this.store.removeAllSessions();
+  /** Ends every session of the account, on every device, this one too. */
+  async endAll(reply: FastifyReply, account: StaffAccount): Promise<void> {
+    await this.store.removeSessionsOf(account.id);
     reply.clearCookie(COOKIE, { path: COOKIE_PATH });
   }
 
-  /** The session's token when the request carries a valid one. */
-  async current(request: FastifyRequest): Promise<string | undefined> {
+  /**
+   * The session's token and account when the request carries a valid one: unexpired, its
+   * account still there and with the password it was opened under.
+   */
+  async current(request: FastifyRequest): Promise<{ token: string; account: StaffAccount } | undefined> {
     const token = request.cookies[COOKIE];
     if (!token || token.length > 100) return undefined;
-    const valid = await this.store.sessionValid(sha256(token), new Date().toISOString(), this.passwordTag);
-    return valid ? token : undefined;
+    const found = await this.store.sessionAccount(sha256(token), new Date().toISOString());
+    if (!found || found.passwordTag !== passwordTag(found.account.passwordHash)) return undefined;
+    return { token, account: found.account };
   }
 }
 

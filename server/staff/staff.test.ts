@@ -40,7 +40,11 @@ async function request(
 const form = (values: Record<string, string>): URLSearchParams => new URLSearchParams(values);
 
 async function signIn(base = server.url, password = STAFF_PASSWORD): Promise<string> {
-  const answer = await request('staff/sign-in', { method: 'POST', base, body: form({ password }) });
+  const answer = await request('staff/sign-in', {
+    method: 'POST',
+    base,
+    body: form({ name: 'Owner', password }),
+  });
   expect(answer.status).toBe(303);
   return answer.cookies[0]!.split(';')[0]!;
 }
@@ -53,16 +57,19 @@ const tokenOf = (html: string): string => /name="token" value="([^"]+)"/.exec(ht
 describe('staff sign-in', () => {
   it('shows the sign-in form to a visitor and refuses a wrong password', async () => {
     expect((await request('staff')).html).toContain('<label for="password">Password</label>');
-    const wrong = await request('staff/sign-in', { method: 'POST', body: form({ password: 'guess' }) });
+    const wrong = await request('staff/sign-in', {
+      method: 'POST',
+      body: form({ name: 'Owner', password: 'guess' }),
+    });
     expect(wrong.status).toBe(401);
-    expect(wrong.html).toContain('That password is not right.');
+    expect(wrong.html).toContain('That name and password are not right.');
     expect(wrong.cookies).toEqual([]);
   });
 
   it('signs in with an HttpOnly, SameSite=Strict session cookie for the console only', async () => {
     const answer = await request('staff/sign-in', {
       method: 'POST',
-      body: form({ password: STAFF_PASSWORD }),
+      body: form({ name: 'Owner', password: STAFF_PASSWORD }),
     });
     expect([answer.status, answer.location]).toEqual([303, '/staff']);
     const attributes = answer.cookies[0]!.split('; ').slice(1);
@@ -72,7 +79,7 @@ describe('staff sign-in', () => {
   it('refuses a sign-in posted from another site', async () => {
     const answer = await request('staff/sign-in', {
       method: 'POST',
-      body: form({ password: STAFF_PASSWORD }),
+      body: form({ name: 'Owner', password: STAFF_PASSWORD }),
       headers: { Origin: 'https://evil.example' },
     });
     expect(answer.status).toBe(403);
@@ -136,13 +143,14 @@ describe('the staff console', () => {
 
     const refresh = await server.post('tavi/api/getData', { messages: [quote._id] });
     const [served] = (refresh.body as { quotes: Record<string, unknown>[] }).quotes;
-    // Of a quote, the API hands out nothing but its id and conversation.
-    expect(Object.keys(served!)).toEqual(['_id', 'messages']);
+    // Of a quote, the API hands out nothing but its id, conversation and status.
+    expect(Object.keys(served!)).toEqual(['_id', 'messages', 'status', 'statusHistory']);
     expect((served!.messages as unknown[]).at(-1)).toEqual({
       text: 'We can look at it on Monday.',
-      from: 'Varnholt',
+      from: 'Varnholt · Owner',
       time: expect.stringMatching(/Z$/),
       business: true,
+      staff: 'Owner',
     });
     expect((await request('staff', { cookie })).html).toContain('Answered');
   });
@@ -185,7 +193,7 @@ describe('a server with no staff password set', () => {
       expect(passwordsShown()).toHaveLength(1);
       const signedIn = await fetch(`${second.url}staff/sign-in`, {
         method: 'POST',
-        body: form({ password: password! }),
+        body: form({ name: 'owner', password: password! }),
         redirect: 'manual',
       });
       expect(signedIn.status).toBe(303);

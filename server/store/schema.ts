@@ -2,7 +2,7 @@
  * The database tables and the migrations that build them. One code path serves SQLite and
  * PostgreSQL; the only difference is the column type for binary data.
  */
-import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Generated, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export interface QuotesTable {
   /** 32 hex digits of random. */
@@ -27,6 +27,10 @@ export interface QuotesTable {
   origin: string | null;
   /** UTF-8 bytes of the conversation's messages as stored, together. */
   conversation_bytes: number;
+  /** The request's current step, as the staff set it; "received" until they do. */
+  status: Generated<string>;
+  /** JSON list of the staff's status changes, oldest first; only ever appended to. */
+  status_history: Generated<string>;
 }
 
 export interface PhotosTable {
@@ -53,6 +57,22 @@ export interface SessionsTable {
   expires: string;
   /** Names the password the session was opened under: another password ends it. */
   password_tag: string;
+  /** The staff account signed in; sessions from before accounts have none and are over. */
+  account_id: string;
+}
+
+export interface StaffAccountsTable {
+  /** 32 hex digits of random. */
+  id: string;
+  name: string;
+  /** The name in lower case: names are unique whatever their case, and sign-in ignores it. */
+  name_key: string;
+  password_hash: string;
+  /** 1 for an owner, who manages the accounts. */
+  owner: number;
+  /** JSON list of the workshops (`location` texts) whose quotes the account sees; empty for all. */
+  workshops: string;
+  created: string;
 }
 
 export interface Database {
@@ -61,6 +81,7 @@ export interface Database {
   messages: MessagesTable;
   meta: MetaTable;
   sessions: SessionsTable;
+  staff_accounts: StaffAccountsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -162,6 +183,32 @@ export function migrations(dialect: Dialect): MigrationProvider {
       const bytes = dialect === 'postgres' ? sql`octet_length(body)` : sql`length(CAST(body AS BLOB))`;
       await sql`UPDATE quotes SET conversation_bytes =
         (SELECT COALESCE(SUM(${bytes}), 0) FROM messages WHERE messages.quote_id = quotes.id)`.execute(db);
+    },
+  };
+  all['0004_status_and_accounts'] = {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('quotes')
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('received'))
+        .execute();
+      await db.schema
+        .alterTable('quotes')
+        .addColumn('status_history', 'text', (c) => c.notNull().defaultTo('[]'))
+        .execute();
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('account_id', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .createTable('staff_accounts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('name_key', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('owner', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('workshops', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('created', 'text', (c) => c.notNull())
+        .execute();
     },
   };
   return { getMigrations: () => Promise.resolve(all) };

@@ -50,6 +50,8 @@ describe.each(backends)('the quote store on $name', (backend) => {
     expect(await store.getQuote(id(1))).toEqual({
       ...quote(id(1), '2026-01-05T10:00:00.000Z', { photos }),
       waiting: true,
+      status: 'received',
+      statusHistory: [],
     });
     expect(await store.photo(id(1), 1)).toEqual(photos[1]);
     expect(await store.photo(id(1), 2)).toBeUndefined();
@@ -156,26 +158,82 @@ describe.each(backends)('the quote store on $name', (backend) => {
     expect(await store.appendMessages(id(7), () => [message('x', 1)], true)).toBeUndefined();
   });
 
-  it('keeps server values and the sessions until they expire, end or another password is set', async () => {
+  it('keeps server values and the sessions until they expire, end, or their account goes', async () => {
     expect(await store.initMeta('k', 'first')).toBe('first');
     expect(await store.initMeta('k', 'second')).toBe('first');
     await store.setMeta('k', 'third');
     expect(await store.getMeta('k')).toBe('third');
-    await store.addSession('live', '2999-01-01T00:00:00.000Z', 'password-a');
-    await store.addSession('old', '2000-01-01T00:00:00.000Z', 'password-a');
-    await store.addSession('other', '2999-01-01T00:00:00.000Z', 'password-a');
+    const account = (n: number, name: string) => ({
+      id: id(n),
+      name,
+      passwordHash: `hash-${n}`,
+      owner: n === 1,
+      workshops: n === 1 ? [] : ['Altona'],
+      created: '2026-01-05T10:00:00.000Z',
+    });
+    await store.addAccount(account(1, 'Owner'));
+    await store.addAccount(account(2, 'Mia Jensen'));
+    await expect(store.addAccount({ ...account(3, 'MIA JENSEN') })).rejects.toThrow();
+    expect((await store.accountNamed(' mia jensen'))?.workshops).toEqual(['Altona']);
+    expect((await store.listAccounts()).map((a) => a.name)).toEqual(['Mia Jensen', 'Owner']);
+
+    await store.addSession('live', '2999-01-01T00:00:00.000Z', 'tag-a', id(1));
+    await store.addSession('old', '2000-01-01T00:00:00.000Z', 'tag-a', id(1));
+    await store.addSession('mia', '2999-01-01T00:00:00.000Z', 'tag-b', id(2));
+    await store.addSession('nobody', '2999-01-01T00:00:00.000Z', 'tag-a', '');
     const now = new Date().toISOString();
-    const valid = (token: string, tag = 'password-a') => store.sessionValid(token, now, tag);
-    expect([await valid('live'), await valid('old'), await valid('live', 'password-b')]).toEqual([
-      true,
-      false,
+    const who = async (token: string) => (await store.sessionAccount(token, now))?.account.name;
+    expect([await who('live'), await who('old'), await who('mia'), await who('nobody')]).toEqual([
+      'Owner',
+      undefined,
+      'Mia Jensen',
+      undefined,
+    ]);
+    expect((await store.sessionAccount('live', now))?.passwordTag).toBe('tag-a');
+    await store.setAccountPassword(id(1), 'hash-new');
+    expect(await who('live')).toBeUndefined();
+    await store.removeAccount(id(2));
+    expect([await who('mia'), await store.getAccount(id(2))]).toEqual([undefined, undefined]);
+    await store.addSession('again', '2999-01-01T00:00:00.000Z', 'tag-c', id(1));
+    await store.removeExpiredSessions(now);
+    await store.removeSession('again');
+    expect(await who('again')).toBeUndefined();
+    await store.addSession('other', '2999-01-01T00:00:00.000Z', 'tag-c', id(1));
+    await store.addAccount(account(4, 'Leo'));
+    await store.addSession('leo', '2999-01-01T00:00:00.000Z', 'tag-d', id(4));
+    await store.removeSessionsOf(id(1));
+    expect([await who('other'), await who('leo')]).toEqual([undefined, 'Leo']);
+  });
+
+  it('appends status changes with their message, and hands both to the refresh', async () => {
+    await store.insertQuote(quote(id(1), '2026-01-05T10:00:00.000Z'));
+    expect(await store.statusOf(id(1))).toEqual({ status: 'received', statusHistory: [] });
+    const change = (status: string, minute: number) => ({
+      time: new Date(Date.UTC(2026, 0, 5, 11, minute)).toISOString(),
+      status,
+      staff: 'Mia Jensen',
+    });
+    expect(await store.setStatus(id(1), change('reviewing', 1), message('Reviewing', 1, true))).toBe(true);
+    expect(await store.setStatus(id(1), change('closed', 2), message('Closed', 2, true))).toBe(true);
+    // The same change again, as from a second tap on the form: nothing more.
+    expect(await store.setStatus(id(1), change('closed', 3), message('Closed', 3, true))).toBe(true);
+    expect(await store.setStatus(id(7), change('closed', 2), message('Closed', 2, true))).toBe(false);
+    const stored = await store.getQuote(id(1));
+    expect([stored?.status, stored?.statusHistory, stored?.messages.length, stored?.waiting]).toEqual([
+      'closed',
+      [change('reviewing', 1), change('closed', 2)],
+      3,
       false,
     ]);
-    await store.removeExpiredSessions(now);
-    await store.removeSession('live');
-    expect(await valid('live')).toBe(false);
-    await store.removeAllSessions();
-    expect(await valid('other')).toBe(false);
+    const [text] = await store.conversationTexts([id(1)]);
+    expect([text?.status, JSON.parse(text!.statusHistory), text?.messages.length]).toEqual([
+      'closed',
+      [change('reviewing', 1), change('closed', 2)],
+      3,
+    ]);
+    const { quotes } = await store.listQuotes({ workshops: [], offset: 0, limit: 5 });
+    expect(quotes).toEqual([]);
+    expect((await store.listQuotes({ offset: 0, limit: 5 })).quotes[0]?.status).toBe('closed');
   });
 
   it('stores one quote per request key, also for retries racing each other', async () => {
@@ -287,6 +345,8 @@ describe('the quote list on SQLite', () => {
     expect(quotes.map((q) => [q.id, q.messageCount, q.lastActivity])).toEqual([
       [id(1), 2, '2025-01-01T00:00:00.000Z'],
     ]);
+    // A quote from before there was a status stands at received, with no changes yet.
+    expect(await store.statusOf(id(1))).toEqual({ status: 'received', statusHistory: [] });
     await store.close();
   });
 

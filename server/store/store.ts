@@ -1,6 +1,6 @@
 /**
- * The quote store: quotes, their photos and conversations, staff sessions and a few server
- * values. SQLite (embedded, the default) or PostgreSQL through one Kysely code path.
+ * The quote store: quotes, their photos, conversations and statuses, staff accounts and their
+ * sessions, and a few server values. SQLite (embedded, the default) or PostgreSQL through one Kysely code path.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,11 +12,12 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
+  type Selectable,
   type SqliteDatabase,
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
-import { listColumns, migrations, type Database, type Dialect } from './schema.ts';
+import { listColumns, migrations, type Database, type Dialect, type StaffAccountsTable } from './schema.ts';
 
 /** A conversation message as stored: the members the app reads plus any others it carried. */
 export interface Message {
@@ -44,8 +45,30 @@ export interface QuoteRequest {
   origin?: string;
 }
 
+/** One step of a quote's status as the staff set it. */
+export interface StatusChange {
+  time: string;
+  status: string;
+  /** The name of the staff member who set it. */
+  staff: string;
+  /** What the step holds: an estimate, a booking, a reason. */
+  details?: Record<string, unknown>;
+}
+
 export interface StoredQuote extends NewQuote {
   waiting: boolean;
+  status: string;
+  statusHistory: StatusChange[];
+}
+
+export interface StaffAccount {
+  id: string;
+  name: string;
+  passwordHash: string;
+  owner: boolean;
+  /** The workshops whose quotes the account sees; empty for all of them. */
+  workshops: string[];
+  created: string;
 }
 
 /** Which quotes the staff list shows, and which page of them. */
@@ -54,6 +77,8 @@ export interface ListQuery {
   search?: string;
   quoteType?: string;
   location?: string;
+  /** Only quotes of these workshops; absent for all. */
+  workshops?: string[];
   offset: number;
   limit: number;
 }
@@ -65,6 +90,7 @@ export interface QuoteSummary {
   waiting: boolean;
   lastActivity: string;
   messageCount: number;
+  status: string;
 }
 
 /**
@@ -203,6 +229,8 @@ export class Store {
       photos: photos.map((p) => Buffer.from(p.jpeg)),
       messages,
       waiting: row.waiting === 1,
+      status: row.status,
+      statusHistory: JSON.parse(row.status_history) as StatusChange[],
     };
   }
 
@@ -218,21 +246,24 @@ export class Store {
    * The same with each message as its stored JSON text: the refresh hands them on as they are,
    * saving a parse and a serialisation per message on the busiest request.
    */
-  async conversationTexts(ids: string[]): Promise<{ id: string; messages: string[] }[]> {
+  async conversationTexts(ids: string[]): Promise<ConversationText[]> {
     if (ids.length === 0) return [];
-    const { rows } = await this.db.executeQuery<{ id: string; body: string | null }>(
-      CompiledQuery.raw(this.conversationSql(ids.length), ids),
-    );
-    const byId = new Map<string, string[]>();
+    const { rows } = await this.db.executeQuery<{
+      id: string;
+      body: string | null;
+      status: string;
+      status_history: string;
+    }>(CompiledQuery.raw(this.conversationSql(ids.length), ids));
+    const byId = new Map<string, ConversationText>();
     for (const row of rows) {
-      let messages = byId.get(row.id);
-      if (!messages) byId.set(row.id, (messages = []));
-      if (row.body !== null) messages.push(row.body);
+      let conversation = byId.get(row.id);
+      if (!conversation) {
+        conversation = { id: row.id, messages: [], status: row.status, statusHistory: row.status_history };
+        byId.set(row.id, conversation);
+      }
+      if (row.body !== null) conversation.messages.push(row.body);
     }
-    return ids.flatMap((id) => {
-      const messages = byId.get(id);
-      return messages ? [{ id, messages }] : [];
-    });
+    return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
   /**
@@ -245,7 +276,7 @@ export class Store {
       text = this.db
         .selectFrom('quotes')
         .leftJoin('messages', 'messages.quote_id', 'quotes.id')
-        .select(['quotes.id', 'messages.body'])
+        .select(['quotes.id', 'messages.body', 'quotes.status', 'quotes.status_history'])
         .where('quotes.id', 'in', Array<string>(count).fill(''))
         .orderBy('quotes.id')
         .orderBy('messages.position')
@@ -285,6 +316,54 @@ export class Store {
   }
 
   /**
+   * Sets the quote's status and tells the customer in the same transaction: `change` is
+   * appended to the history and `message` to the conversation. A change equal to the latest one
+   * (the same form sent twice) changes nothing. Answers whether the quote is stored.
+   */
+  async setStatus(id: string, change: StatusChange, message: Message): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      let lock = trx.selectFrom('quotes').select(['status_history', 'message_count']).where('id', '=', id);
+      if (this.dialect === 'postgres') lock = lock.forUpdate();
+      const row = await lock.executeTakeFirst();
+      if (!row) return false;
+      const stored = JSON.parse(row.status_history) as StatusChange[];
+      const latest = stored.at(-1);
+      const details = (c: StatusChange | undefined): string => JSON.stringify(c?.details ?? null);
+      if (latest?.status === change.status && details(latest) === details(change)) return true;
+      const history = [...stored, change];
+      await insertMessages(trx, id, row.message_count, [message]);
+      await trx
+        .updateTable('quotes')
+        .set({
+          status: change.status,
+          status_history: JSON.stringify(history),
+          message_count: row.message_count + 1,
+          // The history travels with the conversation in the refresh, so the refresh's bound counts it.
+          conversation_bytes: (eb) =>
+            eb(
+              'conversation_bytes',
+              '+',
+              storedBytes([message]) + Buffer.byteLength(JSON.stringify(change)) + 1,
+            ),
+          waiting: 0,
+        })
+        .where('id', '=', id)
+        .execute();
+      return true;
+    });
+  }
+
+  /** The quote's status and its history, or nothing when the quote is not stored. */
+  async statusOf(id: string): Promise<{ status: string; statusHistory: StatusChange[] } | undefined> {
+    const row = await this.db
+      .selectFrom('quotes')
+      .select(['status', 'status_history'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row && { status: row.status, statusHistory: JSON.parse(row.status_history) as StatusChange[] };
+  }
+
+  /**
    * A page of the staff list, without photos: the quotes waiting for an answer first, each part
    * by the customer's latest activity, newest first; with the number of quotes that match.
    */
@@ -292,6 +371,14 @@ export class Store {
     let matching = this.db.selectFrom('quotes');
     if (query.quoteType) matching = matching.where('quote_type', '=', query.quoteType);
     if (query.location) matching = matching.where('location', '=', query.location);
+    if (query.workshops) {
+      const workshops = query.workshops;
+      // An account limited to no workshop at all sees nothing rather than everything.
+      matching =
+        workshops.length > 0
+          ? matching.where('location', 'in', workshops)
+          : matching.where(sql<boolean>`1 = 0`);
+    }
     for (const word of searchWords(query.search ?? '')) {
       const pattern = `%${word.replace(/[\\%_]/g, '\\$&')}%`;
       // SQLite's LIKE knows no escape character unless named.
@@ -299,7 +386,7 @@ export class Store {
     }
     const [rows, count] = await Promise.all([
       matching
-        .select(['id', 'created', 'body', 'waiting', 'last_activity', 'message_count'])
+        .select(['id', 'created', 'body', 'waiting', 'last_activity', 'message_count', 'status'])
         .orderBy('waiting', 'desc')
         .orderBy('last_activity', 'desc')
         .orderBy('id', 'desc')
@@ -317,6 +404,7 @@ export class Store {
         waiting: row.waiting === 1,
         lastActivity: row.last_activity,
         messageCount: row.message_count,
+        status: row.status,
       })),
     };
   }
@@ -354,25 +442,99 @@ export class Store {
       .execute();
   }
 
-  async addSession(tokenHash: string, expires: string, passwordTag: string): Promise<void> {
+  async addSession(
+    tokenHash: string,
+    expires: string,
+    passwordTag: string,
+    accountId: string,
+  ): Promise<void> {
     await this.db
       .insertInto('sessions')
-      .values({ token_hash: tokenHash, expires, password_tag: passwordTag })
+      .values({ token_hash: tokenHash, expires, password_tag: passwordTag, account_id: accountId })
       .execute();
   }
 
-  /** Whether the session is open, unexpired and opened under the password named by `passwordTag`. */
-  async sessionValid(tokenHash: string, now: string, passwordTag: string): Promise<boolean> {
+  /**
+   * The account of an open, unexpired session, with the tag of the password it was opened
+   * under; nothing when the session or its account is gone.
+   */
+  async sessionAccount(
+    tokenHash: string,
+    now: string,
+  ): Promise<{ account: StaffAccount; passwordTag: string } | undefined> {
     const row = await this.db
       .selectFrom('sessions')
-      .select(['expires', 'password_tag'])
-      .where('token_hash', '=', tokenHash)
+      .innerJoin('staff_accounts', 'staff_accounts.id', 'sessions.account_id')
+      .selectAll('staff_accounts')
+      .select(['sessions.expires', 'sessions.password_tag'])
+      .where('sessions.token_hash', '=', tokenHash)
       .executeTakeFirst();
-    return row !== undefined && row.expires > now && row.password_tag === passwordTag;
+    if (!row || row.expires <= now) return undefined;
+    return { account: accountOf(row), passwordTag: row.password_tag };
   }
 
-  async removeAllSessions(): Promise<void> {
-    await this.db.deleteFrom('sessions').execute();
+  async addAccount(account: StaffAccount): Promise<void> {
+    await this.db
+      .insertInto('staff_accounts')
+      .values({
+        id: account.id,
+        name: account.name,
+        name_key: nameKey(account.name),
+        password_hash: account.passwordHash,
+        owner: account.owner ? 1 : 0,
+        workshops: JSON.stringify(account.workshops),
+        created: account.created,
+      })
+      .execute();
+  }
+
+  async getAccount(id: string): Promise<StaffAccount | undefined> {
+    const row = await this.db
+      .selectFrom('staff_accounts')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row && accountOf(row);
+  }
+
+  /** The account of a name, whatever its case. */
+  async accountNamed(name: string): Promise<StaffAccount | undefined> {
+    const row = await this.db
+      .selectFrom('staff_accounts')
+      .selectAll()
+      .where('name_key', '=', nameKey(name))
+      .executeTakeFirst();
+    return row && accountOf(row);
+  }
+
+  /** Every account, by name. */
+  async listAccounts(): Promise<StaffAccount[]> {
+    const rows = await this.db.selectFrom('staff_accounts').selectAll().orderBy('name_key').execute();
+    return rows.map(accountOf);
+  }
+
+  /** Sets a new password hash; the account's sessions, opened under the old one, are over. */
+  async setAccountPassword(id: string, passwordHash: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('staff_accounts')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', id)
+        .execute();
+      await trx.deleteFrom('sessions').where('account_id', '=', id).execute();
+    });
+  }
+
+  /** Removes the account and its sessions. */
+  async removeAccount(id: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('sessions').where('account_id', '=', id).execute();
+      await trx.deleteFrom('staff_accounts').where('id', '=', id).execute();
+    });
+  }
+
+  async removeSessionsOf(accountId: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('account_id', '=', accountId).execute();
   }
 
   async removeSession(tokenHash: string): Promise<void> {
@@ -392,6 +554,28 @@ export class Store {
       .execute();
     return rows.map((row) => JSON.parse(row.body) as Message);
   }
+}
+
+/** A conversation as the refresh hands it on: the stored JSON texts of its messages and history. */
+export interface ConversationText {
+  id: string;
+  messages: string[];
+  status: string;
+  /** JSON text of the status history. */
+  statusHistory: string;
+}
+
+const nameKey = (name: string): string => name.normalize('NFC').trim().toLowerCase();
+
+function accountOf(row: Selectable<StaffAccountsTable>): StaffAccount {
+  return {
+    id: row.id,
+    name: row.name,
+    passwordHash: row.password_hash,
+    owner: row.owner === 1,
+    workshops: JSON.parse(row.workshops) as string[],
+    created: row.created,
+  };
 }
 
 async function insertMessages(

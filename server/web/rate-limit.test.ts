@@ -49,7 +49,7 @@ describe('rate limits', () => {
         send(`${server.url}staff/sign-in`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ password: STAFF_PASSWORD }).toString(),
+          body: new URLSearchParams({ name: 'Owner', password: STAFF_PASSWORD }).toString(),
           from: from(n),
         }),
     ],

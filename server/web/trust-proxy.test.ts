@@ -88,7 +88,7 @@ describe('the staff cookie', () => {
     const answer = await send(`${server.url}staff/sign-in`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
-      body: new URLSearchParams({ password: STAFF_PASSWORD }).toString(),
+      body: new URLSearchParams({ name: 'Owner', password: STAFF_PASSWORD }).toString(),
       from,
     });
     expect(answer.status).toBe(303);

@@ -162,6 +162,9 @@ export class Global extends EventTarget {
         if (!Array.isArray(messages)) continue;
         cached.newMessages = listOf(messages).length - listOf(cached.messages).length;
         cached.messages = messages;
+        // Where the request stands rides along; only the server's answer sets it.
+        if (fromServer.status !== undefined) cached.status = fromServer.status;
+        if (fromServer.statusHistory !== undefined) cached.statusHistory = fromServer.statusHistory;
         total += cached.newMessages;
       }
     }

@@ -10,6 +10,7 @@ import { Conversation } from './conversation.ts';
 import businessIcon from '../../assets/images/logo-chat.png';
 import userIcon from '../../assets/images/user-icon.png';
 import messageIcon from '../../assets/images/message-icon.png';
+import { quoteTimeline } from '../../components/quote-timeline.ts';
 import './message-detail-page.css';
 
 export { EMPTY_MESSAGE_NOTICE, NOT_SENT_NOTICE } from './conversation.ts';
@@ -117,6 +118,7 @@ export class MessageDetailPage extends Page {
     return html`${pageHeader(textOf(quote?.location))}
       <ion-content class="conversation">
         <img class="conversation-banner" src=${messageIcon} alt="" width="1170" height="390" />
+        ${quote ? quoteTimeline(quote, (time) => this.services.global.formatDate(time)) : nothing}
         <ol class="messages" aria-label="Messages" tabindex="0">
           ${this.conversation.messages().map((message) => this.card(message))}
         </ol>

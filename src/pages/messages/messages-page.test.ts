@@ -147,4 +147,15 @@ describe('the list', () => {
     expect(badges(page)).toEqual([null, '1']);
     expect(quotes.map((quote) => quote.newMessages)).toEqual([0, 1]);
   });
+
+  it('labels each card with where its request stands: Received for one from before there was a status', async () => {
+    const quotes = [
+      storedQuote('a'),
+      storedQuote('b', 0, { status: 'quote-ready' }),
+      storedQuote('c', 0, { status: '<b>bold</b>' }),
+    ];
+    const { page } = await listOf(quotes);
+    const labels = cards(page).map((card) => card.querySelector('.quote-card-status')?.textContent?.trim());
+    expect(labels).toEqual(['Status: Received', 'Status: Quote ready', 'Status: Received']);
+  });
 });

@@ -5,6 +5,7 @@ import { Page } from '../../shell/page.ts';
 import { pageHeader } from '../../shell/page-header.ts';
 import type { Quote } from '../../core/records.ts';
 import { isRecord, textOf } from '../../core/records.ts';
+import { statusLabel } from '../../components/quote-status.ts';
 import { badgeCount, quoteCardLines } from './quote-card-lines.ts';
 import './messages-page.css';
 
@@ -41,6 +42,9 @@ export class MessagesPage extends Page {
             ${textOf(quote.location)}
           </button>
         </h2>
+        <span class="quote-card-status"
+          ><span class="visually-hidden">Status: </span>${statusLabel(quote)}</span
+        >
         ${
           count === undefined
             ? nothing

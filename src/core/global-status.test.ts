@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { Global } from './global.ts';
+import { Data, DATA_KEY } from './data.ts';
+import type { Request } from '../remote/request.ts';
+import type { CachedData } from './records.ts';
+import {
+  dataset,
+  FakeRequest,
+  MemoryStorage,
+  RecordingLogger,
+  settle,
+  storedQuote,
+} from '../test/fixtures.ts';
+
+describe('the refresh merge of a quote’s status', () => {
+  it('takes the served status and history, counts the status message once, and keeps both when the answer has none', async () => {
+    const storage = new MemoryStorage();
+    const request = new FakeRequest();
+    const logger = new RecordingLogger();
+    const global = new Global(
+      new Data(storage, logger, async () => dataset()),
+      request as unknown as Request,
+      logger,
+    );
+    storage.values.set(DATA_KEY, JSON.stringify(dataset({ quotes: [storedQuote('q1', 1)] })));
+    const history = [{ time: '2026-01-03T00:00:00.000Z', status: 'reviewing', staff: 'Mia' }];
+
+    await global.checkData();
+    request.answer({ quotes: [storedQuote('q1', 2, { status: 'reviewing', statusHistory: history })] });
+    await settle();
+    expect([global.getQuotes()[0]?.status, global.getQuotes()[0]?.statusHistory, global.newMessages]).toEqual(
+      ['reviewing', history, 1],
+    );
+    const saved = JSON.parse(storage.values.get(DATA_KEY) as string) as CachedData;
+    expect(saved.quotes?.[0]?.statusHistory).toEqual(history);
+
+    await global.checkData();
+    request.answer({ quotes: [storedQuote('q1', 2)] });
+    await settle();
+    expect([global.getQuotes()[0]?.status, global.newMessages]).toEqual(['reviewing', 0]);
+  });
+});
