@@ -87,4 +87,29 @@ describe('QuoteDrafts', () => {
       await expect(new QuoteDrafts(garbled, logger).read('repair')).resolves.toBeUndefined();
     }
   });
+
+  it.each([
+    ['the quote is not a record', { quote: 'x' }],
+    ['the photos are not a list', { quote: { ...newQuote('repair'), imgUrls: 'x' } }],
+    ['the route is not a record', { quote: { ...newQuote('repair'), position: null } }],
+    ['the step is 0', { status: 0 }],
+    ['the step is 6', { status: 6 }],
+    ['the step is not whole', { status: 2.5 }],
+    ['the time it was kept is no text', { saved: 12 }],
+  ])('ignores a stored draft whose %s, and says so once', async (_name, change) => {
+    const storage = new MemoryStorage();
+    const logger = new RecordingLogger();
+    storage.values.set(draftKey('repair'), JSON.stringify({ ...draft('Mia'), ...change }));
+    await expect(new QuoteDrafts(storage, logger).read('repair')).resolves.toBeUndefined();
+    expect(logger.errors).toEqual([['Unreadable quote_draft.repair ignored']]);
+  });
+
+  it('reads an empty stored text as no draft, without a word', async () => {
+    const storage = new MemoryStorage();
+    const logger = new RecordingLogger();
+    storage.values.set(draftKey('towing'), '');
+    await expect(new QuoteDrafts(storage, logger).read('towing')).resolves.toBeUndefined();
+    await expect(new QuoteDrafts(storage, logger).read('repair')).resolves.toBeUndefined();
+    expect(logger.errors).toEqual([]);
+  });
 });

@@ -145,6 +145,27 @@ describe('Navigation', () => {
     expect(history.reloads).toBe(0);
   });
 
+  it('keeps the other claims when one is given up twice, and hands a forward press to none', async () => {
+    const { history, element, navigation } = await twoDeep();
+    const closed: string[] = [];
+    navigation.claimBack(() => closed.push('viewer'));
+    const releaseCrop = navigation.claimBack(() => closed.push('crop'));
+    releaseCrop();
+    releaseCrop();
+    history.back();
+    await history.settle();
+    expect(closed).toEqual(['viewer']);
+    expect(element.stack).toHaveLength(3);
+
+    // A forward press (an entry left ahead by the back control) is put back, the overlay stays.
+    navigation.back();
+    await history.settle();
+    expect(element.stack).toHaveLength(2);
+    history.go(1);
+    await history.settle();
+    expect([closed, element.stack.length, history.index]).toEqual([['viewer'], 2, 1]);
+  });
+
   it('pops by the back control even while a notice claims the back press', async () => {
     const { history, element, navigation } = await twoDeep();
     const onBack = vi.fn();
