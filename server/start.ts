@@ -10,6 +10,8 @@ import { constants as zlibConstants } from 'node:zlib';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerApi } from './api/routes.ts';
+import { LargePhotos, largePhotosDir } from './photos/large-photos.ts';
+import { registerLargePhotoUploads } from './photos/routes.ts';
 import { BaseMapTiles } from './basemap/base-map-tiles.ts';
 import { registerBaseMap } from './basemap/routes.ts';
 import { ContentFile } from './content.ts';
@@ -198,8 +200,10 @@ async function buildApp(
   const perWindow = (max: number): RouteLimit =>
     limits.enabled ? { max, timeWindow: limits.windowSeconds * 1000 } : false;
 
+  const largePhotos = new LargePhotos(largePhotosDir(settings));
   registerApi(app, {
     store,
+    largePhotos,
     content,
     limits: settings.limits,
     businessName: settings.businessName,
@@ -217,6 +221,7 @@ async function buildApp(
       ? { freeDisk: new FreeDisk(settings.dataDir, settings.uploads.minFreeDiskBytes) }
       : {}),
   });
+  registerLargePhotoUploads(app, { photos: largePhotos, rateLimit: perWindow(limits.updateQuote) });
   registerGeocoder(app, settings.geocoder.maxDistanceKm, perWindow(limits.geocode));
   registerBaseMap(app, new BaseMapTiles(), perWindow(limits.images));
   registerImages(app, new ImageVariants(settings.imagesDir, settings.images), perWindow(limits.images));

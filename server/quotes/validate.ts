@@ -28,7 +28,7 @@ const QUOTE_TEXTS: Record<string, number> = {
 };
 const QUOTE_FLAGS = ['fault', 'subscribe', 'driveable'];
 /** Members the server assigns: what a client sends for them is dropped. */
-const SERVER_MEMBERS = ['_id', 'created', 'messages'];
+const SERVER_MEMBERS = ['_id', 'created', 'messages', 'uploadKey'];
 const NAMED_MEMBERS = new Set([
   ...Object.keys(QUOTE_TEXTS),
   ...QUOTE_FLAGS,

@@ -317,6 +317,7 @@ export function quotePage(
   quote: StoredQuote,
   map: MapSettings,
   reply: ReplyState = {},
+  largePhotos: SafeHtml = html``,
 ): string {
   const b = quote.body;
   const towing = b.quoteType === 'towing';
@@ -369,6 +370,7 @@ export function quotePage(
           : html`<section aria-labelledby="photos-heading">
               <h2 id="photos-heading">Photos</h2>
               ${photos.length > 0 ? html`<div class="photos">${photos}</div>` : html`<p>No photos.</p>`}
+              ${largePhotos}
             </section>`
       }
       <section aria-labelledby="conversation-heading">

@@ -15,6 +15,7 @@ import { QUOTE_ID, checkReplyText } from '../quotes/validate.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
 import type { AppServiceSettings } from '../web/security-headers.ts';
+import { largePhotosSection, registerLargePhotoPages } from './large-photos.ts';
 import { listFilter, PAGE_SIZE } from './list-query.ts';
 import {
   messagePage,
@@ -217,7 +218,10 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
       const quote = QUOTE_ID.test(id) ? await store.getQuote(id) : undefined;
       if (!quote) return page(reply, notFoundPage(context(token)), 404);
       const sent = (request.query as Record<string, unknown>).sent === '1';
-      return page(reply, quotePage(context(token), quote, map, { sent }));
+      return page(
+        reply,
+        quotePage(context(token), quote, map, { sent }, await largePhotosSection(settings.dataDir, id)),
+      );
     });
 
     staff.get('/staff/quotes/:id/photos/:file', pageLimit, async (request, reply) => {
@@ -230,6 +234,11 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
       return reply.header('Cache-Control', 'private, no-store').type('image/jpeg').send(jpeg);
     });
 
+    registerLargePhotoPages(staff, {
+      dataDir: settings.dataDir,
+      rateLimit: options.rateLimits.pages,
+      signedIn,
+    });
     staff.post('/staff/quotes/:id/reply', pageLimit, async (request, reply) => {
       const token = await checkedPost(request, reply);
       if (!token) return reply;
