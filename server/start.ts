@@ -221,7 +221,12 @@ async function buildApp(
       ? { freeDisk: new FreeDisk(settings.dataDir, settings.uploads.minFreeDiskBytes) }
       : {}),
   });
-  registerLargePhotoUploads(app, { photos: largePhotos, rateLimit: perWindow(limits.updateQuote) });
+  registerLargePhotoUploads(app, {
+    photos: largePhotos,
+    rateLimit: perWindow(limits.updateQuote),
+    // The photos are kept in the data folder whichever database holds the quotes.
+    freeDisk: new FreeDisk(settings.dataDir, settings.uploads.minFreeDiskBytes),
+  });
   registerGeocoder(app, settings.geocoder.maxDistanceKm, perWindow(limits.geocode));
   registerBaseMap(app, new BaseMapTiles(), perWindow(limits.images));
   registerImages(app, new ImageVariants(settings.imagesDir, settings.images), perWindow(limits.images));

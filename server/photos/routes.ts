@@ -6,6 +6,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { HttpError, badRequest } from '../http-error.ts';
+import type { FreeDisk } from '../quotes/free-disk.ts';
 import type { RouteLimit } from '../web/route-limit.ts';
 import { checkLargePhoto } from './check-jpeg.ts';
 import type { LargePhotos } from './large-photos.ts';
@@ -17,6 +18,8 @@ export const UPLOAD_KEY_HEADER = 'upload-key';
 export interface LargePhotoUploadOptions {
   photos: LargePhotos;
   rateLimit: RouteLimit;
+  /** Absent where the data folder's free space is not watched. */
+  freeDisk?: FreeDisk;
 }
 
 export function registerLargePhotoUploads(app: FastifyInstance, options: LargePhotoUploadOptions): void {
@@ -51,7 +54,11 @@ export function registerLargePhotoUploads(app: FastifyInstance, options: LargePh
         const slot = /^[0-3]$/.test(slotText) ? Number(slotText) : -1;
         if (slot < 0 || slot >= slots) throw badRequest(`This quote takes ${slots} photos, numbered from 0`);
         if (!Buffer.isBuffer(request.body)) throw new HttpError(415, 'The photo must be sent as image/jpeg');
-        await options.photos.put(id, slot, await checkLargePhoto(request.body));
+        const jpeg = await checkLargePhoto(request.body);
+        if (options.freeDisk && !(await options.freeDisk.enough())) {
+          throw new HttpError(507, 'The server has no room for photos just now');
+        }
+        await options.photos.put(id, slot, jpeg);
         return reply.code(201).send({ slot });
       },
     );
