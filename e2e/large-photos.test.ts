@@ -17,6 +17,7 @@ import {
   openApp,
   phoneContext,
   putStored,
+  screenshot,
   startQuoteServer,
   STAFF_PASSWORD,
   watchErrors,
@@ -177,6 +178,7 @@ describe('the large photos of a repair quote', () => {
     const quoteId = await sendRepairQuote();
     await ui.uploadStatus().getByText('The large photos will be sent when the connection is back.').waitFor();
     await expect(ui.uploadBar().getAttribute('aria-valuemax')).resolves.toBe('100');
+    await screenshot(page, 'large-photos-waiting');
     await context!.setOffline(false);
     await ui.uploadStatus().getByText('The large photos have reached the workshop.').waitFor();
     expect(slotsOnServer(quoteId).sort()).toEqual(['0.jpg', '1.jpg']);

@@ -20,7 +20,7 @@ export class PhotoUploadBar extends LitElement {
     .track {
       height: 0.375rem;
       border-radius: 0.1875rem;
-      background: var(--ion-color-light, #e4e7eb);
+      background: rgba(0, 0, 0, 0.14);
       overflow: hidden;
     }
     .fill {
