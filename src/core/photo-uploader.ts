@@ -25,9 +25,15 @@ const refusedForGood = (error: unknown): boolean =>
   error.status !== 408 &&
   error.status !== 429;
 
+/** The JPEG of a kept Base64 text; a text that is no Base64 (a damaged store) gives an empty one. */
 function jpegOf(base64: string): Blob {
-  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-  return new Blob([bytes], { type: 'image/jpeg' });
+  let text = '';
+  try {
+    text = atob(base64);
+  } catch {
+    // empty: let go without sending
+  }
+  return new Blob([Uint8Array.from(text, (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
 }
 
 /**
@@ -97,6 +103,7 @@ export class PhotoUploader extends EventTarget {
     this.report(quoteId, { sent: 0, total, waiting: false, done: false });
     for (const { slot, jpeg } of pending) {
       try {
+        if (jpeg.size === 0) throw new RequestError('The kept photo could not be read', 400);
         await this.request.uploadPhoto(quoteId, slot, uploadKey, jpeg, (sent) =>
           this.report(quoteId, {
             sent: done + Math.min(sent, jpeg.size),

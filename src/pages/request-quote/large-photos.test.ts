@@ -119,6 +119,15 @@ describe('the large photos of a quote', () => {
     expect((stored(world, uploadKeyOf('q1')) as { photos: unknown }).photos).toEqual(left);
   });
 
+  it('kept damaged (no Base64 text) are let go unsent, the others sent', async () => {
+    const world = new WizardWorld();
+    const wizard = await atReview(world);
+    wizard.largePhotos[0] = 'not Base64!';
+    await sent(world, wizard);
+    expect(world.uploadsSent.map(({ slot }) => slot)).toEqual([1]);
+    expect(stored(world, UPLOADS_KEY)).toEqual([]);
+  });
+
   it('of a save answered without a key (a server without large photos) are dropped with the draft', async () => {
     const world = new WizardWorld();
     await sent(world, await atReview(world), {} as { uploadKey: string });
