@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import {
+  accessibilityViolations,
   getStored,
   goBack,
   launchBrowser,
@@ -50,7 +51,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await context?.close();
-  context = await phoneContext(browser);
+  // The accessibility checker is injected as an inline script, which the app's CSP forbids.
+  context = await phoneContext(browser, { bypassCSP: true });
   page = await context.newPage();
   errors = watchErrors(page);
 });
@@ -179,6 +181,7 @@ describe('the large photos of a repair quote', () => {
     await ui.uploadStatus().getByText('The large photos will be sent when the connection is back.').waitFor();
     await expect(ui.uploadBar().getAttribute('aria-valuemax')).resolves.toBe('100');
     await screenshot(page, 'large-photos-waiting');
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
     await context!.setOffline(false);
     await ui.uploadStatus().getByText('The large photos have reached the workshop.').waitFor();
     expect(slotsOnServer(quoteId).sort()).toEqual(['0.jpg', '1.jpg']);
