@@ -10,6 +10,8 @@ import { constants as zlibConstants } from 'node:zlib';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerApi } from './api/routes.ts';
+import { LargePhotos, largePhotosDir } from './photos/large-photos.ts';
+import { registerLargePhotoUploads } from './photos/routes.ts';
 import { BaseMapTiles } from './basemap/base-map-tiles.ts';
 import { registerBaseMap } from './basemap/routes.ts';
 import { ContentFile } from './content.ts';
@@ -199,8 +201,10 @@ async function buildApp(
   const perWindow = (max: number): RouteLimit =>
     limits.enabled ? { max, timeWindow: limits.windowSeconds * 1000 } : false;
 
+  const largePhotos = new LargePhotos(largePhotosDir(settings));
   registerApi(app, {
     store,
+    largePhotos,
     content,
     limits: settings.limits,
     businessName: settings.businessName,
@@ -217,6 +221,12 @@ async function buildApp(
     ...(store.dialect === 'sqlite'
       ? { freeDisk: new FreeDisk(settings.dataDir, settings.uploads.minFreeDiskBytes) }
       : {}),
+  });
+  registerLargePhotoUploads(app, {
+    photos: largePhotos,
+    rateLimit: perWindow(limits.updateQuote),
+    // The photos are kept in the data folder whichever database holds the quotes.
+    freeDisk: new FreeDisk(settings.dataDir, settings.uploads.minFreeDiskBytes),
   });
   registerGeocoder(app, settings.geocoder.maxDistanceKm, perWindow(limits.geocode));
   registerBaseMap(app, new BaseMapTiles(), perWindow(limits.images));

@@ -16,7 +16,7 @@ const ORIGIN = 'http://bench.invalid/';
  * Detail at every scale (coarse texture that survives the scaling to 200 px, and sensor-like fine
  * noise): about as hard to decode and compress as a real photo, or harder.
  */
-async function phonePhoto(): Promise<Buffer> {
+export async function phonePhoto(): Promise<Buffer> {
   const noise = (width: number, height: number, sigma: number) =>
     sharp({
       create: {

@@ -17,7 +17,10 @@ describe.each(backends)('the quote API on $name', (backend) => {
   const save = async (quote: unknown): Promise<Quote> => {
     const answer = await server.post('tavi/api/saveQuote', quote);
     expect(answer.status).toBe(200);
-    return answer.body as Quote;
+    // Every answer of a quote with photos brings an upload key for their large copies (see server/photos).
+    const { uploadKey, ...stored } = answer.body as Quote;
+    expect(typeof uploadKey === 'string').toBe(stored.imgUrls.length > 0);
+    return stored as Quote;
   };
   const refresh = async (ids: unknown[]): Promise<Record<string, unknown>> => {
     const answer = await server.post('tavi/api/getData', { messages: ids });

@@ -9,6 +9,7 @@ import { HttpError } from '../http-error.ts';
 import { customerAppendRule, welcomeMessage } from '../quotes/conversation.ts';
 import type { FreeDisk } from '../quotes/free-disk.ts';
 import { checkStatusCopy } from '../quotes/status.ts';
+import type { LargePhotos } from '../photos/large-photos.ts';
 import { checkNewQuote, checkQuoteUpdate, checkRefresh } from '../quotes/validate.ts';
 import type { Limits } from '../settings.ts';
 import type { StoredQuote, Store } from '../store/store.ts';
@@ -29,6 +30,8 @@ export interface ApiOptions {
   originSecret: string;
   /** Absent where the database is not on this machine's disk. */
   freeDisk?: FreeDisk;
+  /** Where the large copies of a quote's photos go; its save answers their upload key. */
+  largePhotos?: LargePhotos;
 }
 
 const A_DAY_MS = 24 * 3600_000;
@@ -79,10 +82,15 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
       const { body, photos, requestKey } = checkNewQuote(request.body, limits);
       const answer = async (
         quote: Omit<StoredQuote, 'waiting' | 'status' | 'statusHistory'> | string,
-      ): Promise<unknown> =>
-        reply
-          .type('application/json; charset=utf-8')
-          .send(quoteAnswerText(typeof quote === 'string' ? await stored(store, quote) : quote));
+      ): Promise<unknown> => {
+        const saved = typeof quote === 'string' ? await stored(store, quote) : quote;
+        // A retry whose first answer was lost gets a new key: the phone never had the first one.
+        const uploadKey =
+          saved.photos.length > 0
+            ? await options.largePhotos?.newKey(saved.id, saved.photos.length)
+            : undefined;
+        return reply.type('application/json; charset=utf-8').send(quoteAnswerText(saved, uploadKey));
+      };
       // A retry of a request whose answer was lost gets the quote that request made.
       const earlier = requestKey === undefined ? undefined : await store.quoteOfRequest(requestKey);
       if (earlier !== undefined) return answer(earlier);
@@ -161,7 +169,10 @@ async function stored(store: Store, id: string): Promise<StoredQuote> {
  * photos. The photos (Base64, nothing to escape) are put in as they are: serialising megabytes
  * of them took longer than all the rest of a save.
  */
-export function quoteAnswerText(quote: Omit<StoredQuote, 'waiting' | 'status' | 'statusHistory'>): string {
+export function quoteAnswerText(
+  quote: Omit<StoredQuote, 'waiting' | 'status' | 'statusHistory'>,
+  uploadKey?: string,
+): string {
   const members = JSON.stringify({
     ...quote.body,
     _id: quote.id,
@@ -169,5 +180,7 @@ export function quoteAnswerText(quote: Omit<StoredQuote, 'waiting' | 'status' | 
     messages: quote.messages,
   });
   const photos = quote.photos.map((jpeg) => `"data:image/jpeg;base64,${jpeg.toString('base64')}"`);
-  return `{"imgUrls":[${photos.join(',')}],${members.slice(1)}`;
+  // The key is URL-safe Base64: nothing to escape.
+  const key = uploadKey === undefined ? '' : `"uploadKey":"${uploadKey}",`;
+  return `{"imgUrls":[${photos.join(',')}],${key}${members.slice(1)}`;
 }

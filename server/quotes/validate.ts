@@ -28,7 +28,7 @@ const QUOTE_TEXTS: Record<string, number> = {
 };
 const QUOTE_FLAGS = ['fault', 'subscribe', 'driveable'];
 /** Members the server assigns: what a client sends for them is dropped. */
-const SERVER_MEMBERS = ['_id', 'created', 'messages'];
+const SERVER_MEMBERS = ['_id', 'created', 'messages', 'uploadKey'];
 /** Members only the staff console writes: a client that sends them is refused. */
 export const STAFF_MEMBERS = ['status', 'statusHistory'];
 const NAMED_MEMBERS = new Set([

@@ -45,7 +45,19 @@ describe('staff accounts', () => {
     expect(list).not.toContain(essendon._id);
     expect(list).toContain('Signed in as <bdi>Mia Jensen</bdi>');
     expect(list).not.toContain('Staff accounts');
-    for (const path of [`staff/quotes/${essendon._id}`, `staff/quotes/${essendon._id}/photos/0.jpg`]) {
+    // Essendon's large photo is there, for the owner only.
+    const uploaded = await fetch(`${server.url}tavi/api/uploadPhoto/${essendon._id}/0`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'image/jpeg', 'Upload-Key': String(essendon.uploadKey) },
+      body: new Uint8Array(await aJpeg()),
+    });
+    expect(uploaded.status).toBe(201);
+    expect((await owner.get(`staff/quotes/${essendon._id}/large/0.jpg`)).status).toBe(200);
+    for (const path of [
+      `staff/quotes/${essendon._id}`,
+      `staff/quotes/${essendon._id}/photos/0.jpg`,
+      `staff/quotes/${essendon._id}/large/0.jpg`,
+    ]) {
       expect((await mia.get(path)).status).toBe(404);
     }
     const from = `staff/quotes/${altona._id}`;

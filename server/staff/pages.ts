@@ -401,6 +401,7 @@ export function quotePage(
   map: MapSettings,
   reply: ReplyState = {},
   workshops: string[] = [],
+  largePhotos: SafeHtml = html``,
 ): string {
   const b = quote.body;
   const towing = b.quoteType === 'towing';
@@ -455,6 +456,7 @@ export function quotePage(
           : html`<section aria-labelledby="photos-heading">
               <h2 id="photos-heading">Photos</h2>
               ${photos.length > 0 ? html`<div class="photos">${photos}</div>` : html`<p>No photos.</p>`}
+              ${largePhotos}
             </section>`
       }
       ${statusSection(context, quote, workshops, reply)}

@@ -18,6 +18,7 @@ import { QUOTE_ID, checkReplyText } from '../quotes/validate.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { StaffAccount, StoredQuote, Store } from '../store/store.ts';
 import type { AppServiceSettings } from '../web/security-headers.ts';
+import { largePhotosSection, registerLargePhotoPages } from './large-photos.ts';
 import { listFilter, PAGE_SIZE } from './list-query.ts';
 import {
   MAX_PASSWORD,
@@ -304,7 +305,17 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
           : query.status === '1'
             ? 'The status is set, and the customer is told.'
             : undefined;
-      return page(reply, quotePage(context(session), quote, map, { done }, workshopsOfContent()));
+      return page(
+        reply,
+        quotePage(
+          context(session),
+          quote,
+          map,
+          { done },
+          workshopsOfContent(),
+          await largePhotosSection(settings.dataDir, id),
+        ),
+      );
     });
 
     staff.get('/staff/quotes/:id/photos/:file', pageLimit, async (request, reply) => {
@@ -320,6 +331,16 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
       return reply.header('Cache-Control', 'private, no-store').type('image/jpeg').send(jpeg);
     });
 
+    registerLargePhotoPages(staff, {
+      dataDir: settings.dataDir,
+      rateLimit: options.rateLimits.pages,
+      // Signed in, and an account that may see the quote's workshop.
+      mayView: async (request, reply, id) => {
+        const session = await signedIn(request, reply);
+        if (!session) return false;
+        return QUOTE_ID.test(id) && (await visibleQuote(session.account, id)) !== undefined;
+      },
+    });
     staff.post('/staff/quotes/:id/reply', pageLimit, async (request, reply) => {
       const session = await checkedPost(request, reply);
       if (!session) return reply;

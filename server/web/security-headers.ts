@@ -78,7 +78,7 @@ export function registerCors(app: FastifyInstance, allowed: string[]): void {
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       return reply
         .header('Access-Control-Allow-Methods', 'GET, POST')
-        .header('Access-Control-Allow-Headers', 'Content-Type, Parameter')
+        .header('Access-Control-Allow-Headers', 'Content-Type, Parameter, Upload-Key')
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send();

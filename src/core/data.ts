@@ -2,6 +2,7 @@ import type { CachedData, UserProfile } from './records.ts';
 import { isRecord, noUser } from './records.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
 import type { Logger } from './log.ts';
+import { PhotoUploads } from './photo-uploads.ts';
 import { QuoteDrafts } from './quote-drafts.ts';
 
 export const DATA_KEY = 'tavi_data';
@@ -19,6 +20,8 @@ const loadSeed: SeedLoader = async () => (await import('../../config/seed.json')
 export class Data {
   /** The quotes being written, kept until the server has them. */
   readonly drafts: QuoteDrafts;
+  /** The large photos of saved quotes, kept until the server has each. */
+  readonly uploads: PhotoUploads;
 
   constructor(
     private readonly storage: KeyValueStorage,
@@ -26,6 +29,7 @@ export class Data {
     private readonly seed: SeedLoader = loadSeed,
   ) {
     this.drafts = new QuoteDrafts(storage, logger);
+    this.uploads = new PhotoUploads(storage, logger);
   }
 
   /** The rescue copies this run has written, so that each is written once. */

@@ -9,6 +9,8 @@ import { formatDate, formatDateTime } from './format-time.ts';
 
 /** Fired on `Global` whenever `newMessages` changes; the home badge follows it. */
 export const NEW_MESSAGES_EVENT = 'new-messages';
+/** Fired at each `checkData` (each return to home): work that waits for the server tries again. */
+export const CHECK_DATA_EVENT = 'check-data';
 /** Fired once per app run when a save of the dataset failed (the phone's storage is full). */
 export const STORAGE_FULL_EVENT = 'storage-full';
 
@@ -65,6 +67,7 @@ export class Global extends EventTarget {
    * and nothing is saved until a later reload has read the storage.
    */
   checkData(): Promise<void> {
+    this.dispatchEvent(new Event(CHECK_DATA_EVENT));
     const generation = this.nextGeneration();
     type Loaded = { dataset: CachedData; save: boolean; standIn: boolean };
     const load = async (): Promise<Loaded> => {

@@ -6,6 +6,12 @@ import type { Logger } from './log.ts';
 /** Beside the dataset, one per quote type: "quote_draft.repair", "quote_draft.towing". */
 export const draftKey = (type: string): string => `quote_draft.${type}`;
 
+/**
+ * Beside each draft, the large copies of its photos (their Base64 JPEG texts, in the order of
+ * `imgUrls`): kept apart so that typing does not write megabytes each time.
+ */
+export const largePhotosKey = (type: string): string => `${draftKey(type)}.large`;
+
 /** A quote being written, photos included, kept on the phone until the server has it. */
 export interface QuoteDraft {
   quote: Quote;
@@ -55,6 +61,33 @@ export class QuoteDrafts {
     }
     this.logger.error('Unreadable ' + draftKey(type) + ' ignored');
     return undefined;
+  }
+
+  /**
+   * The kept large photos of a quote type's draft ('' where a photo has none), or an empty list.
+   * Rejects when the storage cannot be read.
+   */
+  async readLarge(type: string): Promise<string[]> {
+    const text = await this.storage.get(largePhotosKey(type));
+    if (text === undefined || text === '') return [];
+    try {
+      const value: unknown = JSON.parse(text);
+      if (Array.isArray(value) && value.every((photo) => typeof photo === 'string')) return value as string[];
+    } catch {
+      // logged below
+    }
+    this.logger.error('Unreadable ' + largePhotosKey(type) + ' ignored');
+    return [];
+  }
+
+  /** Starts keeping the large photos of the draft; a failed write is logged, never thrown. */
+  keepLarge(type: string, photos: string[]): void {
+    void this.write(largePhotosKey(type), JSON.stringify(photos));
+  }
+
+  /** Removes the large photos of the draft, after any write of them still under way. */
+  dropLarge(type: string): Promise<void> {
+    return this.write(largePhotosKey(type), null);
   }
 
   /** Starts keeping the draft; a failed write is logged, never thrown. */

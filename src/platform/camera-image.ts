@@ -68,7 +68,7 @@ export async function previewOf(
  * The cropped part of the picture, `targetWidth` pixels wide (never enlarged) with its aspect
  * ratio kept, as the Base64 text of a JPEG of the given quality (0 to 100).
  */
-export async function encodePicture(
+export function encodePicture(
   bitmap: ImageBitmap,
   crop: CropBox,
   targetWidth: number,
@@ -76,7 +76,33 @@ export async function encodePicture(
 ): Promise<string> {
   const box = clamp(crop, bitmap);
   const width = Math.max(1, Math.min(targetWidth, Math.round(box.width)));
-  const height = Math.max(1, Math.round((box.height * width) / box.width));
+  return encodeBox(bitmap, box, width, Math.max(1, Math.round((box.height * width) / box.width)), quality);
+}
+
+/**
+ * The cropped part of the picture at most `longSide` pixels on its longer side (never enlarged),
+ * as the Base64 text of a JPEG of the given quality: the copy the workshop judges the damage on.
+ */
+export function encodeLarge(
+  bitmap: ImageBitmap,
+  crop: CropBox,
+  longSide: number,
+  quality: number,
+): Promise<string> {
+  const box = clamp(crop, bitmap);
+  const scale = Math.min(1, longSide / Math.max(box.width, box.height));
+  const width = Math.min(longSide, Math.max(1, Math.round(box.width * scale)));
+  const height = Math.min(longSide, Math.max(1, Math.round(box.height * scale)));
+  return encodeBox(bitmap, box, width, height, quality);
+}
+
+async function encodeBox(
+  bitmap: ImageBitmap,
+  box: CropBox,
+  width: number,
+  height: number,
+  quality: number,
+): Promise<string> {
   const canvas = canvasOf(width, height);
   const context = canvas.getContext('2d');
   if (!context) throw new Error(UNREADABLE);

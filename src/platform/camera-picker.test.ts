@@ -10,6 +10,7 @@ vi.mock('./camera-image.ts', () => ({
   previewOf: async () => ({ copy: new Blob(['preview']), scale: 2 }),
   wholeOf: () => ({ x: 0, y: 0, width: 10, height: 10 }),
   encodePicture: async () => 'QUJD',
+  encodeLarge: async () => 'TEFSR0U=',
 }));
 vi.mock('./camera-crop.ts', () => ({
   cropPicture: async (copy: Blob) => {
@@ -60,8 +61,21 @@ describe('a chosen picture', () => {
     await vi.waitFor(() => expect(decoded.current).toBeDefined());
     expect(claims).toHaveLength(1);
     decoded.current?.resolve(bitmap);
-    await expect(picture).resolves.toBe('QUJD');
+    await expect(picture).resolves.toEqual({ base64: 'QUJD' });
     expect(crops).toHaveLength(1);
     expect(claims).toEqual([]);
+  });
+});
+
+describe('a picture asked for with a large side', () => {
+  it('comes as the small JPEG and the large one of the same crop', async () => {
+    const picture = processPicture(
+      new Blob(['jpeg']),
+      { quality: 80, targetWidth: 200, allowEdit: false, source: 'album', largeSide: 1600 },
+      claimBack,
+    );
+    await vi.waitFor(() => expect(decoded.current).toBeDefined());
+    decoded.current?.resolve(bitmap);
+    await expect(picture).resolves.toEqual({ base64: 'QUJD', large: 'TEFSR0U=' });
   });
 });

@@ -1,14 +1,15 @@
 import type { ClaimBack } from './back-press.ts';
-import type { CameraOptions } from './camera.ts';
+import type { CameraOptions, Picture } from './camera.ts';
 import { NO_PICTURE } from './camera-file.ts';
 import { cropPicture } from './camera-crop.ts';
-import { decodePicture, encodePicture, previewOf, wholeOf } from './camera-image.ts';
+import { decodePicture, encodeLarge, encodePicture, previewOf, wholeOf } from './camera-image.ts';
 
 /** Wide enough to crop precisely on a phone, small enough to move the frame smoothly. */
 const PREVIEW_WIDTH = 1280;
 
 /**
- * Lets the user crop the chosen picture when asked, and turns it into a JPEG of the target width.
+ * Lets the user crop the chosen picture when asked, and turns it into a JPEG of the target width
+ * (and a large one, when asked for).
  * A cancelled crop and an unreadable picture reject with an Error whose message is the text to show.
  * Back pressed while the picture is still being read drops it, as Cancel would, instead of leaving
  * the screen.
@@ -17,7 +18,7 @@ export async function processPicture(
   file: Blob,
   options: CameraOptions,
   claimBack: ClaimBack,
-): Promise<string> {
+): Promise<Picture> {
   let dropped = false;
   let release = claimBack(() => (dropped = true));
   const unlessDropped = (): void => {
@@ -43,9 +44,13 @@ export async function processPicture(
         height: chosen.height * scale,
       };
     }
-    const picture = await encodePicture(bitmap, crop, options.targetWidth, options.quality);
+    const base64 = await encodePicture(bitmap, crop, options.targetWidth, options.quality);
+    const large =
+      options.largeSide === undefined
+        ? undefined
+        : await encodeLarge(bitmap, crop, options.largeSide, options.quality);
     unlessDropped();
-    return picture;
+    return large === undefined ? { base64 } : { base64, large };
   } finally {
     release();
     bitmap?.close();

@@ -10,12 +10,21 @@ export interface CameraOptions {
   /** Whether the user may crop the picture before accepting it. */
   allowEdit: boolean;
   source: 'camera' | 'album';
+  /** When given, the picture comes also as a JPEG at most this many pixels on its longer side. */
+  largeSide?: number;
+}
+
+/** A picture as delivered: the Base64 texts of JPEGs (no data URL prefix). */
+export interface Picture {
+  /** `targetWidth` pixels wide. */
+  base64: string;
+  /** At most `largeSide` pixels on its longer side, of the same crop; only when asked for. */
+  large?: string;
 }
 
 /** The camera and photo library. Rejects with an Error whose message is the text to show. */
 export interface Camera {
-  /** Resolves with the picture as the Base64 text of a JPEG (no data URL prefix). */
-  getPicture(options: CameraOptions): Promise<string>;
+  getPicture(options: CameraOptions): Promise<Picture>;
 }
 
 /**

@@ -26,6 +26,7 @@ export interface GeocodeAnswer {
 }
 
 type Fetch = typeof fetch;
+type NewXhr = () => XMLHttpRequest;
 
 /**
  * The app's only network client. Every call succeeds only with a 2xx status and a body that
@@ -36,6 +37,8 @@ export class Request {
     private readonly settings: RequestSettings,
     private readonly logger: Logger,
     private readonly fetcher: Fetch = (input, init) => fetch(input, init),
+    // An XMLHttpRequest, not fetch: only it reports how much of a body has been sent.
+    private readonly newXhr: NewXhr = () => new XMLHttpRequest(),
   ) {}
 
   getData(ids: string[]): Promise<RefreshAnswer | null> {
@@ -48,6 +51,36 @@ export class Request {
 
   updateMessage(quote: Quote): Promise<unknown> {
     return this.post('tavi/api/updateQuote', quote, this.settings.timeouts.sendQuoteMs);
+  }
+
+  /**
+   * Sends the large JPEG of a saved quote's photo `slot`, with the upload key of the quote's save.
+   * `onProgress` hears the bytes sent so far. Rejects with a RequestError as the other calls do.
+   */
+  uploadPhoto(
+    quoteId: string,
+    slot: number,
+    uploadKey: string,
+    jpeg: Blob,
+    onProgress: (sentBytes: number) => void,
+  ): Promise<void> {
+    const url = `${this.settings.server}tavi/api/uploadPhoto/${encodeURIComponent(quoteId)}/${slot}`;
+    return new Promise((resolve, reject) => {
+      const xhr = this.newXhr();
+      xhr.open('POST', url);
+      xhr.setRequestHeader('Content-Type', 'image/jpeg');
+      xhr.setRequestHeader('Upload-Key', uploadKey);
+      xhr.timeout = this.settings.timeouts.sendQuoteMs;
+      xhr.upload.addEventListener('progress', (event) => onProgress(event.loaded));
+      xhr.addEventListener('load', () => {
+        if (xhr.status >= 200 && xhr.status <= 299) resolve();
+        else reject(new RequestError(`The server answered ${xhr.status}`, xhr.status));
+      });
+      xhr.addEventListener('error', () => reject(new RequestError('No connection')));
+      xhr.addEventListener('abort', () => reject(new RequestError('No connection')));
+      xhr.addEventListener('timeout', () => reject(new RequestError('The request timed out')));
+      xhr.send(jpeg);
+    });
   }
 
   getAddress(point: LatLng): Promise<GeocodeAnswer> {

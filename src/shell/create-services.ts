@@ -1,6 +1,7 @@
 import { Data } from '../core/data.ts';
-import { Global } from '../core/global.ts';
+import { CHECK_DATA_EVENT, Global } from '../core/global.ts';
 import { logger } from '../core/log.ts';
+import { PhotoUploader } from '../core/photo-uploader.ts';
 import { settings } from '../core/settings.ts';
 import { Request } from '../remote/request.ts';
 import { webCamera } from '../platform/camera.ts';
@@ -20,6 +21,10 @@ export function createServices(navElement: NavElement): Services {
   const data = new Data(indexedDbStorage(), logger);
   const request = new Request(settings, logger);
   const global = new Global(data, request, logger);
+  // Large photos still to send go at each return to home and when the phone is back online.
+  const uploads = new PhotoUploader(data.uploads, request, logger);
+  global.addEventListener(CHECK_DATA_EVENT, () => void uploads.resume());
+  window.addEventListener('online', () => void uploads.resume());
   // A storage that never answers must not hold every screen back: after a while they open as is.
   const loadedOrLate = (): Promise<void> =>
     Promise.race([global.loaded, new Promise<void>((resolve) => setTimeout(resolve, 3000))]);
@@ -32,6 +37,7 @@ export function createServices(navElement: NavElement): Services {
     data,
     request,
     global,
+    uploads,
     toast: new ToastService(logger),
     busy: new BusyService(logger, (busy) => nav.hold(busy)),
     nav,

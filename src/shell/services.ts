@@ -1,6 +1,7 @@
 import type { Data } from '../core/data.ts';
 import type { Global } from '../core/global.ts';
 import type { Logger } from '../core/log.ts';
+import type { PhotoUploader } from '../core/photo-uploader.ts';
 import type { Settings } from '../core/settings.ts';
 import type { Request } from '../remote/request.ts';
 import type { Camera } from '../platform/camera.ts';
@@ -23,6 +24,7 @@ export interface Services {
   data: Data;
   request: Request;
   global: Global;
+  uploads: PhotoUploader;
   toast: ToastService;
   busy: BusyService;
   nav: Navigation;

@@ -1,5 +1,6 @@
 import { Data } from '../core/data.ts';
 import { Global } from '../core/global.ts';
+import { PhotoUploader } from '../core/photo-uploader.ts';
 import type { LatLng } from '../core/distance.ts';
 import type { CachedData, Quote } from '../core/records.ts';
 import type { CameraOptions } from '../platform/camera.ts';
@@ -30,6 +31,11 @@ export class WizardWorld {
   readonly addressLookUps: { address: string; near: LatLng; answer: Pending<GeocodeAnswer> }[] = [];
   readonly sends: { quote: Quote; body: string; answer: Pending<Quote> }[] = [];
   pictureAnswer: () => Promise<string> = async () => 'QUJD';
+  /** The large copy the camera gives with each picture, when asked for one. */
+  largeAnswer: string | undefined = 'TEFSR0U=';
+  /** How each upload of a large photo ends; the photos that passed are in `uploadsSent`. */
+  uploadAnswer: () => Promise<void> = async () => undefined;
+  readonly uploadsSent: { quoteId: string; slot: number; uploadKey: string; bytes: number }[] = [];
   fix = new Pending<LatLng>();
   readonly data = new Data(this.storage, this.logger, async () => dataset());
   readonly request = {
@@ -51,6 +57,16 @@ export class WizardWorld {
     },
   } as unknown as Request;
   readonly global = new Global(this.data, this.request, this.logger);
+  readonly uploads = new PhotoUploader(
+    this.data.uploads,
+    {
+      uploadPhoto: async (quoteId, slot, uploadKey, jpeg) => {
+        await this.uploadAnswer();
+        this.uploadsSent.push({ quoteId, slot, uploadKey, bytes: jpeg.size });
+      },
+    },
+    this.logger,
+  );
 
   constructor(cached: CachedData = dataset()) {
     this.global.cachedData = cached;
@@ -62,6 +78,7 @@ export class WizardWorld {
       global: this.global,
       request: this.request,
       logger: this.logger,
+      uploads: this.uploads,
       toast: { showToast: (text: string) => this.toasts.push(text) },
       busy: {
         show: (text: string) => {
@@ -79,7 +96,10 @@ export class WizardWorld {
       camera: {
         getPicture: (options: CameraOptions) => {
           this.pictures.push(options);
-          return this.pictureAnswer();
+          const large = options.largeSide === undefined ? undefined : this.largeAnswer;
+          return this.pictureAnswer().then((base64) =>
+            large === undefined ? { base64 } : { base64, large },
+          );
         },
       },
     } as unknown as WizardServices;

@@ -7,6 +7,7 @@ import { pageHeader } from '../../shell/page-header.ts';
 import type { Quote, QuoteMessage } from '../../core/records.ts';
 import { isRecord, textOf } from '../../core/records.ts';
 import { Conversation } from './conversation.ts';
+import './photo-upload-bar.ts';
 import businessIcon from '../../assets/images/logo-chat.png';
 import userIcon from '../../assets/images/user-icon.png';
 import messageIcon from '../../assets/images/message-icon.png';
@@ -119,6 +120,7 @@ export class MessageDetailPage extends Page {
       <ion-content class="conversation">
         <img class="conversation-banner" src=${messageIcon} alt="" width="1170" height="390" />
         ${quote ? quoteTimeline(quote, (time) => this.services.global.formatDate(time)) : nothing}
+        <photo-upload-bar .uploader=${this.services.uploads} .quoteId=${quote?._id}></photo-upload-bar>
         <ol class="messages" aria-label="Messages" tabindex="0">
           ${this.conversation.messages().map((message) => this.card(message))}
         </ol>

@@ -191,7 +191,9 @@ describe('photos', () => {
       const world = new WizardWorld();
       const wizard = wizardIn(world, 'repair', 4);
       await wizard[operation]();
-      expect(world.pictures).toEqual([{ quality: 80, targetWidth: 200, allowEdit: true, source }]);
+      expect(world.pictures).toEqual([
+        { quality: 80, targetWidth: 200, allowEdit: true, source, largeSide: 1600 },
+      ]);
       expect(wizard.quote.imgUrls).toEqual(['data:image/jpeg;base64,QUJD']);
       expect(world.global.returnQuote()).toBe(wizard.quote);
     },

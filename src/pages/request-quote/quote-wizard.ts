@@ -3,17 +3,19 @@ import { USER_KEY } from '../../core/data.ts';
 import type { Place, Quote, RoutePoint, TowingProvider, UserProfile } from '../../core/records.ts';
 import { isRecord, newQuote } from '../../core/records.ts';
 import type { QuoteDraft } from '../../core/quote-drafts.ts';
-import type { CameraOptions } from '../../platform/camera.ts';
+import type { CameraOptions, Picture } from '../../platform/camera.ts';
 import type { Services } from '../../shell/services.ts';
 
 export type WizardServices = Pick<
   Services,
-  'data' | 'global' | 'request' | 'toast' | 'busy' | 'nav' | 'position' | 'camera' | 'logger'
+  'data' | 'global' | 'request' | 'toast' | 'busy' | 'nav' | 'position' | 'camera' | 'logger' | 'uploads'
 >;
 
 export type Step = 1 | 2 | 3 | 4 | 5;
 export const STEPS = 5;
 export const MAX_PHOTOS = 4;
+/** The long side of the copy of each photo that is uploaded after the save, for the workshop. */
+export const LARGE_SIDE = 1600;
 
 /** Where the two route markers stand while the route points have no position. */
 export interface StartingPositions {
@@ -76,8 +78,16 @@ export class QuoteWizard {
   places: (Place | TowingProvider)[] = [];
   zoom = 12;
   startingPositions = defaultStartingPositions();
+  /**
+   * Per entry of `imgUrls`, the Base64 text of its large JPEG ('' for none), sent after the save.
+   * It is kept beside the draft, and not in the quote: the save sends only the small ones.
+   */
+  largePhotos: string[] = [];
   /** A kept draft found on opening, until the user continues it or starts over. */
   draftOffer: QuoteDraft | undefined;
+  private draftLarge: string[] = [];
+  /** The large photos have changed since they were last kept. */
+  private largeChanged = false;
   /** Whether the position fix asked for on loading gave a position; undefined until it answers. */
   private fixFound: boolean | undefined;
   private sending = false;
@@ -119,10 +129,12 @@ export class QuoteWizard {
   /** Looks for a kept draft of this type: one found is offered, none lets drafts be kept. */
   findDraft(): Promise<void> {
     const { data, logger } = this.services;
-    return data.drafts.read(this.type).then(
-      (draft) => {
-        if (draft) this.draftOffer = draft;
-        else this.keeping = true;
+    return Promise.all([data.drafts.read(this.type), data.drafts.readLarge(this.type)]).then(
+      ([draft, large]) => {
+        if (draft) {
+          this.draftOffer = draft;
+          this.draftLarge = large;
+        } else this.keeping = true;
         this.changed();
       },
       (error: unknown) => logger.error('The kept draft could not be read; none is kept now:', error),
@@ -136,6 +148,8 @@ export class QuoteWizard {
     this.draftOffer = undefined;
     this.quote = draft.quote;
     this.status = draft.status as Step;
+    // One per photo, whatever was kept: a photo whose large copy was lost goes without one.
+    this.largePhotos = this.quote.imgUrls.map((_url, index) => this.draftLarge[index] ?? '');
     this.keeping = true;
     this.handOver();
     this.changed();
@@ -146,13 +160,20 @@ export class QuoteWizard {
     if (!this.draftOffer) return;
     this.draftOffer = undefined;
     void this.services.data.drafts.drop(this.type);
+    void this.services.data.drafts.dropLarge(this.type);
     this.keeping = true;
+    this.largeChanged = this.largePhotos.length > 0;
     this.changed();
   }
 
   /** Keeps the quote as it stands, unless it is the untouched start. */
   keepDraft(): void {
-    if (!this.keeping || (this.status === 1 && JSON.stringify(this.quote) === this.untouched)) return;
+    if (!this.keeping) return;
+    if (this.largeChanged) {
+      this.largeChanged = false;
+      this.services.data.drafts.keepLarge(this.type, [...this.largePhotos]);
+    }
+    if (this.status === 1 && JSON.stringify(this.quote) === this.untouched) return;
     this.services.data.drafts.keep(this.type, {
       quote: this.quote,
       status: this.status,
@@ -240,6 +261,8 @@ export class QuoteWizard {
   removePhoto(index: number): void {
     if (index < 0 || index >= this.quote.imgUrls.length) return;
     this.quote.imgUrls.splice(index, 1);
+    this.largePhotos.splice(index, 1);
+    this.largeChanged = true;
     this.handOver();
     this.changed();
   }
@@ -316,13 +339,35 @@ export class QuoteWizard {
     logger.log(answer);
     this.keeping = false;
     void this.services.data.drafts.drop(this.type);
-    void global.createQuote(answer as Quote);
+    void global.createQuote(this.uploadLarge(answer));
     // The overlay (and with it the held back press) stays until the new conversation is up.
     try {
       await nav.setPages(['home', 'messages', 'message-detail']);
     } finally {
       overlay.dismiss();
     }
+  }
+
+  /**
+   * Hands the large photos to the uploader with the key that the save answered, and gives back
+   * the stored quote without that key: it is the uploader's alone, and must not ride along with
+   * the quote when it is posted back with a message. Their copy beside the draft goes once the
+   * uploader has kept them.
+   */
+  private uploadLarge(stored: Record<string, unknown>): Quote {
+    const uploadKey = stored.uploadKey;
+    delete stored.uploadKey;
+    const { data, uploads, logger } = this.services;
+    const photos = this.largePhotos.map((photo) => (photo === '' ? null : photo));
+    if (typeof uploadKey !== 'string' || typeof stored._id !== 'string' || photos.every((p) => p === null)) {
+      void data.drafts.dropLarge(this.type);
+      return stored as Quote;
+    }
+    uploads.add({ quoteId: stored._id, uploadKey, photos }).then(
+      () => data.drafts.dropLarge(this.type),
+      (error: unknown) => logger.error('The large photos could not be kept for upload:', error),
+    );
+    return stored as Quote;
   }
 
   private handOver(): void {
@@ -334,13 +379,14 @@ export class QuoteWizard {
       this.services.toast.showToast(notices.photoLimit);
       return;
     }
-    let base64: string;
+    let picture: Picture;
     try {
-      base64 = await this.services.camera.getPicture({
+      picture = await this.services.camera.getPicture({
         quality: 80,
         targetWidth: 200,
         allowEdit: true,
         source,
+        largeSide: LARGE_SIDE,
       });
     } catch (error) {
       this.services.toast.showToast(error instanceof Error ? error.message : String(error));
@@ -351,7 +397,9 @@ export class QuoteWizard {
       this.services.toast.showToast(notices.photoLimit);
       return;
     }
-    this.quote.imgUrls.push(PHOTO_PREFIX + base64);
+    this.quote.imgUrls.push(PHOTO_PREFIX + picture.base64);
+    this.largePhotos.push(picture.large ?? '');
+    this.largeChanged = true;
     this.handOver();
     this.changed();
   }

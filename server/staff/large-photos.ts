@@ -1,0 +1,59 @@
+/**
+ * The large photos of a repair quote in the console: a section of the quote page, each photo a
+ * link to its full JPEG (opened on its own, the browser zooms it), and the route that serves them
+ * to a signed-in session.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LargePhotos, largePhotosDir } from '../photos/large-photos.ts';
+import type { RouteLimit } from '../web/route-limit.ts';
+import { html, type SafeHtml } from './html.ts';
+
+const largePhotoUrl = (quoteId: string, slot: number): string => `/staff/quotes/${quoteId}/large/${slot}.jpg`;
+
+/** The section, or nothing when the quote has no large photo (yet). */
+export async function largePhotosSection(dataDir: string, quoteId: string): Promise<SafeHtml> {
+  const slots = await new LargePhotos(largePhotosDir({ dataDir })).slots(quoteId);
+  if (slots.length === 0) return html``;
+  return html`<section aria-labelledby="large-photos-heading">
+    <h3 id="large-photos-heading">Large photos</h3>
+    <div class="photos large-photos">
+      ${slots.map(
+        (slot) =>
+          html`<a href="${largePhotoUrl(quoteId, slot)}" target="_blank" rel="noopener"
+            ><img
+              src="${largePhotoUrl(quoteId, slot)}"
+              alt="Large photo ${slot + 1} of the damage, opens full size"
+              loading="lazy"
+          /></a>`,
+      )}
+    </div>
+  </section>`;
+}
+
+export interface LargePhotoPageOptions {
+  dataDir: string;
+  rateLimit: RouteLimit;
+  /**
+   * Whether the request's session may see the quote's photos. A request that is not signed in
+   * has been answered (sent to the sign-in) when this says no.
+   */
+  mayView: (request: FastifyRequest, reply: FastifyReply, quoteId: string) => Promise<boolean>;
+}
+
+export function registerLargePhotoPages(staff: FastifyInstance, options: LargePhotoPageOptions): void {
+  const photos = new LargePhotos(largePhotosDir(options));
+  staff.get(
+    '/staff/quotes/:id/large/:file',
+    { config: { rateLimit: options.rateLimit } },
+    async (request, reply) => {
+      const { id, file } = request.params as { id: string; file: string };
+      if (!(await options.mayView(request, reply, id))) {
+        return reply.sent ? reply : reply.code(404).send({ error: 'No such photo' });
+      }
+      const slot = /^([0-3])\.jpg$/.exec(file)?.[1];
+      const jpeg = slot === undefined ? undefined : await photos.read(id, Number(slot));
+      if (!jpeg) return reply.code(404).send({ error: 'No such photo' });
+      return reply.header('Cache-Control', 'private, no-store').type('image/jpeg').send(jpeg);
+    },
+  );
+}
