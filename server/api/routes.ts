@@ -8,6 +8,7 @@ import type { ContentFile } from '../content.ts';
 import { HttpError } from '../http-error.ts';
 import { customerAppendRule, welcomeMessage } from '../quotes/conversation.ts';
 import type { FreeDisk } from '../quotes/free-disk.ts';
+import { chooseEncoding, RefreshEncoder } from './refresh-encoding.ts';
 import { checkNewQuote, checkQuoteUpdate, checkRefresh } from '../quotes/validate.ts';
 import type { Limits } from '../settings.ts';
 import type { StoredQuote, Store } from '../store/store.ts';
@@ -44,23 +45,25 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
   const originOf = (ip: string): string =>
     createHmac('sha256', options.originSecret).update(addressKey(ip)).digest('hex').slice(0, 32);
 
+  const refreshEncoder = new RefreshEncoder();
   app.post(
     '/tavi/api/getData',
-    // Compressed for a client that accepts it: the refresh runs at every return to home.
-    { compress: {}, config: { rateLimit: options.rateLimits.getData } },
+    { config: { rateLimit: options.rateLimits.getData } },
     async (request, reply) => {
       // Ids are 32 hex digits (checked), so they go into the JSON text as they are.
       const ids = checkRefresh(request.body, limits);
       const conversations = await store.conversationTexts(
         withinSize(ids, await store.conversationSizes(ids), limits.refreshBytes),
       );
-      const quotes = conversations
-        .map((c) => `{"_id":"${c.id}","messages":[${c.messages.join(',')}]}`)
-        .join(',');
-      // The content part is serialised once per edit of the content file, not per request.
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(`{${content.current().json},"quotes":[${quotes}]}`);
+      const quotes = conversations.map((c) => `{"_id":"${c.id}","messages":[${c.messages}]}`).join(',');
+      // The content part is serialised (and compressed) once per edit of the content file.
+      const prefix = `{${content.current().json},"quotes":[`;
+      const part = `${quotes}]}`;
+      // Compressed for a client that accepts it: the refresh runs at every return to home.
+      const encoding = chooseEncoding(request.headers['accept-encoding'], part.length);
+      reply.type('application/json; charset=utf-8').header('Vary', 'accept-encoding');
+      if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+      return reply.send(await refreshEncoder.encode(prefix, part, encoding));
     },
   );
 
