@@ -1,6 +1,7 @@
 /** The staff console's pages, rendered on the server. */
 import type { ContentRefusal } from '../content.ts';
 import type { Message, QuoteSummary, StoredQuote } from '../store/store.ts';
+import { deleteQuoteForm } from './delete-quote.ts';
 import { html, type SafeHtml } from './html.ts';
 import { listUrl, PAGE_SIZE, type ListFilter } from './list-query.ts';
 
@@ -379,7 +380,8 @@ export function quotePage(
 ${reply.draft ?? ''}</textarea>
           <button type="submit">Send reply</button>
         </form>
-      </section>`,
+      </section>
+      ${deleteQuoteForm(quote.id, context.formToken)}`,
     towing,
   );
 }

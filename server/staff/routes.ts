@@ -15,6 +15,7 @@ import { QUOTE_ID, checkReplyText } from '../quotes/validate.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
 import type { AppServiceSettings } from '../web/security-headers.ts';
+import { registerDeleteQuote } from './delete-quote.ts';
 import { listFilter, PAGE_SIZE } from './list-query.ts';
 import {
   messagePage,
@@ -249,6 +250,15 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
         : undefined;
       if (!appended) throw new HttpError(404, 'No such quote.');
       return reply.redirect(`/staff/quotes/${id}?sent=1`, 303);
+    });
+
+    registerDeleteQuote(staff, {
+      store,
+      checkedPost,
+      message: (reply, token, title, text, status) =>
+        page(reply, messagePage(context(token), title, text), status),
+      routeOptions: pageLimit,
+      log: options.log,
     });
 
     staff.get('/staff/assets/*', pageLimit, async (request, reply) => {

@@ -194,9 +194,6 @@ const MIGRATION_BATCH = 500;
 
 /** The layout for many quotes and many server instances. */
 function scaleMigrations(dialect: Dialect, photos: PhotoWriter): Record<string, Migration> {
-  const withoutRowid = (builder: { modifyEnd(node: ReturnType<typeof sql>): unknown }): void => {
-    if (dialect === 'sqlite') builder.modifyEnd(sql`without rowid`);
-  };
   /** Every quote id, oldest first, a batch at a time. */
   async function* quoteIds(db: Kysely<unknown>): AsyncGenerator<string[]> {
     let after = '';
@@ -220,13 +217,13 @@ function scaleMigrations(dialect: Dialect, photos: PhotoWriter): Record<string, 
   return {
     '0010_conversation_layout': {
       up: atomically(async (db) => {
-        const table = db.schema
+        let table = db.schema
           .createTable('conversations')
           .addColumn('quote_id', 'text', (c) => c.primaryKey().references('quotes.id').onDelete('cascade'))
           .addColumn('bytes', 'integer', (c) => c.notNull())
           .addColumn('updated', 'text', (c) => c.notNull())
           .addColumn('messages', 'text', (c) => c.notNull());
-        withoutRowid(table);
+        if (dialect === 'sqlite') table = table.modifyEnd(sql`without rowid`);
         await table.execute();
         await db.schema.createIndex('conversations_updated').on('conversations').column('updated').execute();
         for await (const ids of quoteIds(db)) {
