@@ -52,10 +52,19 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
     async (request, reply) => {
       // Ids are 32 hex digits (checked), so they go into the JSON text as they are.
       const ids = checkRefresh(request.body, limits);
-      const conversations = await store.conversationTexts(
-        withinSize(ids, await store.conversationSizes(ids), limits.refreshBytes),
+      // Conversations within an even share of the answer's bound come at once, with every size;
+      // the larger ones are read in a second step, and only those that fit.
+      const share = Math.floor(limits.refreshBytes / Math.max(1, ids.length)) - CONVERSATION_OVERHEAD_BYTES;
+      const read = await store.conversationTexts(ids, share);
+      const taken = new Set(withinSize(ids, new Map(read.map((c) => [c.id, c.bytes])), limits.refreshBytes));
+      const larger = read.filter((c) => c.messages === undefined && taken.has(c.id)).map((c) => c.id);
+      const texts = new Map(
+        larger.length === 0 ? [] : (await store.conversationTexts(larger)).map((c) => [c.id, c.messages!]),
       );
-      const quotes = conversations.map((c) => `{"_id":"${c.id}","messages":[${c.messages}]}`).join(',');
+      const quotes = read
+        .filter((c) => taken.has(c.id))
+        .map((c) => `{"_id":"${c.id}","messages":[${c.messages ?? texts.get(c.id)}]}`)
+        .join(',');
       // The content part is serialised (and compressed) once per edit of the content file.
       const prefix = `{${content.current().json},"quotes":[`;
       const part = `${quotes}]}`;

@@ -29,6 +29,9 @@ const quote = (id: string, created: string, members: Partial<NewQuote> = {}): Ne
 
 const id = (n: number): string => n.toString(16).padStart(32, 'a');
 
+const sizesOf = async (store: Store, ids: string[]): Promise<Map<string, number>> =>
+  new Map((await store.conversationTexts(ids, 0)).map((c) => [c.id, c.bytes]));
+
 describe.each(backends)('the quote store on $name', (backend) => {
   let database: TestDatabase;
   let store: Store;
@@ -207,7 +210,7 @@ describe.each(backends)('the quote store on $name', (backend) => {
 
     const added = [message('Ünïcödé \u0001', 1), message('Two', 2)];
     await store.appendMessages(id(1), () => added, true);
-    expect(await store.conversationSizes([id(1), id(3), id(9)])).toEqual(
+    expect(await sizesOf(store, [id(1), id(3), id(9)])).toEqual(
       new Map([
         [id(1), storedBytes([message('Welcome', 0, true), ...added])],
         [id(3), storedBytes([message('Welcome', 0, true)])],
@@ -250,7 +253,7 @@ describe.each(backends)('the quote store on $name', (backend) => {
     await db.destroy();
 
     store = await Store.open(database);
-    expect(await store.conversationSizes([id(1)])).toEqual(new Map([[id(1), storedBytes(kept)]]));
+    expect(await sizesOf(store, [id(1)])).toEqual(new Map([[id(1), storedBytes(kept)]]));
   });
 });
 

@@ -225,17 +225,6 @@ export class Store {
     return { count: Number(row.count), ...(row.first ? { first: row.first } : {}) };
   }
 
-  /** The stored size of each conversation of `ids` that is stored. */
-  async conversationSizes(ids: string[]): Promise<Map<string, number>> {
-    if (ids.length === 0) return new Map();
-    const rows = await this.db
-      .selectFrom('conversations')
-      .select(['quote_id', 'bytes'])
-      .where('quote_id', 'in', ids)
-      .execute();
-    return new Map(rows.map((row) => [row.quote_id, Number(row.bytes)]));
-  }
-
   async getQuote(id: string): Promise<StoredQuote | undefined> {
     const row = await this.db.selectFrom('quotes').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) return undefined;
@@ -255,29 +244,40 @@ export class Store {
   async conversations(ids: string[]): Promise<{ id: string; messages: Message[] }[]> {
     return (await this.conversationTexts(ids)).map(({ id, messages }) => ({
       id,
-      messages: JSON.parse(`[${messages}]`) as Message[],
+      messages: JSON.parse(`[${messages!}]`) as Message[],
     }));
   }
 
   /**
    * The same with the messages as their stored JSON text, comma-separated: the refresh hands
    * them on as they are, saving a parse and a serialisation per message on the busiest request.
+   * Each comes with its stored size; its messages only when that is at most `readUpTo` bytes,
+   * so that a refresh reads sizes and texts in one step yet never more than it asked for.
    * Read a batch at a time, so that a refresh of many ids lets other requests in between.
    */
-  async conversationTexts(ids: string[]): Promise<{ id: string; messages: string }[]> {
-    const byId = new Map<string, string>();
+  async conversationTexts(
+    ids: string[],
+    readUpTo = Number.MAX_SAFE_INTEGER,
+  ): Promise<{ id: string; bytes: number; messages?: string }[]> {
+    const byId = new Map<string, { id: string; bytes: number; messages?: string }>();
     for (let from = 0; from < ids.length; from += REFRESH_BATCH) {
       if (from > 0) await new Promise((resolve) => setImmediate(resolve));
       const batch = ids.slice(from, from + REFRESH_BATCH);
-      const { rows } = await this.db.executeQuery<{ quote_id: string; messages: string }>(
-        CompiledQuery.raw(this.conversationSql(batch.length), batch),
-      );
-      for (const row of rows) byId.set(row.quote_id, row.messages);
+      const { rows } = await this.db.executeQuery<{
+        quote_id: string;
+        bytes: number | string;
+        messages: string | null;
+      }>(CompiledQuery.raw(this.conversationSql(batch.length), [readUpTo, ...batch]));
+      for (const row of rows) {
+        const bytes = Number(row.bytes);
+        byId.set(row.quote_id, {
+          id: row.quote_id,
+          bytes,
+          ...(row.messages === null ? {} : { messages: row.messages }),
+        });
+      }
     }
-    return ids.flatMap((id) => {
-      const messages = byId.get(id);
-      return messages === undefined ? [] : [{ id, messages }];
-    });
+    return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
   /**
@@ -289,7 +289,12 @@ export class Store {
     if (text === undefined) {
       text = this.db
         .selectFrom('conversations')
-        .select(['quote_id', 'messages'])
+        // SQLite reads no page of the messages that the condition leaves out.
+        .select([
+          'quote_id',
+          'bytes',
+          sql<string | null>`CASE WHEN bytes <= ${0} THEN messages END`.as('messages'),
+        ])
         .where('quote_id', 'in', Array<string>(count).fill(''))
         .compile().sql;
       this.conversationSqlByCount.set(count, text);
