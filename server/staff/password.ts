@@ -55,8 +55,10 @@ export async function staffPasswordHash(
   if (setting !== '') {
     if (stored && (await verifyPassword(setting, stored))) return stored;
     const hash = await hashPassword(setting);
-    await store.setMeta(META_KEY, hash);
-    return hash;
+    // Instances starting together each hash the new password (with salts of their own): the
+    // hash stored first holds for all of them, or their sessions would not hold on the others.
+    if (await store.replaceMeta(META_KEY, stored, hash)) return hash;
+    return staffPasswordHash(store, setting, show);
   }
   if (stored) return stored;
   const password = randomBytes(12).toString('base64url');

@@ -454,6 +454,25 @@ export class Store {
     return (await this.getMeta(key))!;
   }
 
+  /** Sets `key` to `value` only if it holds `expected` (nothing: holds no value); answers whether it did. */
+  async replaceMeta(key: string, expected: string | undefined, value: string): Promise<boolean> {
+    if (expected === undefined) {
+      const inserted = await this.db
+        .insertInto('meta')
+        .values({ key, value })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .executeTakeFirst();
+      return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+    }
+    const updated = await this.db
+      .updateTable('meta')
+      .set({ value })
+      .where('key', '=', key)
+      .where('value', '=', expected)
+      .executeTakeFirst();
+    return Number(updated.numUpdatedRows) > 0;
+  }
+
   async setMeta(key: string, value: string): Promise<void> {
     await this.db
       .insertInto('meta')
