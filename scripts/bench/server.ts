@@ -271,6 +271,7 @@ export async function run(): Promise<Figure[]> {
     const floorShare = identity.requestsPerSecond / floorLoads.get(ids)!.requestsPerSecond;
     figures.push(
       { group, name: `${name}, identity: req/s`, value: identity.requestsPerSecond, unit: 'req/s' },
+      { group, name: `${name}, identity: p50`, value: identity.p50, unit: 'ms' },
       {
         group,
         name: `${name}, identity: p99`,

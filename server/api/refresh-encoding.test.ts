@@ -34,7 +34,8 @@ describe('the refresh answer', () => {
     ['br', 0],
     ['br', 900],
     ['br', SMALL_PART_BYTES - 200],
-    // More than one uncompressed meta-block would need.
+    // Compressed whole: at once, and on the thread pool.
+    ['br', 30_000],
     ['br', 200_000],
     ['gzip', 900],
     ['gzip', 200_000],

@@ -21,12 +21,14 @@ export type Encoding = 'br' | 'gzip' | 'identity';
 export const SMALL_PART_BYTES = 8 * 1024;
 /** The phone's part of gzip answers: zlib's default, fast for text. */
 const PART_GZIP_LEVEL = 6;
-/** Whole brotli answers for clients without gzip: a low quality and a small window keep them cheap. */
-const WHOLE_BROTLI = { quality: 4, windowBits: 18 };
+/**
+ * Whole brotli answers for clients without gzip: a low quality and a small window keep them
+ * cheap. Up to `syncBytes` they are compressed at once (some 50 µs for 20 conversations, less
+ * than a trip to the thread pool costs this thread), beyond on the pool at a better quality.
+ */
+const WHOLE_BROTLI = { syncQuality: 2, quality: 4, windowBits: 18, syncBytes: 64 * 1024 };
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 const BROTLI_LAST_EMPTY = Buffer.from([0x03]);
-/** Largest uncompressed brotli meta-block whose length fits in four nibbles. */
-const BROTLI_BLOCK_BYTES = 1 << 16;
 
 const deflateRawAsync = promisify(deflateRaw);
 const brotliCompressAsync = promisify(brotliCompress);
@@ -81,15 +83,19 @@ export class RefreshEncoder {
       return Buffer.concat([GZIP_HEADER, cached.deflated, deflated, trailer]);
     }
     if (partBytes.length <= SMALL_PART_BYTES) {
-      return Buffer.concat([cached.brotli, ...uncompressedMetaBlocks(partBytes), BROTLI_LAST_EMPTY]);
+      return Buffer.concat([cached.brotli, ...uncompressedMetaBlock(partBytes), BROTLI_LAST_EMPTY]);
     }
-    return brotliCompressAsync(Buffer.concat([Buffer.from(prefix), partBytes]), {
+    const whole = Buffer.concat([Buffer.from(prefix), partBytes]);
+    const params = (quality: number): { params: Record<number, number> } => ({
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: WHOLE_BROTLI.quality,
+        [constants.BROTLI_PARAM_QUALITY]: quality,
         [constants.BROTLI_PARAM_LGWIN]: WHOLE_BROTLI.windowBits,
-        [constants.BROTLI_PARAM_SIZE_HINT]: cached.bytes + partBytes.length,
+        [constants.BROTLI_PARAM_SIZE_HINT]: whole.length,
       },
     });
+    return whole.length <= WHOLE_BROTLI.syncBytes
+      ? brotliCompressSync(whole, params(WHOLE_BROTLI.syncQuality))
+      : brotliCompressAsync(whole, params(WHOLE_BROTLI.quality));
   }
 
   private compressedPrefix(text: string): Prefix {
@@ -113,15 +119,11 @@ export class RefreshEncoder {
 }
 
 /**
- * `data` as brotli meta-blocks stored as they are: ISLAST 0, MNIBBLES 4, MLEN − 1 in 16 bits,
- * ISUNCOMPRESSED 1, padding to the byte, then the bytes.
+ * `data` (at most 64 KiB, as small parts are) as one brotli meta-block stored as it is:
+ * ISLAST 0, MNIBBLES 4, MLEN − 1 in 16 bits, ISUNCOMPRESSED 1, padding to the byte, the bytes.
  */
-function uncompressedMetaBlocks(data: Buffer): Buffer[] {
-  const blocks: Buffer[] = [];
-  for (let from = 0; from < data.length; from += BROTLI_BLOCK_BYTES) {
-    const block = data.subarray(from, from + BROTLI_BLOCK_BYTES);
-    const header = ((block.length - 1) << 3) | (1 << 19);
-    blocks.push(Buffer.from([header & 0xff, (header >> 8) & 0xff, header >> 16]), block);
-  }
-  return blocks;
+function uncompressedMetaBlock(data: Buffer): Buffer[] {
+  if (data.length === 0) return [];
+  const header = ((data.length - 1) << 3) | (1 << 19);
+  return [Buffer.from([header & 0xff, (header >> 8) & 0xff, header >> 16]), data];
 }
