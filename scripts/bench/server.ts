@@ -156,37 +156,55 @@ async function photoOf(bytes: number): Promise<Buffer> {
   }
 }
 
-/** Disk per quote with four ~15 KB photos: in the database file (with its WAL) and beside it. */
-async function diskPerQuote(url: string, dataDir: string): Promise<Figure[]> {
-  const database = (): number =>
-    readdirSync(dataDir)
-      .filter((name) => name.startsWith('varnholt.db'))
-      .reduce((sum, name) => sum + statSync(join(dataDir, name)).size, 0);
-  const beforeDb = database();
-  const beforeAll = folderBytes(dataDir);
-  const photo = dataUrl(await photoOf(15_000));
-  const QUOTES = 40;
-  for (let i = 0; i < QUOTES; i++) {
-    const response = await fetch(`${url}tavi/api/saveQuote`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(aQuote({ imgUrls: [photo, photo, photo, photo] })),
-    });
-    if (!response.ok) throw new Error(`saveQuote answered ${response.status}`);
-    await response.text();
+/**
+ * Disk per quote with four ~15 KB photos, in the database and in all, on a fresh store: sizes
+ * taken with the server stopped, its write-ahead log folded into the database file.
+ */
+async function diskPerQuote(): Promise<Figure[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'varnholt-bench-'));
+  const env = { VARNHOLT_DATA_DIR: dataDir, DATABASE_URL: '' };
+  const sizes = (): { database: number; all: number } => ({
+    database: statSync(join(dataDir, 'varnholt.db')).size,
+    all: folderBytes(dataDir),
+  });
+  try {
+    await stopChild(await startChild('server/testing/child-server.ts', env));
+    const empty = sizes();
+    const server = await startChild('server/testing/child-server.ts', env);
+    const photo = dataUrl(await photoOf(15_000));
+    const QUOTES = 40;
+    try {
+      for (let i = 0; i < QUOTES; i++) {
+        const response = await fetch(`${server.url}tavi/api/saveQuote`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(aQuote({ imgUrls: [photo, photo, photo, photo] })),
+        });
+        if (!response.ok) throw new Error(`saveQuote answered ${response.status}`);
+        await response.text();
+      }
+    } finally {
+      await stopChild(server);
+    }
+    const filled = sizes();
+    return [
+      {
+        group,
+        name: 'disk per quote with four ~15 KB photos, all',
+        value: (filled.all - empty.all) / QUOTES / 1024,
+        unit: 'KB',
+      },
+      {
+        group,
+        name: 'disk per quote with four ~15 KB photos, inside the database',
+        value: (filled.database - empty.database) / QUOTES / 1024,
+        unit: 'KB',
+        target: 'photos outside',
+      },
+    ];
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
   }
-  const inDb = (database() - beforeDb) / QUOTES / 1024;
-  const all = (folderBytes(dataDir) - beforeAll) / QUOTES / 1024;
-  return [
-    { group, name: 'disk per quote with four ~15 KB photos, all', value: all, unit: 'KB' },
-    {
-      group,
-      name: 'disk per quote with four ~15 KB photos, inside the database',
-      value: inDb,
-      unit: 'KB',
-      target: 'photos outside',
-    },
-  ];
 }
 
 export async function run(): Promise<Figure[]> {
@@ -236,7 +254,6 @@ export async function run(): Promise<Figure[]> {
             target: 'as without',
           });
         }
-        if (size === SIZES[0]) figures.push(...(await diskPerQuote(server.url, dataDir)));
       } finally {
         await stopChild(server);
       }
@@ -297,6 +314,8 @@ export async function run(): Promise<Figure[]> {
       },
     );
   }
+
+  figures.push(...(await diskPerQuote()));
 
   const million = mkdtempSync(join(tmpdir(), 'varnholt-bench-'));
   try {

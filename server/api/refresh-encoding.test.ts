@@ -34,8 +34,7 @@ describe('the refresh answer', () => {
     ['br', 0],
     ['br', 900],
     ['br', SMALL_PART_BYTES - 200],
-    // Compressed whole: at once, and on the thread pool.
-    ['br', 30_000],
+    // Compressed whole, on the thread pool.
     ['br', 200_000],
     ['gzip', 900],
     ['gzip', 200_000],

@@ -21,12 +21,8 @@ export type Encoding = 'br' | 'gzip' | 'identity';
 export const SMALL_PART_BYTES = 8 * 1024;
 /** The phone's part of gzip answers: zlib's default, fast for text. */
 const PART_GZIP_LEVEL = 6;
-/**
- * Whole brotli answers for clients without gzip: a low quality and a small window keep them
- * cheap. Up to `syncBytes` they are compressed at once (some 50 µs for 20 conversations, less
- * than a trip to the thread pool costs this thread), beyond on the pool at a better quality.
- */
-const WHOLE_BROTLI = { syncQuality: 2, quality: 4, windowBits: 18, syncBytes: 64 * 1024 };
+/** Whole brotli answers for clients without gzip: a low quality and a small window keep them cheap. */
+const WHOLE_BROTLI = { quality: 4, windowBits: 18 };
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 const BROTLI_LAST_EMPTY = Buffer.from([0x03]);
 
@@ -85,17 +81,14 @@ export class RefreshEncoder {
     if (partBytes.length <= SMALL_PART_BYTES) {
       return Buffer.concat([cached.brotli, ...uncompressedMetaBlock(partBytes), BROTLI_LAST_EMPTY]);
     }
-    const whole = Buffer.concat([Buffer.from(prefix), partBytes]);
-    const params = (quality: number): { params: Record<number, number> } => ({
+    // On the thread pool: a trip there costs this thread less than compressing (tried).
+    return brotliCompressAsync(Buffer.concat([Buffer.from(prefix), partBytes]), {
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: quality,
+        [constants.BROTLI_PARAM_QUALITY]: WHOLE_BROTLI.quality,
         [constants.BROTLI_PARAM_LGWIN]: WHOLE_BROTLI.windowBits,
-        [constants.BROTLI_PARAM_SIZE_HINT]: whole.length,
+        [constants.BROTLI_PARAM_SIZE_HINT]: cached.bytes + partBytes.length,
       },
     });
-    return whole.length <= WHOLE_BROTLI.syncBytes
-      ? brotliCompressSync(whole, params(WHOLE_BROTLI.syncQuality))
-      : brotliCompressAsync(whole, params(WHOLE_BROTLI.quality));
   }
 
   private compressedPrefix(text: string): Prefix {
