@@ -95,6 +95,8 @@ export interface SqliteTuning {
 
 /** Ids read per statement of the refresh: the event loop is handed back between batches. */
 const REFRESH_BATCH = 50;
+/** The largest value of an SQL integer on both databases: no conversation is larger. */
+const MAX_INTEGER = 2 ** 31 - 1;
 
 export class Store {
   private readonly conversationSqlByCount = new Map<number, string>();
@@ -257,7 +259,7 @@ export class Store {
    */
   async conversationTexts(
     ids: string[],
-    readUpTo = Number.MAX_SAFE_INTEGER,
+    readUpTo = MAX_INTEGER,
   ): Promise<{ id: string; bytes: number; messages?: string }[]> {
     const byId = new Map<string, { id: string; bytes: number; messages?: string }>();
     for (let from = 0; from < ids.length; from += REFRESH_BATCH) {
