@@ -89,10 +89,18 @@ const customer = (value: unknown, empty = ''): SafeHtml => html`<bdi>${text(valu
 const typeLabel = (body: Record<string, unknown>): string =>
   body.quoteType === 'towing' ? 'Towing' : 'Repair';
 
+/** Made once per zone: making one took most of the list page's time (a tenth of a millisecond each). */
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
 function formatTime(iso: string, timeZone: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
-  return new Intl.DateTimeFormat('en-AU', { dateStyle: 'medium', timeStyle: 'short', timeZone }).format(date);
+  let format = timeFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-AU', { dateStyle: 'medium', timeStyle: 'short', timeZone });
+    timeFormats.set(timeZone, format);
+  }
+  return format.format(date);
 }
 
 function time(iso: string, timeZone: string): SafeHtml {
