@@ -1,6 +1,7 @@
 /**
  * The database tables and the migrations that build them. One code path serves SQLite and
- * PostgreSQL; the only difference is the column type for binary data.
+ * PostgreSQL; they differ in the column type for binary data, the conversations' table layout
+ * (without rowid on SQLite) and where the rate-limit counters are kept.
  */
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
