@@ -78,6 +78,17 @@ export interface ServerSettings {
   dataDir: string;
   /** Empty: the embedded SQLite database in `dataDir`. */
   databaseUrl: string;
+  /** PostgreSQL connections each server process holds at most. */
+  databasePoolSize: number;
+  /** The embedded database's memory for its pages. */
+  sqlite: { cacheMegabytes: number; mmapMegabytes: number };
+  /** Server processes `npm start` runs on this machine, sharing the port and the database. */
+  workers: number;
+  /**
+   * Quotes whose conversation has not moved for this many months are deleted with their photos;
+   * 0 keeps every quote.
+   */
+  retentionMonths: number;
   contentFile: string;
   imagesDir: string;
   distDir: string;
@@ -114,6 +125,7 @@ export function loadSettings(env: Env = {}, file = SETTINGS_FILE): ServerSetting
   if (env.VARNHOLT_DATA_DIR) settings.dataDir = env.VARNHOLT_DATA_DIR;
   if (env.DATABASE_URL !== undefined) settings.databaseUrl = env.DATABASE_URL;
   if (env.VARNHOLT_STAFF_PASSWORD) settings.staffPassword = env.VARNHOLT_STAFF_PASSWORD;
+  if (env.VARNHOLT_WORKERS) settings.workers = parseCount('VARNHOLT_WORKERS', env.VARNHOLT_WORKERS);
   checkTrustProxy(settings.trustProxy);
   return withAbsolutePaths(settings);
 }
@@ -137,6 +149,13 @@ export function withAbsolutePaths(settings: ServerSettings): ServerSettings {
     imagesDir: absolute(settings.imagesDir),
     distDir: absolute(settings.distDir),
   };
+}
+
+function parseCount(name: string, text: string): number {
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1 || count > 256)
+    throw new Error(`${name} is not a count: ${text}`);
+  return count;
 }
 
 function parsePort(text: string): number {

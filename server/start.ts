@@ -5,8 +5,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import fastifyCompress from '@fastify/compress';
-import { constants as zlibConstants } from 'node:zlib';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerApi } from './api/routes.ts';
@@ -20,6 +18,7 @@ import { HttpError } from './http-error.ts';
 import { registerImages } from './images/routes.ts';
 import { ImageVariants } from './images/variants.ts';
 import { FreeDisk } from './quotes/free-disk.ts';
+import { startHousekeeping } from './quotes/housekeeping.ts';
 import {
   checkTrustProxy,
   loadSettings,
@@ -33,6 +32,7 @@ import { Store } from './store/store.ts';
 import { registerAppFiles } from './web/app-files.ts';
 import { trustProxyOption } from './web/client-address.ts';
 import { registerJsonBody } from './web/json-body.ts';
+import { sharedRateLimitStore } from './web/shared-rate-limits.ts';
 import { registerCors, registerSecurityHeaders, type AppServiceSettings } from './web/security-headers.ts';
 import type { RouteLimit } from './web/route-limit.ts';
 import { registerUploadBudget, UploadBudget } from './web/upload-budget.ts';
@@ -77,6 +77,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const content = new ContentFile(settings.contentFile, logError);
   const store = await Store.open(settings);
+  const housekeeping = startHousekeeping(store, settings.retentionMonths, log, logError, (id) =>
+    new LargePhotos(largePhotosDir(settings)).remove(id),
+  );
   let app: FastifyInstance | undefined;
   try {
     await firstOwner(store, settings.staffPassword, (password) =>
@@ -90,6 +93,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log(`Quotes are kept in ${settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`}`);
   } catch (error) {
     await app?.close();
+    await housekeeping.stop();
     await store.close();
     throw error;
   }
@@ -103,7 +107,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     url,
     settings,
     close: () => {
-      closing ??= running.close().finally(() => store.close());
+      closing ??= running
+        .close()
+        .then(() => housekeeping.stop())
+        .finally(() => store.close());
       return closing;
     },
   };
@@ -185,19 +192,11 @@ async function buildApp(
   if (limits.enabled) {
     await app.register(fastifyRateLimit, {
       global: false,
+      store: sharedRateLimitStore(store),
       errorResponseBuilder: (_request, context) =>
         Object.assign(new Error(`Too many requests: try again in ${context.after}`), { statusCode: 429 }),
     });
   }
-  // Off unless a route asks for it: the app's files carry the build's copies, photos do not
-  // compress, and compressed request bodies are not taken at all.
-  // Answers are compressed as they go out: a middle brotli quality keeps that to a fraction of a
-  // millisecond (the default, 11, is meant for files compressed once).
-  await app.register(fastifyCompress, {
-    global: false,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
-  });
   const perWindow = (max: number): RouteLimit =>
     limits.enabled ? { max, timeWindow: limits.windowSeconds * 1000 } : false;
 

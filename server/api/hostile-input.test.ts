@@ -23,7 +23,7 @@ beforeAll(async () => {
   stored = (await server.post('tavi/api/saveQuote', aQuote())).body as Quote;
   const db = new SQLite(join(server.dataDir, 'varnholt.db'), { readonly: true });
   countRows = () =>
-    ['quotes', 'photos', 'messages'].map(
+    ['quotes', 'quote_photos', 'conversations'].map(
       (t) => (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n,
     );
 });

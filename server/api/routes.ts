@@ -10,6 +10,7 @@ import { customerAppendRule, welcomeMessage } from '../quotes/conversation.ts';
 import type { FreeDisk } from '../quotes/free-disk.ts';
 import { checkStatusCopy } from '../quotes/status.ts';
 import type { LargePhotos } from '../photos/large-photos.ts';
+import { chooseEncoding, RefreshEncoder } from './refresh-encoding.ts';
 import { checkNewQuote, checkQuoteUpdate, checkRefresh } from '../quotes/validate.ts';
 import type { Limits } from '../settings.ts';
 import type { StoredQuote, Store } from '../store/store.ts';
@@ -52,26 +53,37 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
   const originOf = (ip: string): string =>
     createHmac('sha256', options.originSecret).update(addressKey(ip)).digest('hex').slice(0, 32);
 
+  const refreshEncoder = new RefreshEncoder();
   app.post(
     '/tavi/api/getData',
-    // Compressed for a client that accepts it: the refresh runs at every return to home.
-    { compress: {}, config: { rateLimit: options.rateLimits.getData } },
+    { config: { rateLimit: options.rateLimits.getData } },
     async (request, reply) => {
       // Ids are 32 hex digits (checked), so they go into the JSON text as they are.
       const ids = checkRefresh(request.body, limits);
-      const conversations = await store.conversationTexts(
-        withinSize(ids, await store.conversationSizes(ids), limits.refreshBytes),
+      // Conversations within an even share of the answer's bound come at once, with every size;
+      // the larger ones are read in a second step, and only those that fit.
+      const share = Math.floor(limits.refreshBytes / Math.max(1, ids.length)) - CONVERSATION_OVERHEAD_BYTES;
+      const read = await store.conversationTexts(ids, share);
+      const taken = new Set(withinSize(ids, new Map(read.map((c) => [c.id, c.bytes])), limits.refreshBytes));
+      const larger = read.filter((c) => c.messages === undefined && taken.has(c.id)).map((c) => c.id);
+      const texts = new Map(
+        larger.length === 0 ? [] : (await store.conversationTexts(larger)).map((c) => [c.id, c.messages!]),
       );
-      const quotes = conversations
+      const quotes = read
+        .filter((c) => taken.has(c.id))
         .map(
           (c) =>
-            `{"_id":"${c.id}","messages":[${c.messages.join(',')}],"status":${JSON.stringify(c.status)},"statusHistory":${c.statusHistory}}`,
+            `{"_id":"${c.id}","messages":[${c.messages ?? texts.get(c.id)}],"status":${JSON.stringify(c.status)},"statusHistory":${c.statusHistory}}`,
         )
         .join(',');
-      // The content part is serialised once per edit of the content file, not per request.
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(`{${content.current().json},"quotes":[${quotes}]}`);
+      // The content part is serialised (and compressed) once per edit of the content file.
+      const prefix = `{${content.current().json},"quotes":[`;
+      const part = `${quotes}]}`;
+      // Compressed for a client that accepts it: the refresh runs at every return to home.
+      const encoding = chooseEncoding(request.headers['accept-encoding'], part.length);
+      reply.type('application/json; charset=utf-8').header('Vary', 'accept-encoding');
+      if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+      return reply.send(await refreshEncoder.encode(prefix, part, encoding));
     },
   );
 

@@ -4,7 +4,7 @@
  * written whole to a temporary name and then renamed, so a reader never sees half a file.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** A quote's large photos are four at most, one per preview. */
@@ -88,6 +88,11 @@ export class LargePhotos {
     } catch {
       return undefined;
     }
+  }
+
+  /** Deletes the quote's large photos and its key. */
+  async remove(quoteId: string): Promise<void> {
+    if (QUOTE_ID.test(quoteId)) await rm(join(this.dir, quoteId), { recursive: true, force: true });
   }
 
   private async writeAtomically(quoteId: string, name: string, content: string | Buffer): Promise<void> {

@@ -52,9 +52,8 @@ function fingerprint(): unknown {
   return db
     .prepare(
       `SELECT (SELECT count(*) FROM quotes) AS quotes, (SELECT total(waiting) FROM quotes) AS waiting,
-              (SELECT total(length(body)) FROM quotes) AS bodies, (SELECT count(*) FROM photos) AS photos,
-              (SELECT total(length(jpeg)) FROM photos) AS photoBytes, (SELECT count(*) FROM messages) AS messages,
-              (SELECT total(length(body)) FROM messages) AS messageBytes`,
+              (SELECT total(length(body)) FROM quotes) AS bodies, (SELECT count(*) FROM quote_photos) AS photos,
+              (SELECT total(length(messages)) FROM conversations) AS messageBytes`,
     )
     .get();
 }

@@ -21,7 +21,7 @@ const PHONE = '0412 345 678';
 const MESSAGE_EMAIL = 'd.kovac+cars@mail.example.org';
 const MESSAGE_PHONE = '+61 3 9123 4567';
 const STAFF_PASSWORD = 'staff password for the log test';
-/** Four photos of about 350 KB fill two thirds of it: the second such request cannot be stored. */
+/** The most a file may grow to, as on a full disk: a photo of 2.4 MB cannot be stored. */
 const DISK_BYTES = 2 * 1024 * 1024;
 
 interface Answer {
@@ -124,8 +124,9 @@ describe("the quote server's logs", () => {
       await post('tavi/api/saveQuote', `{"name":"Dana Kovac","email":"${EMAIL}","imgUrls":["${imgUrls[0]}"`);
       await call('tavi/api/saveQuote', { method: 'POST', body: JSON.stringify(aQuote(customer)) });
       await post('tavi/api/updateQuote', { ...repair, messages: [{ text, time: 'yesterday' }] });
-      // The disk is full now: this request fails on the server's side.
-      const failed = await post('tavi/api/saveQuote', aQuote({ ...customer, imgUrls }));
+      // The disk has no room for this photo: the request fails on the server's side.
+      const tooBig = dataUrl(await noisePhoto(1700));
+      const failed = await post('tavi/api/saveQuote', aQuote({ ...customer, imgUrls: [tooBig] }));
       // The phone's next refresh is still answered.
       await post('tavi/api/getData', { messages: [repair._id, towing._id] });
 
@@ -141,7 +142,7 @@ describe("the quote server's logs", () => {
         MESSAGE_PHONE,
         STAFF_PASSWORD,
         cookie.split('=')[1]!,
-        ...imgUrls.map((u) => u.slice(5_000, 5_040)),
+        ...[...imgUrls, tooBig].map((u) => u.slice(5_000, 5_040)),
       ];
       const found = lines.filter(
         (line) =>

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -67,6 +67,9 @@ describe('staff accounts', () => {
     ).toBe(404);
     expect((await mia.get('staff/accounts')).status).toBe(404);
     expect((await mia.post('staff/accounts', { name: 'Eve', password: 'eve-password-1' })).status).toBe(404);
+    const remove = (client: ConsoleClient, from: string) =>
+      client.post(`staff/quotes/${essendon._id}/delete`, { confirm: 'yes' }, from);
+    expect((await remove(mia, from)).status).toBe(404);
 
     expect((await mia.post(`staff/quotes/${altona._id}/reply`, { text: 'On it.' }, from)).status).toBe(303);
     const refresh = await server.post('tavi/api/getData', { messages: [altona._id, essendon._id] });
@@ -78,6 +81,10 @@ describe('staff accounts', () => {
       staff: 'Mia Jensen',
     });
     expect(untouched!.messages).toHaveLength(1);
+    // The owner deletes Essendon's request on the customer's word: its large photo goes with it.
+    expect((await remove(owner, `staff/quotes/${essendon._id}`)).status).toBe(200);
+    expect((await owner.get(`staff/quotes/${essendon._id}/large/0.jpg`)).status).toBe(404);
+    expect(readdirSync(join(server.dataDir, 'large-photos'))).not.toContain(essendon._id);
     // Who did what, for the other staff.
     expect((await owner.get(from)).html).toContain('Reply from Varnholt · <bdi>Mia Jensen</bdi>');
   });

@@ -2,6 +2,7 @@
 import type { ContentRefusal } from '../content.ts';
 import { STATUSES, STATUS_LABELS, statusLabel, type Status } from '../quotes/status.ts';
 import type { Message, QuoteSummary, StatusChange, StoredQuote } from '../store/store.ts';
+import { deleteQuoteForm } from './delete-quote.ts';
 import { html, type SafeHtml } from './html.ts';
 import { listUrl, PAGE_SIZE, type ListFilter } from './list-query.ts';
 
@@ -89,10 +90,18 @@ const customer = (value: unknown, empty = ''): SafeHtml => html`<bdi>${text(valu
 const typeLabel = (body: Record<string, unknown>): string =>
   body.quoteType === 'towing' ? 'Towing' : 'Repair';
 
+/** Made once per zone: making one took most of the list page's time (a tenth of a millisecond each). */
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
 function formatTime(iso: string, timeZone: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
-  return new Intl.DateTimeFormat('en-AU', { dateStyle: 'medium', timeStyle: 'short', timeZone }).format(date);
+  let format = timeFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-AU', { dateStyle: 'medium', timeStyle: 'short', timeZone });
+    timeFormats.set(timeZone, format);
+  }
+  return format.format(date);
 }
 
 function time(iso: string, timeZone: string): SafeHtml {
@@ -477,7 +486,8 @@ export function quotePage(
 ${reply.draft ?? ''}</textarea>
           <button type="submit">Send reply</button>
         </form>
-      </section>`,
+      </section>
+      ${deleteQuoteForm(quote.id, context.formToken)}`,
     towing,
   );
 }

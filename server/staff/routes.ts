@@ -19,6 +19,8 @@ import type { ServerSettings } from '../settings.ts';
 import type { StaffAccount, StoredQuote, Store } from '../store/store.ts';
 import type { AppServiceSettings } from '../web/security-headers.ts';
 import { largePhotosSection, registerLargePhotoPages } from './large-photos.ts';
+import { registerDeleteQuote } from './delete-quote.ts';
+import { LargePhotos, largePhotosDir } from '../photos/large-photos.ts';
 import { listFilter, PAGE_SIZE } from './list-query.ts';
 import {
   MAX_PASSWORD,
@@ -468,6 +470,21 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
       await store.setAccountPassword(id, await hashPassword(password));
       options.log(`Password of staff account "${account.name}" set by "${session.account.name}"`);
       return reply.redirect(id === session.account.id ? '/staff' : '/staff/accounts?done=password', 303);
+    });
+
+    registerDeleteQuote(staff, {
+      checkedPost,
+      visible: async (session, id) => (await visibleQuote(session.account, id)) !== undefined,
+      // The large photos are kept beside the store: they go with the quote.
+      remove: async (id) => {
+        const removed = await store.deleteQuote(id);
+        if (removed) await new LargePhotos(largePhotosDir(settings)).remove(id);
+        return removed;
+      },
+      message: (reply, session, title, text, status) =>
+        page(reply, messagePage(context(session), title, text), status),
+      routeOptions: pageLimit,
+      log: options.log,
     });
 
     staff.get('/staff/assets/*', pageLimit, async (request, reply) => {

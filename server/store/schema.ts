@@ -1,6 +1,7 @@
 /**
  * The database tables and the migrations that build them. One code path serves SQLite and
- * PostgreSQL; the only difference is the column type for binary data.
+ * PostgreSQL; they differ in the column type for binary data, the conversations' table layout
+ * (without rowid on SQLite) and where the rate-limit counters are kept.
  */
 import { sql, type Generated, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
@@ -25,25 +26,39 @@ export interface QuotesTable {
   request_key: string | null;
   /** A keyed hash of the sending client's address, for the daily cap of new quotes. */
   origin: string | null;
-  /** UTF-8 bytes of the conversation's messages as stored, together. */
-  conversation_bytes: number;
   /** The request's current step, as the staff set it; "received" until they do. */
   status: Generated<string>;
   /** JSON list of the staff's status changes, oldest first; only ever appended to. */
   status_history: Generated<string>;
 }
 
-export interface PhotosTable {
+/**
+ * A quote's conversation as one row: the refresh reads each asked quote in one step of the
+ * primary key (SQLite: a table without rowid, the row inside the key's B-tree).
+ */
+export interface ConversationsTable {
   quote_id: string;
-  position: number;
-  jpeg: Buffer;
+  /** UTF-8 bytes of the messages as stored, together: read before the messages themselves. */
+  bytes: number;
+  /** The latest message's arrival (or the request's), ISO 8601: when the quote last moved. */
+  updated: string;
+  /** The JSON texts of the messages, comma-separated: the inside of the conversation's array. */
+  messages: string;
 }
 
-export interface MessagesTable {
+/** The names of a quote's photo files under the photos folder. */
+export interface QuotePhotosTable {
   quote_id: string;
   position: number;
-  /** JSON of the whole message as the conversation holds it. */
-  body: string;
+  name: string;
+}
+
+/** Rate-limit counters that every server instance shares (PostgreSQL; SQLite keeps a side file). */
+export interface RateCountersTable {
+  key: string;
+  count: number;
+  /** Milliseconds since the epoch when the window ends. */
+  reset_at: number | string;
 }
 
 export interface MetaTable {
@@ -77,8 +92,9 @@ export interface StaffAccountsTable {
 
 export interface Database {
   quotes: QuotesTable;
-  photos: PhotosTable;
-  messages: MessagesTable;
+  conversations: ConversationsTable;
+  quote_photos: QuotePhotosTable;
+  rate_counters: RateCountersTable;
   meta: MetaTable;
   sessions: SessionsTable;
   staff_accounts: StaffAccountsTable;
@@ -86,7 +102,13 @@ export interface Database {
 
 export type Dialect = 'sqlite' | 'postgres';
 
-export function migrations(dialect: Dialect): MigrationProvider {
+/** Where the migrations put the photos that earlier versions kept inside the database. */
+export interface PhotoWriter {
+  nameOf(quoteId: string, position: number): string;
+  write(name: string, jpeg: Buffer): Promise<void>;
+}
+
+export function migrations(dialect: Dialect, photos: PhotoWriter): MigrationProvider {
   const binary = dialect === 'postgres' ? 'bytea' : 'blob';
   const all: Record<string, Migration> = {
     '0001_quotes': {
@@ -211,7 +233,99 @@ export function migrations(dialect: Dialect): MigrationProvider {
         .execute();
     },
   };
+  Object.assign(all, scaleMigrations(dialect, photos));
   return { getMigrations: () => Promise.resolve(all) };
+}
+
+/** Rows moved per step of a migration that rewrites every quote. */
+const MIGRATION_BATCH = 500;
+
+/** The layout for many quotes and many server instances. */
+function scaleMigrations(dialect: Dialect, photos: PhotoWriter): Record<string, Migration> {
+  /** Every quote id, oldest first, a batch at a time. */
+  async function* quoteIds(db: Kysely<unknown>): AsyncGenerator<string[]> {
+    let after = '';
+    for (;;) {
+      const { rows } = await sql<{
+        id: string;
+      }>`SELECT id FROM quotes WHERE id > ${after} ORDER BY id LIMIT ${MIGRATION_BATCH}`.execute(db);
+      if (rows.length === 0) return;
+      yield rows.map((row) => row.id);
+      after = rows.at(-1)!.id;
+    }
+  }
+  /**
+   * SQLite runs migrations outside a transaction: these rewrite every quote, which takes one
+   * transaction to be quick (one sync, not one per row) and whole (never half moved).
+   */
+  const atomically =
+    (body: (db: Kysely<unknown>) => Promise<void>) =>
+    (db: Kysely<unknown>): Promise<void> =>
+      dialect === 'sqlite' ? db.transaction().execute(body) : body(db);
+  return {
+    '0010_conversation_layout': {
+      up: atomically(async (db) => {
+        let table = db.schema
+          .createTable('conversations')
+          .addColumn('quote_id', 'text', (c) => c.primaryKey().references('quotes.id').onDelete('cascade'))
+          .addColumn('bytes', 'integer', (c) => c.notNull())
+          .addColumn('updated', 'text', (c) => c.notNull())
+          .addColumn('messages', 'text', (c) => c.notNull());
+        if (dialect === 'sqlite') table = table.modifyEnd(sql`without rowid`);
+        await table.execute();
+        await db.schema.createIndex('conversations_updated').on('conversations').column('updated').execute();
+        for await (const ids of quoteIds(db)) {
+          for (const id of ids) {
+            const { rows } = await sql<{ body: string; created: string }>`
+              SELECT m.body, q.created FROM quotes q LEFT JOIN messages m ON m.quote_id = q.id
+              WHERE q.id = ${id} ORDER BY m.position`.execute(db);
+            const texts = rows.flatMap((row) => (row.body === null ? [] : [row.body]));
+            const last = texts.length ? (JSON.parse(texts.at(-1)!) as { time?: unknown }).time : undefined;
+            const updated = typeof last === 'string' && last > rows[0]!.created ? last : rows[0]!.created;
+            const bytes = texts.reduce((sum, text) => sum + Buffer.byteLength(text), 0);
+            await sql`INSERT INTO conversations (quote_id, bytes, updated, messages)
+              VALUES (${id}, ${bytes}, ${updated}, ${texts.join(',')})`.execute(db);
+          }
+        }
+        await db.schema.dropTable('messages').execute();
+        await db.schema.alterTable('quotes').dropColumn('conversation_bytes').execute();
+      }),
+    },
+    '0011_photo_files': {
+      up: atomically(async (db) => {
+        await db.schema
+          .createTable('quote_photos')
+          .addColumn('quote_id', 'text', (c) => c.notNull().references('quotes.id').onDelete('cascade'))
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('quote_photos_pk', ['quote_id', 'position'])
+          .execute();
+        // The files are written before the names are committed: a failed run leaves files that
+        // the next run writes again, never a name without its file.
+        for await (const ids of quoteIds(db)) {
+          for (const id of ids) {
+            const { rows } = await sql<{ position: number; jpeg: Uint8Array }>`
+              SELECT position, jpeg FROM photos WHERE quote_id = ${id} ORDER BY position`.execute(db);
+            for (const row of rows) {
+              const name = photos.nameOf(id, row.position);
+              await photos.write(name, Buffer.from(row.jpeg));
+              await sql`INSERT INTO quote_photos (quote_id, position, name)
+                VALUES (${id}, ${row.position}, ${name})`.execute(db);
+            }
+          }
+        }
+        await db.schema.dropTable('photos').execute();
+      }),
+    },
+    '0012_rate_counters': {
+      async up(db: Kysely<unknown>) {
+        if (dialect !== 'postgres') return;
+        // Counters are worth nothing after a crash: PostgreSQL need not log them.
+        await sql`CREATE UNLOGGED TABLE rate_counters (
+          key text PRIMARY KEY, count integer NOT NULL, reset_at bigint NOT NULL)`.execute(db);
+      },
+    },
+  };
 }
 
 /** The list columns of a quote, from its stored members. */

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backends, type Database as TestDatabase } from '../testing/backends.ts';
 import { aJpeg } from '../testing/fixtures.ts';
+import { PhotoFiles } from './photo-files.ts';
 import { migrations, type Database } from './schema.ts';
 import { Store, storedBytes, type Message, type NewQuote } from './store.ts';
 
@@ -27,6 +28,9 @@ const quote = (id: string, created: string, members: Partial<NewQuote> = {}): Ne
 });
 
 const id = (n: number): string => n.toString(16).padStart(32, 'a');
+
+const sizesOf = async (store: Store, ids: string[]): Promise<Map<string, number>> =>
+  new Map((await store.conversationTexts(ids, 0)).map((c) => [c.id, c.bytes]));
 
 describe.each(backends)('the quote store on $name', (backend) => {
   let database: TestDatabase;
@@ -226,11 +230,9 @@ describe.each(backends)('the quote store on $name', (backend) => {
       false,
     ]);
     const [text] = await store.conversationTexts([id(1)]);
-    expect([text?.status, JSON.parse(text!.statusHistory), text?.messages.length]).toEqual([
-      'closed',
-      [change('reviewing', 1), change('closed', 2)],
-      3,
-    ]);
+    expect([text?.status, JSON.parse(text!.statusHistory), JSON.parse(`[${text?.messages}]`).length]).toEqual(
+      ['closed', [change('reviewing', 1), change('closed', 2)], 3],
+    );
     const { quotes } = await store.listQuotes({ workshops: [], offset: 0, limit: 5 });
     expect(quotes).toEqual([]);
     expect((await store.listQuotes({ offset: 0, limit: 5 })).quotes[0]?.status).toBe('closed');
@@ -264,7 +266,7 @@ describe.each(backends)('the quote store on $name', (backend) => {
 
     const added = [message('Ünïcödé \u0001', 1), message('Two', 2)];
     await store.appendMessages(id(1), () => added, true);
-    expect(await store.conversationSizes([id(1), id(3), id(9)])).toEqual(
+    expect(await sizesOf(store, [id(1), id(3), id(9)])).toEqual(
       new Map([
         [id(1), storedBytes([message('Welcome', 0, true), ...added])],
         [id(3), storedBytes([message('Welcome', 0, true)])],
@@ -281,7 +283,9 @@ describe.each(backends)('the quote store on $name', (backend) => {
         ? new PostgresDialect({ pool: new pg.Pool({ connectionString: database.databaseUrl, max: 1 }) })
         : new SqliteDialect({ database: new SQLite(join(database.dataDir, 'varnholt.db')) }),
     });
-    const first = (await migrations(dialect).getMigrations())['0001_quotes']!;
+    const first = (
+      await migrations(dialect, new PhotoFiles(join(database.dataDir, 'photos'))).getMigrations()
+    )['0001_quotes']!;
     // Kysely looks for its own tables in every schema: name this test's one, as the store does.
     const schema =
       dialect === 'postgres'
@@ -305,7 +309,7 @@ describe.each(backends)('the quote store on $name', (backend) => {
     await db.destroy();
 
     store = await Store.open(database);
-    expect(await store.conversationSizes([id(1)])).toEqual(new Map([[id(1), storedBytes(kept)]]));
+    expect(await sizesOf(store, [id(1)])).toEqual(new Map([[id(1), storedBytes(kept)]]));
   });
 });
 
@@ -320,7 +324,7 @@ describe('the quote list on SQLite', () => {
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: new SQLite(join(dataDir, 'varnholt.db')) }),
     });
-    const all = await migrations('sqlite').getMigrations();
+    const all = await migrations('sqlite', new PhotoFiles(join(dataDir, 'photos'))).getMigrations();
     const first = { getMigrations: async () => ({ '0001_quotes': all['0001_quotes']! }) };
     await new Migrator({ db, provider: first }).migrateToLatest();
     const body = { name: 'Old Customer', phone: '0400 000 111', quoteType: 'towing', location: 'Altona' };

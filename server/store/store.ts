@@ -17,6 +17,8 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import { PhotoFiles } from './photo-files.ts';
+import { RateCounterFile } from './rate-counter-file.ts';
 import { listColumns, migrations, type Database, type Dialect, type StaffAccountsTable } from './schema.ts';
 
 /** A conversation message as stored: the members the app reads plus any others it carried. */
@@ -102,8 +104,25 @@ export type AppendRule = (stored: Message[]) => Message[];
 export interface StoreOptions {
   /** Empty: SQLite in `dataDir`. */
   databaseUrl: string;
+  /** Holds the SQLite files and the photos folder. */
   dataDir: string;
+  /** Connections each instance holds open to PostgreSQL at most. */
+  databasePoolSize?: number;
+  sqlite?: SqliteTuning;
 }
+
+/** SQLite's memory for the database: the refresh reads stay off the disk when it is enough. */
+export interface SqliteTuning {
+  /** The page cache of the connection. */
+  cacheMegabytes: number;
+  /** The part of the file read through memory mapping; 0 for none. */
+  mmapMegabytes: number;
+}
+
+/** Ids read per statement of the refresh: the event loop is handed back between batches. */
+const REFRESH_BATCH = 50;
+/** The largest value of an SQL integer on both databases: no conversation is larger. */
+const MAX_INTEGER = 2 ** 31 - 1;
 
 export class Store {
   private readonly conversationSqlByCount = new Map<number, string>();
@@ -111,33 +130,41 @@ export class Store {
   private constructor(
     private readonly db: Kysely<Database>,
     readonly dialect: Dialect,
+    private readonly photos: PhotoFiles,
+    private readonly counters: RateCounterFile | undefined,
   ) {}
 
   /** Opens the database and brings its schema up to date. */
   static async open(options: StoreOptions): Promise<Store> {
     const dialect: Dialect = options.databaseUrl ? 'postgres' : 'sqlite';
     const db = new Kysely<Database>({
-      dialect: dialect === 'postgres' ? postgresDialect(options.databaseUrl) : sqliteDialect(options.dataDir),
+      dialect:
+        dialect === 'postgres'
+          ? postgresDialect(options.databaseUrl, options.databasePoolSize ?? 10)
+          : sqliteDialect(options.dataDir, options.sqlite),
     });
-    const store = new Store(db, dialect);
+    const photos = new PhotoFiles(join(options.dataDir, 'photos'));
+    let counters: RateCounterFile | undefined;
     try {
       const migrator = new Migrator({
         db,
-        provider: migrations(dialect),
+        provider: migrations(dialect, photos),
         // Without a schema named, the migrator takes tables of any schema for its own.
         ...(dialect === 'postgres' ? { migrationTableSchema: await currentSchema(db) } : {}),
       });
       const { error } = await migrator.migrateToLatest();
       if (error) throw error;
+      if (dialect === 'sqlite') counters = new RateCounterFile(options.dataDir);
     } catch (error) {
       await db.destroy();
       throw error;
     }
-    return store;
+    return new Store(db, dialect, photos, counters);
   }
 
-  close(): Promise<void> {
-    return this.db.destroy();
+  async close(): Promise<void> {
+    this.counters?.close();
+    await this.db.destroy();
   }
 
   /**
@@ -145,6 +172,21 @@ export class Store {
    * already, nothing is stored and the id is that quote's.
    */
   async insertQuote(quote: NewQuote, request: QuoteRequest = {}): Promise<string> {
+    const names = quote.photos.map((_, position) => this.photos.nameOf(quote.id, position));
+    await Promise.all(names.map((name, i) => this.photos.write(name, quote.photos[i]!)));
+    let id: string;
+    try {
+      id = await this.insertQuoteRows(quote, request, names);
+    } catch (error) {
+      await this.photos.remove(names);
+      throw error;
+    }
+    // A retry that found its quote stored already wrote these files for nothing.
+    if (id !== quote.id) await this.photos.remove(names);
+    return id;
+  }
+
+  private insertQuoteRows(quote: NewQuote, request: QuoteRequest, names: string[]): Promise<string> {
     return this.db.transaction().execute(async (trx) => {
       const row = {
         id: quote.id,
@@ -153,7 +195,6 @@ export class Store {
         waiting: 1,
         request_key: request.requestKey ?? null,
         origin: request.origin ?? null,
-        conversation_bytes: storedBytes(quote.messages),
         last_activity: quote.created,
         message_count: quote.messages.length,
         ...listColumns(quote.body),
@@ -172,13 +213,21 @@ export class Store {
           .executeTakeFirstOrThrow();
         return first.id;
       }
-      if (quote.photos.length > 0) {
+      if (names.length > 0) {
         await trx
-          .insertInto('photos')
-          .values(quote.photos.map((jpeg, position) => ({ quote_id: quote.id, position, jpeg })))
+          .insertInto('quote_photos')
+          .values(names.map((name, position) => ({ quote_id: quote.id, position, name })))
           .execute();
       }
-      if (quote.messages.length > 0) await insertMessages(trx, quote.id, 0, quote.messages);
+      await trx
+        .insertInto('conversations')
+        .values({
+          quote_id: quote.id,
+          bytes: storedBytes(quote.messages),
+          updated: quote.created,
+          messages: quote.messages.map((m) => JSON.stringify(m)).join(','),
+        })
+        .execute();
       return quote.id;
     });
   }
@@ -204,29 +253,16 @@ export class Store {
     return { count: Number(row.count), ...(row.first ? { first: row.first } : {}) };
   }
 
-  /** The stored size of each conversation of `ids` that is stored. */
-  async conversationSizes(ids: string[]): Promise<Map<string, number>> {
-    if (ids.length === 0) return new Map();
-    const rows = await this.db
-      .selectFrom('quotes')
-      .select(['id', 'conversation_bytes'])
-      .where('id', 'in', ids)
-      .execute();
-    return new Map(rows.map((row) => [row.id, Number(row.conversation_bytes)]));
-  }
-
   async getQuote(id: string): Promise<StoredQuote | undefined> {
     const row = await this.db.selectFrom('quotes').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) return undefined;
-    const [photos, messages] = await Promise.all([
-      this.db.selectFrom('photos').select('jpeg').where('quote_id', '=', id).orderBy('position').execute(),
-      this.messagesOf(this.db, id),
-    ]);
+    const [names, messages] = await Promise.all([this.photoNames(id), this.messagesOf(this.db, id)]);
+    const photos = await Promise.all(names.map((name) => this.photos.read(name)));
     return {
       id,
       created: row.created,
       body: JSON.parse(row.body) as Record<string, unknown>,
-      photos: photos.map((p) => Buffer.from(p.jpeg)),
+      photos: photos.filter((jpeg): jpeg is Buffer => jpeg !== undefined),
       messages,
       waiting: row.waiting === 1,
       status: row.status,
@@ -238,30 +274,39 @@ export class Store {
   async conversations(ids: string[]): Promise<{ id: string; messages: Message[] }[]> {
     return (await this.conversationTexts(ids)).map(({ id, messages }) => ({
       id,
-      messages: messages.map((text) => JSON.parse(text) as Message),
+      messages: JSON.parse(`[${messages!}]`) as Message[],
     }));
   }
 
   /**
-   * The same with each message as its stored JSON text: the refresh hands them on as they are,
-   * saving a parse and a serialisation per message on the busiest request.
+   * The same with the messages as their stored JSON text, comma-separated: the refresh hands
+   * them on as they are, saving a parse and a serialisation per message on the busiest request.
+   * Each comes with its stored size; its messages only when that is at most `readUpTo` bytes,
+   * so that a refresh reads sizes and texts in one step yet never more than it asked for.
+   * Read a batch at a time, so that a refresh of many ids lets other requests in between.
    */
-  async conversationTexts(ids: string[]): Promise<ConversationText[]> {
-    if (ids.length === 0) return [];
-    const { rows } = await this.db.executeQuery<{
-      id: string;
-      body: string | null;
-      status: string;
-      status_history: string;
-    }>(CompiledQuery.raw(this.conversationSql(ids.length), ids));
+  async conversationTexts(ids: string[], readUpTo = MAX_INTEGER): Promise<ConversationText[]> {
     const byId = new Map<string, ConversationText>();
-    for (const row of rows) {
-      let conversation = byId.get(row.id);
-      if (!conversation) {
-        conversation = { id: row.id, messages: [], status: row.status, statusHistory: row.status_history };
-        byId.set(row.id, conversation);
+    for (let from = 0; from < ids.length; from += REFRESH_BATCH) {
+      if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+      const batch = ids.slice(from, from + REFRESH_BATCH);
+      const { rows } = await this.db.executeQuery<{
+        quote_id: string;
+        bytes: number | string;
+        messages: string | null;
+        status: string;
+        status_history: string;
+      }>(CompiledQuery.raw(this.conversationSql(batch.length), [readUpTo, ...batch]));
+      for (const row of rows) {
+        const bytes = Number(row.bytes);
+        byId.set(row.quote_id, {
+          id: row.quote_id,
+          bytes,
+          status: row.status,
+          statusHistory: row.status_history,
+          ...(row.messages === null ? {} : { messages: row.messages }),
+        });
       }
-      if (row.body !== null) conversation.messages.push(row.body);
     }
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
@@ -274,12 +319,17 @@ export class Store {
     let text = this.conversationSqlByCount.get(count);
     if (text === undefined) {
       text = this.db
-        .selectFrom('quotes')
-        .leftJoin('messages', 'messages.quote_id', 'quotes.id')
-        .select(['quotes.id', 'messages.body', 'quotes.status', 'quotes.status_history'])
-        .where('quotes.id', 'in', Array<string>(count).fill(''))
-        .orderBy('quotes.id')
-        .orderBy('messages.position')
+        .selectFrom('conversations')
+        .innerJoin('quotes', 'quotes.id', 'conversations.quote_id')
+        // SQLite reads no page of the messages that the condition leaves out.
+        .select([
+          'quote_id',
+          'bytes',
+          sql<string | null>`CASE WHEN bytes <= ${0} THEN messages END`.as('messages'),
+          'quotes.status',
+          'quotes.status_history',
+        ])
+        .where('quote_id', 'in', Array<string>(count).fill(''))
         .compile().sql;
       this.conversationSqlByCount.set(count, text);
     }
@@ -300,15 +350,24 @@ export class Store {
       const stored = await this.messagesOf(trx, id);
       const added = rule(stored);
       if (added.length === 0) return stored;
-      await insertMessages(trx, id, stored.length, added);
+      const now = new Date().toISOString();
+      const texts = added.map((m) => JSON.stringify(m)).join(',');
+      await trx
+        .updateTable('conversations')
+        .set((eb) => ({
+          bytes: eb('bytes', '+', storedBytes(added)),
+          updated: now,
+          messages: stored.length === 0 ? texts : sql<string>`messages || ${`,${texts}`}`,
+        }))
+        .where('quote_id', '=', id)
+        .execute();
       await trx
         .updateTable('quotes')
-        .set((eb) => ({
+        .set({
           waiting: waiting ? 1 : 0,
           message_count: stored.length + added.length,
-          conversation_bytes: eb('conversation_bytes', '+', storedBytes(added)),
-          ...(waiting ? { last_activity: new Date().toISOString() } : {}),
-        }))
+          ...(waiting ? { last_activity: now } : {}),
+        })
         .where('id', '=', id)
         .execute();
       return [...stored, ...added];
@@ -331,20 +390,23 @@ export class Store {
       const details = (c: StatusChange | undefined): string => JSON.stringify(c?.details ?? null);
       if (latest?.status === change.status && details(latest) === details(change)) return true;
       const history = [...stored, change];
-      await insertMessages(trx, id, row.message_count, [message]);
+      const text = JSON.stringify(message);
+      await trx
+        .updateTable('conversations')
+        .set((eb) => ({
+          // The history travels with the conversation in the refresh, so the refresh's bound counts it.
+          bytes: eb('bytes', '+', storedBytes([message]) + Buffer.byteLength(JSON.stringify(change)) + 1),
+          updated: change.time,
+          messages: row.message_count === 0 ? text : sql<string>`messages || ${`,${text}`}`,
+        }))
+        .where('quote_id', '=', id)
+        .execute();
       await trx
         .updateTable('quotes')
         .set({
           status: change.status,
           status_history: JSON.stringify(history),
           message_count: row.message_count + 1,
-          // The history travels with the conversation in the refresh, so the refresh's bound counts it.
-          conversation_bytes: (eb) =>
-            eb(
-              'conversation_bytes',
-              '+',
-              storedBytes([message]) + Buffer.byteLength(JSON.stringify(change)) + 1,
-            ),
           waiting: 0,
         })
         .where('id', '=', id)
@@ -411,12 +473,64 @@ export class Store {
 
   async photo(id: string, position: number): Promise<Buffer | undefined> {
     const row = await this.db
-      .selectFrom('photos')
-      .select('jpeg')
+      .selectFrom('quote_photos')
+      .select('name')
       .where('quote_id', '=', id)
       .where('position', '=', position)
       .executeTakeFirst();
-    return row ? Buffer.from(row.jpeg) : undefined;
+    return row ? this.photos.read(row.name) : undefined;
+  }
+
+  /** Deletes the quote, its conversation and its photo files; answers whether it was stored. */
+  async deleteQuote(id: string): Promise<boolean> {
+    const names = await this.db.transaction().execute(async (trx) => {
+      const photos = await trx.selectFrom('quote_photos').select('name').where('quote_id', '=', id).execute();
+      await trx.deleteFrom('quote_photos').where('quote_id', '=', id).execute();
+      await trx.deleteFrom('conversations').where('quote_id', '=', id).execute();
+      const deleted = await trx.deleteFrom('quotes').where('id', '=', id).executeTakeFirst();
+      return Number(deleted.numDeletedRows) > 0 ? photos.map((p) => p.name) : undefined;
+    });
+    // The names are gone with the rows: a file left by a failure here is never served.
+    if (names) await this.photos.remove(names);
+    return names !== undefined;
+  }
+
+  /** Up to `limit` quotes whose conversations have not moved since `before` (ISO 8601), oldest first. */
+  async quotesUnchangedSince(before: string, limit: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('conversations')
+      .select('quote_id')
+      .where('updated', '<', before)
+      .orderBy('updated')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => row.quote_id);
+  }
+
+  /**
+   * Counts a hit on `key` in its window of `windowMs`, starting a new window once the last has
+   * ended; answers the hits of the window and when it ends (ms since the epoch). Every instance
+   * on the same database counts on the same counter.
+   */
+  async countHit(
+    key: string,
+    windowMs: number,
+    now = Date.now(),
+  ): Promise<{ count: number; resetAt: number }> {
+    if (this.counters) return this.counters.hit(key, windowMs, now);
+    const { rows } = await sql<{ count: number; reset_at: string }>`
+      INSERT INTO rate_counters (key, count, reset_at) VALUES (${key}, 1, ${now + windowMs})
+      ON CONFLICT (key) DO UPDATE SET
+        count = CASE WHEN rate_counters.reset_at <= ${now} THEN 1 ELSE rate_counters.count + 1 END,
+        reset_at = CASE WHEN rate_counters.reset_at <= ${now} THEN excluded.reset_at ELSE rate_counters.reset_at END
+      RETURNING count, reset_at`.execute(this.db);
+    return { count: Number(rows[0]!.count), resetAt: Number(rows[0]!.reset_at) };
+  }
+
+  /** Drops the counters whose windows have ended: a client seen once is not kept for ever. */
+  async removeEndedCounters(now = Date.now()): Promise<void> {
+    if (this.counters) return this.counters.removeEnded(now);
+    await this.db.deleteFrom('rate_counters').where('reset_at', '<=', now).execute();
   }
 
   async getMeta(key: string): Promise<string | undefined> {
@@ -432,6 +546,25 @@ export class Store {
       .onConflict((oc) => oc.column('key').doNothing())
       .execute();
     return (await this.getMeta(key))!;
+  }
+
+  /** Sets `key` to `value` only if it holds `expected` (nothing: holds no value); answers whether it did. */
+  async replaceMeta(key: string, expected: string | undefined, value: string): Promise<boolean> {
+    if (expected === undefined) {
+      const inserted = await this.db
+        .insertInto('meta')
+        .values({ key, value })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .executeTakeFirst();
+      return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+    }
+    const updated = await this.db
+      .updateTable('meta')
+      .set({ value })
+      .where('key', '=', key)
+      .where('value', '=', expected)
+      .executeTakeFirst();
+    return Number(updated.numUpdatedRows) > 0;
   }
 
   async setMeta(key: string, value: string): Promise<void> {
@@ -545,23 +678,35 @@ export class Store {
     await this.db.deleteFrom('sessions').where('expires', '<=', now).execute();
   }
 
-  private async messagesOf(db: Kysely<Database> | Transaction<Database>, id: string): Promise<Message[]> {
-    const rows = await db
-      .selectFrom('messages')
-      .select('body')
+  private async photoNames(id: string): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('quote_photos')
+      .select('name')
       .where('quote_id', '=', id)
       .orderBy('position')
       .execute();
-    return rows.map((row) => JSON.parse(row.body) as Message);
+    return rows.map((row) => row.name);
+  }
+
+  private async messagesOf(db: Kysely<Database> | Transaction<Database>, id: string): Promise<Message[]> {
+    const row = await db
+      .selectFrom('conversations')
+      .select('messages')
+      .where('quote_id', '=', id)
+      .executeTakeFirst();
+    return row ? (JSON.parse(`[${row.messages}]`) as Message[]) : [];
   }
 }
 
-/** A conversation as the refresh hands it on: the stored JSON texts of its messages and history. */
+/**
+ * A conversation as the refresh hands it on: its stored size, its messages' JSON texts
+ * (comma-separated; absent when larger than was asked for), its status and history (JSON text).
+ */
 export interface ConversationText {
   id: string;
-  messages: string[];
+  bytes: number;
+  messages?: string;
   status: string;
-  /** JSON text of the status history. */
   statusHistory: string;
 }
 
@@ -576,18 +721,6 @@ function accountOf(row: Selectable<StaffAccountsTable>): StaffAccount {
     workshops: JSON.parse(row.workshops) as string[],
     created: row.created,
   };
-}
-
-async function insertMessages(
-  trx: Transaction<Database>,
-  id: string,
-  from: number,
-  messages: Message[],
-): Promise<void> {
-  await trx
-    .insertInto('messages')
-    .values(messages.map((m, i) => ({ quote_id: id, position: from + i, body: JSON.stringify(m) })))
-    .execute();
 }
 
 /** The search's words, lower case as the search column: at most five, each at most 100 characters. */
@@ -610,10 +743,15 @@ async function currentSchema(db: Kysely<Database>): Promise<string> {
   return rows[0]!.schema;
 }
 
-function sqliteDialect(dataDir: string): SqliteDialect {
+function sqliteDialect(dataDir: string, tuning?: SqliteTuning): SqliteDialect {
   mkdirSync(dataDir, { recursive: true });
   const database = new SQLite(join(dataDir, 'varnholt.db'));
   database.pragma('journal_mode = WAL');
+  if (tuning) {
+    // Negative: in KiB rather than pages.
+    database.pragma(`cache_size = ${-Math.round(tuning.cacheMegabytes * 1024)}`);
+    database.pragma(`mmap_size = ${Math.round(tuning.mmapMegabytes * 2 ** 20)}`);
+  }
   // FULL: a commit is on disk before the answer goes out, so a save survives a crash right after.
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
@@ -641,6 +779,6 @@ function withStatementCache(database: SQLite.Database, size = 500): SqliteDataba
   };
 }
 
-function postgresDialect(connectionString: string): PostgresDialect {
-  return new PostgresDialect({ pool: new pg.Pool({ connectionString, max: 10 }) });
+function postgresDialect(connectionString: string, poolSize: number): PostgresDialect {
+  return new PostgresDialect({ pool: new pg.Pool({ connectionString, max: poolSize }) });
 }

@@ -1,0 +1,66 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { chooseEncoding, RefreshEncoder, SMALL_PART_BYTES, type Encoding } from './refresh-encoding.ts';
+
+const decode = (bytes: Buffer | string, encoding: Encoding): string =>
+  typeof bytes === 'string'
+    ? bytes
+    : (encoding === 'br' ? brotliDecompressSync(bytes) : gunzipSync(bytes)).toString();
+
+const prefix = `{"places":[${Array.from({ length: 60 }, (_, i) => `{"_id":"p${i}","city":"Ort ${i}"}`).join(',')}],"quotes":[`;
+/** A phone's part of `chars` characters, with text outside ASCII and a conversation's repetition. */
+const part = (chars: number): string => {
+  const message =
+    '{"text":"Grüße, any news on the Mazda? 🚗","from":"Dana","time":"2026-01-05T10:00:00.000Z"},';
+  return `${message.repeat(Math.ceil(chars / message.length)).slice(0, chars)}]}`;
+};
+
+describe('the refresh answer', () => {
+  it.each([
+    ['gzip, deflate, br', 100, 'br'],
+    ['gzip, deflate, br', SMALL_PART_BYTES * 4, 'gzip'],
+    ['br', SMALL_PART_BYTES * 4, 'br'],
+    ['br;q=0, gzip', 100, 'gzip'],
+    ['GZIP;q=0.5', 100, 'gzip'],
+    ['*', 100, 'br'],
+    ['deflate, zstd', 100, 'identity'],
+    ['identity', 100, 'identity'],
+    [undefined, 100, 'identity'],
+  ] as const)('for "%s" and a part of %i bytes goes out as %s', (accept, bytes, encoding) => {
+    expect(chooseEncoding(accept, bytes)).toBe(encoding);
+  });
+
+  it.each([
+    ['br', 0],
+    ['br', 900],
+    ['br', SMALL_PART_BYTES - 200],
+    // Compressed whole, on the thread pool.
+    ['br', 200_000],
+    ['gzip', 900],
+    ['gzip', 200_000],
+    ['identity', 900],
+  ] as const)(
+    'in %s with a part of %i characters decodes to the content part and the phone’s',
+    async (encoding, chars) => {
+      const encoder = new RefreshEncoder();
+      for (const text of [part(chars), part(chars + 7)]) {
+        expect(decode(await encoder.encode(prefix, text, encoding), encoding)).toBe(prefix + text);
+      }
+      // A changed content part is taken up, not the cached one served.
+      const edited = prefix.replace('Ort 1"', 'Ort 1 (neu)"');
+      expect(decode(await encoder.encode(edited, part(chars), encoding), encoding)).toBe(
+        edited + part(chars),
+      );
+    },
+  );
+
+  it('splices a small part behind the cached content without compressing the content again', async () => {
+    const encoder = new RefreshEncoder();
+    const first = (await encoder.encode(prefix, part(500), 'br')) as Buffer;
+    const second = (await encoder.encode(prefix, part(600), 'br')) as Buffer;
+    const common = first.findIndex((byte, i) => byte !== second[i]);
+    // Both start with the same compressed content part, far shorter than the text it holds.
+    expect(common).toBeGreaterThan(40);
+    expect(common).toBeLessThan(prefix.length / 4);
+  });
+});

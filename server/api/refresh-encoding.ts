@@ -1,0 +1,122 @@
+/**
+ * The refresh answer, compressed. Every answer starts with the same content part (some 7 kB of
+ * places and image lists) and ends with the asking phone's conversations. The content part is
+ * compressed once per content version, as hard as the format allows, and each answer splices
+ * its own part behind it:
+ * - gzip: the cached part is raw deflate ended by a sync flush (byte-aligned, not final); the
+ *   phone's part is a deflate stream of its own (a fresh stream never refers back past its
+ *   start), then the trailer with the CRC continued over both parts. One valid gzip member.
+ * - brotli: a stream cannot take a second encoder's output (its context and distances run on
+ *   from the first part), so the cached part is flushed to a byte boundary and the phone's part
+ *   follows as uncompressed meta-blocks: right for the small parts of most refreshes. A large
+ *   part goes out as gzip where the phone takes it, or else as one brotli stream at a low
+ *   quality, compressed on the thread pool.
+ */
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/** A phone's part up to this size is spliced into brotli uncompressed, and deflated at once. */
+export const SMALL_PART_BYTES = 8 * 1024;
+/** The phone's part of gzip answers: zlib's default, fast for text. */
+const PART_GZIP_LEVEL = 6;
+/** Whole brotli answers for clients without gzip: a low quality and a small window keep them cheap. */
+const WHOLE_BROTLI = { quality: 4, windowBits: 18 };
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+const BROTLI_LAST_EMPTY = Buffer.from([0x03]);
+
+const deflateRawAsync = promisify(deflateRaw);
+const brotliCompressAsync = promisify(brotliCompress);
+
+/** The encodings `accept` (an Accept-Encoding header) takes, by name. */
+export function acceptedEncodings(accept: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const entry of (accept ?? '').toLowerCase().split(',')) {
+    const [name = '', ...params] = entry.split(';').map((part) => part.trim());
+    const q = params.find((param) => param.startsWith('q='));
+    if (name && (q === undefined || Number(q.slice(2)) > 0)) accepted.add(name);
+  }
+  if (accepted.has('*')) accepted.add('br').add('gzip');
+  return accepted;
+}
+
+export function chooseEncoding(accept: string | undefined, partBytes: number): Encoding {
+  const accepted = acceptedEncodings(accept);
+  const br = accepted.has('br');
+  const gzip = accepted.has('gzip');
+  if (br && (partBytes <= SMALL_PART_BYTES || !gzip)) return 'br';
+  return gzip ? 'gzip' : 'identity';
+}
+
+interface Prefix {
+  text: string;
+  bytes: number;
+  crc: number;
+  deflated: Buffer;
+  brotli: Buffer;
+}
+
+export class RefreshEncoder {
+  private prefix: Prefix | undefined;
+
+  /**
+   * The answer `prefix` + `part` in `encoding`. `prefix` is the content part: the same text
+   * until the content changes.
+   */
+  async encode(prefix: string, part: string, encoding: Encoding): Promise<Buffer | string> {
+    if (encoding === 'identity') return prefix + part;
+    const cached = this.compressedPrefix(prefix);
+    const partBytes = Buffer.from(part);
+    if (encoding === 'gzip') {
+      const deflated =
+        partBytes.length <= SMALL_PART_BYTES
+          ? deflateRawSync(partBytes, { level: PART_GZIP_LEVEL })
+          : await deflateRawAsync(partBytes, { level: PART_GZIP_LEVEL });
+      const trailer = Buffer.alloc(8);
+      trailer.writeUInt32LE(crc32(partBytes, cached.crc), 0);
+      trailer.writeUInt32LE((cached.bytes + partBytes.length) % 2 ** 32, 4);
+      return Buffer.concat([GZIP_HEADER, cached.deflated, deflated, trailer]);
+    }
+    if (partBytes.length <= SMALL_PART_BYTES) {
+      return Buffer.concat([cached.brotli, ...uncompressedMetaBlock(partBytes), BROTLI_LAST_EMPTY]);
+    }
+    // On the thread pool: a trip there costs this thread less than compressing (tried).
+    return brotliCompressAsync(Buffer.concat([Buffer.from(prefix), partBytes]), {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: WHOLE_BROTLI.quality,
+        [constants.BROTLI_PARAM_LGWIN]: WHOLE_BROTLI.windowBits,
+        [constants.BROTLI_PARAM_SIZE_HINT]: cached.bytes + partBytes.length,
+      },
+    });
+  }
+
+  private compressedPrefix(text: string): Prefix {
+    if (this.prefix?.text === text) return this.prefix;
+    const bytes = Buffer.from(text);
+    this.prefix = {
+      text,
+      bytes: bytes.length,
+      crc: crc32(bytes),
+      deflated: deflateRawSync(bytes, { level: 9, finishFlush: constants.Z_SYNC_FLUSH }),
+      brotli: brotliCompressSync(bytes, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+        finishFlush: constants.BROTLI_OPERATION_FLUSH,
+      }),
+    };
+    return this.prefix;
+  }
+}
+
+/**
+ * `data` (at most 64 KiB, as small parts are) as one brotli meta-block stored as it is:
+ * ISLAST 0, MNIBBLES 4, MLEN − 1 in 16 bits, ISUNCOMPRESSED 1, padding to the byte, the bytes.
+ */
+function uncompressedMetaBlock(data: Buffer): Buffer[] {
+  if (data.length === 0) return [];
+  const header = ((data.length - 1) << 3) | (1 << 19);
+  return [Buffer.from([header & 0xff, (header >> 8) & 0xff, header >> 16]), data];
+}

@@ -1,0 +1,80 @@
+/**
+ * Several server processes on one machine (the `workers` setting): the first process prepares
+ * the database (migrations, the first staff account) and then forks the workers, which share the
+ * port (node:cluster hands each connection to one of them) and the database. A worker that dies
+ * is replaced, unless it died right after its start: then the server stops, as one process would.
+ */
+import cluster, { type Worker } from 'node:cluster';
+import type { ServerSettings } from './settings.ts';
+import { firstOwner, OWNER_NAME } from './staff/password.ts';
+import { Store } from './store/store.ts';
+
+/** A worker ending sooner than this after its start is taken for one that cannot start. */
+const STARTUP_MS = 10_000;
+
+interface Listening {
+  url: string;
+}
+
+/** Runs in the first process: answers the URL once every worker listens. */
+export async function runWorkers(
+  settings: ServerSettings,
+  onStopped: (code: number) => void,
+): Promise<string> {
+  const store = await Store.open(settings);
+  try {
+    await firstOwner(store, settings.staffPassword, (password) =>
+      console.log(
+        `Staff console password (shown only now, keep it safe): ${password} for the name ${OWNER_NAME}`,
+      ),
+    );
+  } finally {
+    await store.close();
+  }
+
+  let stopping = false;
+  const started = new Map<Worker, number>();
+  const fork = (): Worker => {
+    const worker = cluster.fork();
+    started.set(worker, Date.now());
+    return worker;
+  };
+  let stopCode = 0;
+  const stopAll = (code: number): void => {
+    if (stopping) return;
+    stopping = true;
+    stopCode = code;
+    if (started.size === 0) onStopped(code);
+    for (const worker of started.keys()) worker.process.kill('SIGTERM');
+  };
+  cluster.on('exit', (worker, exitCode, signal) => {
+    const since = Date.now() - (started.get(worker) ?? 0);
+    started.delete(worker);
+    if (!stopping) {
+      console.error(`Server worker ${worker.process.pid} ended (${signal ?? exitCode})`);
+      if (since < STARTUP_MS) stopAll(1);
+      else fork();
+    }
+    if (stopping && started.size === 0) onStopped(stopCode);
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      console.log(`${signal}: stopping …`);
+      stopAll(0);
+    });
+  }
+
+  const urls = Array.from({ length: settings.workers }, () => {
+    const worker = fork();
+    return new Promise<string>((resolve, reject) => {
+      worker.on('message', (message: Listening) => resolve(message.url));
+      worker.once('exit', () => reject(new Error('A server worker ended before it listened')));
+    });
+  });
+  return (await Promise.all(urls))[0]!;
+}
+
+/** Runs in a worker: tells the first process where it listens. */
+export function reportListening(url: string): void {
+  process.send?.({ url } satisfies Listening);
+}

@@ -1,0 +1,75 @@
+/**
+ * What the server tidies on its own: rate-limit counters whose windows have ended, and, when a
+ * retention is set, quotes whose conversations have not moved for that many months, with their
+ * photos. Every instance runs it; deleting what another instance deleted already does nothing.
+ */
+import type { Store } from '../store/store.ts';
+
+const COUNTERS_EVERY_MS = 60_000;
+const RETENTION_EVERY_MS = 3600_000;
+/** Quotes deleted per look-up: a first run over years of quotes goes in steps. */
+const RETENTION_BATCH = 200;
+
+/** The moment `months` months before `now`. */
+export function monthsBefore(now: Date, months: number): Date {
+  const then = new Date(now);
+  then.setUTCMonth(then.getUTCMonth() - months);
+  return then;
+}
+
+/**
+ * Deletes the quotes unchanged for `months` months, and through `deleted` what is kept of them
+ * beside the store; answers how many.
+ */
+export async function deleteClosedQuotes(
+  store: Store,
+  months: number,
+  now = new Date(),
+  deleted: (id: string) => Promise<void> = async () => undefined,
+): Promise<number> {
+  const before = monthsBefore(now, months).toISOString();
+  let count = 0;
+  for (;;) {
+    const ids = await store.quotesUnchangedSince(before, RETENTION_BATCH);
+    if (ids.length === 0) return count;
+    for (const id of ids) {
+      if (!(await store.deleteQuote(id))) continue;
+      await deleted(id);
+      count++;
+    }
+  }
+}
+
+export interface Housekeeping {
+  stop(): Promise<void>;
+}
+
+export function startHousekeeping(
+  store: Store,
+  retentionMonths: number,
+  log: (line: string) => void,
+  logError: (line: string) => void,
+  /** Deletes what is kept of a deleted quote beside the store. */
+  deleted: (id: string) => Promise<void> = async () => undefined,
+): Housekeeping {
+  let running: Promise<void> = Promise.resolve();
+  const run = (task: () => Promise<void>): void => {
+    running = running.then(task).catch((error: unknown) => logError(`Housekeeping failed: ${String(error)}`));
+  };
+  const retention = async (): Promise<void> => {
+    const count = await deleteClosedQuotes(store, retentionMonths, new Date(), deleted);
+    if (count > 0) log(`Deleted ${count} quotes unchanged for ${retentionMonths} months, with their photos`);
+  };
+  const timers = [setInterval(() => run(() => store.removeEndedCounters()), COUNTERS_EVERY_MS)];
+  if (retentionMonths > 0) {
+    run(retention);
+    timers.push(setInterval(() => run(retention), RETENTION_EVERY_MS));
+  }
+  for (const timer of timers) timer.unref();
+  return {
+    stop: async () => {
+      for (const timer of timers) clearInterval(timer);
+      await running;
+    },
+  };
+}

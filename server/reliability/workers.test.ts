@@ -1,0 +1,69 @@
+/**
+ * `npm start` with two workers on one SQLite file: both processes serve the port, and what one
+ * stores or signs in, the other knows.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Quote } from '../../src/core/records.ts';
+import { aQuote } from '../testing/fixtures.ts';
+import { json, send } from '../testing/http-client.ts';
+import { staffRequest, staffSignIn } from '../testing/staff-client.ts';
+import { announcedUrl, spawnServer, type ServerProcess } from './server-process.ts';
+
+const PASSWORD = 'workers test password';
+const dir = mkdtempSync(join(tmpdir(), 'varnholt-workers-'));
+let server: ServerProcess;
+
+/** The server processes the first one has forked (tsx runs a compiler process beside them). */
+const workers = (): number[] =>
+  execFileSync('pgrep', ['-P', String(server.child.pid)], { encoding: 'utf8' })
+    .split('\n')
+    .filter(Boolean)
+    .map(Number)
+    .filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main.ts'));
+
+beforeAll(async () => {
+  server = await spawnServer({
+    entry: 'server/main.ts',
+    env: {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VARNHOLT_DATA_DIR: dir,
+      DATABASE_URL: '',
+      VARNHOLT_STAFF_PASSWORD: PASSWORD,
+      VARNHOLT_WORKERS: '2',
+    },
+    urlIn: announcedUrl,
+  });
+}, 60_000);
+afterAll(async () => {
+  if (server.child.exitCode === null) server.child.kill('SIGKILL');
+  await server.ended;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('two workers on one SQLite file', () => {
+  it('share the port, the quotes and the staff sessions, and stop together', async () => {
+    const pids = workers();
+    expect(pids).toHaveLength(2);
+    const saved = json(await send(`${server.url}tavi/api/saveQuote`, { body: aQuote() })) as Quote;
+    // Each request comes on a connection of its own: the workers take them in turn.
+    for (let i = 0; i < 6; i++) {
+      const answer = json(await send(`${server.url}tavi/api/getData`, { body: { messages: [saved._id] } }));
+      expect(answer).toMatchObject({ quotes: [{ _id: saved._id }] });
+    }
+    const cookie = (await staffSignIn(server.url, PASSWORD))!;
+    for (let i = 0; i < 6; i++) {
+      expect((await staffRequest(`${server.url}staff`, { cookie })).html).toContain(saved._id);
+    }
+    expect(server.output.filter((line) => line.startsWith('Varnholt is running at'))).toHaveLength(1);
+
+    server.child.kill('SIGTERM');
+    await server.ended;
+    expect(server.child.exitCode).toBe(0);
+    for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
+  });
+});

@@ -1,0 +1,181 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deleteClosedQuotes } from '../quotes/housekeeping.ts';
+import { backends, type Database as TestDatabase } from '../testing/backends.ts';
+import { aJpeg } from '../testing/fixtures.ts';
+import { PhotoFiles } from './photo-files.ts';
+import { migrations } from './schema.ts';
+import { Store, type Message, type NewQuote } from './store.ts';
+
+const id = (n: number): string => `b${n.toString(16).padStart(31, '0')}`;
+const message = (text: string, time: string): Message => ({ text, from: 'Dana', time });
+const quote = (n: number, created: string, members: Partial<NewQuote> = {}): NewQuote => ({
+  id: id(n),
+  created,
+  body: { name: `Customer ${n}`, quoteType: 'repair' },
+  photos: [],
+  messages: [message('Welcome', created)],
+  ...members,
+});
+
+/** Every file under `dir`, as paths relative to it. */
+const filesUnder = (dir: string): string[] =>
+  existsSync(dir)
+    ? readdirSync(dir, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+    : [];
+
+describe.each(backends)('the store for many quotes on $name', (backend) => {
+  let database: TestDatabase;
+  let store: Store;
+  let photosDir: string;
+
+  beforeEach(async () => {
+    database = await backend.create();
+    store = await Store.open(database);
+    photosDir = join(database.dataDir, 'photos');
+  });
+  afterEach(async () => {
+    await store.close();
+    await database.drop();
+  });
+
+  it('keeps photos as files and deletes a quote with its conversation and photo files', async () => {
+    const photos = [await aJpeg(40, 30), await aJpeg(30, 40)];
+    await store.insertQuote(quote(1, '2026-01-05T10:00:00.000Z', { photos }));
+    await store.insertQuote(quote(2, '2026-01-05T11:00:00.000Z', { photos: [photos[0]!] }));
+    expect(filesUnder(photosDir).sort()).toEqual([`${id(1)}-0.jpg`, `${id(1)}-1.jpg`, `${id(2)}-0.jpg`]);
+
+    expect(await store.deleteQuote(id(1))).toBe(true);
+    expect(await store.getQuote(id(1))).toBeUndefined();
+    expect(await store.conversations([id(1), id(2)])).toHaveLength(1);
+    expect(await store.photo(id(1), 0)).toBeUndefined();
+    expect(filesUnder(photosDir)).toEqual([`${id(2)}-0.jpg`]);
+    expect(await store.deleteQuote(id(1))).toBe(false);
+    expect((await store.getQuote(id(2)))?.photos).toEqual([photos[0]]);
+  });
+
+  it('writes no files for a retry of a request whose quote is stored', async () => {
+    const photos = [await aJpeg(40, 30)];
+    await store.insertQuote(quote(1, '2026-01-05T10:00:00.000Z', { photos }), { requestKey: 'k' });
+    expect(
+      await store.insertQuote(quote(2, '2026-01-05T10:00:01.000Z', { photos }), { requestKey: 'k' }),
+    ).toBe(id(1));
+    expect(filesUnder(photosDir)).toEqual([`${id(1)}-0.jpg`]);
+  });
+
+  it('reads a refresh of more ids than one batch holds, in the order asked', async () => {
+    for (let n = 0; n < 130; n++) await store.insertQuote(quote(n, '2026-01-05T10:00:00.000Z'));
+    const asked = Array.from({ length: 140 }, (_, i) => id((i * 11) % 140));
+    const stored = new Set(Array.from({ length: 130 }, (_, n) => id(n)));
+    const answered = await store.conversationTexts(asked);
+    expect(answered.map((c) => c.id)).toEqual(asked.filter((a) => stored.has(a)));
+    expect(JSON.parse(`[${answered[0]!.messages}]`)).toEqual([
+      message('Welcome', '2026-01-05T10:00:00.000Z'),
+    ]);
+  });
+
+  it('deletes the quotes whose conversation has not moved for the retention’s months, with their photos', async () => {
+    const now = new Date('2026-07-10T00:00:00.000Z');
+    const photos = [await aJpeg(20, 20)];
+    await store.insertQuote(quote(1, '2025-12-01T00:00:00.000Z', { photos }));
+    await store.insertQuote(quote(2, '2025-12-01T00:00:00.000Z'));
+    await store.insertQuote(quote(3, '2026-02-01T00:00:00.000Z'));
+    // A reply keeps an old quote open.
+    await store.appendMessages(id(2), () => [message('Still on it', '2026-07-01T00:00:00.000Z')], false);
+
+    expect(await deleteClosedQuotes(store, 6, now)).toBe(1);
+    expect((await store.conversations([id(1), id(2), id(3)])).map((c) => c.id)).toEqual([id(2), id(3)]);
+    expect(filesUnder(photosDir)).toEqual([]);
+    expect(await deleteClosedQuotes(store, 6, now)).toBe(0);
+  });
+
+  it('counts rate-limit hits per key and window on one counter for every store on the database', async () => {
+    const other = await Store.open(database);
+    try {
+      const at = 1_800_000_000_000;
+      const counts = [];
+      for (const [i, s] of [store, other, store, other].entries())
+        counts.push((await s.countHit('a', 60_000, at + i)).count);
+      expect(counts).toEqual([1, 2, 3, 4]);
+      expect(await other.countHit('b', 60_000, at)).toEqual({ count: 1, resetAt: at + 60_000 });
+      // The window has ended: counting starts again.
+      expect(await store.countHit('a', 60_000, at + 60_000)).toEqual({ count: 1, resetAt: at + 120_000 });
+      await other.removeEndedCounters(at + 60_001);
+      expect(await store.countHit('b', 60_000, at + 60_002)).toMatchObject({ count: 1 });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('moves the photos and messages that earlier versions kept inside the database', async () => {
+    await store.close();
+    await database.drop();
+    database = await backend.create();
+    photosDir = join(database.dataDir, 'photos');
+    const dialect = database.databaseUrl ? 'postgres' : 'sqlite';
+    const db = new Kysely<unknown>({
+      dialect: database.databaseUrl
+        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: database.databaseUrl, max: 1 }) })
+        : new SqliteDialect({ database: new SQLite(join(database.dataDir, 'varnholt.db')) }),
+    });
+    const all = await migrations(dialect, new PhotoFiles(photosDir)).getMigrations();
+    const early = Object.fromEntries(Object.entries(all).filter(([name]) => name < '0010'));
+    const schema =
+      dialect === 'postgres'
+        ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]!.schema
+        : undefined;
+    const { error } = await new Migrator({
+      db,
+      provider: { getMigrations: () => Promise.resolve(early) },
+      ...(schema ? { migrationTableSchema: schema } : {}),
+    }).migrateToLatest();
+    expect(error).toBeUndefined();
+    const jpegs = [await aJpeg(20, 10), await aJpeg(10, 20)];
+    const kept = [
+      message('Welcome', '2026-01-05T10:00:00.000Z'),
+      message('Ünïcödé', '2026-03-01T00:00:00.000Z'),
+    ];
+    await sql`INSERT INTO quotes (id, created, body, waiting) VALUES (${id(1)}, '2026-01-05T10:00:00.000Z', '{}', 1)`.execute(
+      db,
+    );
+    for (const [position, jpeg] of jpegs.entries()) {
+      await sql`INSERT INTO photos (quote_id, position, jpeg) VALUES (${id(1)}, ${position}, ${jpeg})`.execute(
+        db,
+      );
+    }
+    for (const [position, m] of kept.entries()) {
+      await sql`INSERT INTO messages (quote_id, position, body) VALUES (${id(1)}, ${position}, ${JSON.stringify(m)})`.execute(
+        db,
+      );
+    }
+    await db.destroy();
+
+    store = await Store.open(database);
+    expect(await store.getQuote(id(1))).toMatchObject({ photos: jpegs, messages: kept });
+    expect(filesUnder(photosDir)).toHaveLength(2);
+    // The last message's time is when the quote last moved.
+    expect(await store.quotesUnchangedSince('2026-03-01T00:00:00.000Z', 10)).toEqual([]);
+    expect(await store.quotesUnchangedSince('2026-03-01T00:00:00.001Z', 10)).toEqual([id(1)]);
+  });
+});
+
+describe('the refresh read on SQLite', () => {
+  it('finds each asked conversation in one search of the primary key', async () => {
+    const database = await backends[0]!.create();
+    await (await Store.open(database)).close();
+    const db = new SQLite(join(database.dataDir, 'varnholt.db'), { readonly: true });
+    const plan = db
+      .prepare('EXPLAIN QUERY PLAN SELECT quote_id, messages FROM conversations WHERE quote_id IN (?, ?, ?)')
+      .all('a', 'b', 'c')
+      .map((row) => (row as { detail: string }).detail);
+    db.close();
+    await database.drop();
+    expect(plan).toEqual(['SEARCH conversations USING PRIMARY KEY (quote_id=?)']);
+  });
+});
