@@ -1,7 +1,6 @@
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -14,18 +13,18 @@ import { requestPersistentStorage } from './platform/storage.ts';
 import { STORAGE_FULL_EVENT } from './core/global.ts';
 import { logger } from './core/log.ts';
 import './shell/app-root.ts';
-import { startUpdates } from './shell/updates.ts';
 import './pages/home/home-page.ts';
 
 // Material transitions and look on every platform.
 initialize({ mode: 'md' });
-for (const define of [defineApp, defineNav, defineContent]) define();
+for (const define of [defineApp, defineNav]) define();
 
 const root =
   document.querySelector('app-root') ?? document.body.appendChild(document.createElement('app-root'));
 void root.start(platformReady(), webStatusBar(), webSplashScreen()).then((services) => {
   void requestPersistentStorage();
-  startUpdates(services.logger);
+  // The worker and the update offer need nothing of home: they load after it shows.
+  void import('./shell/updates.ts').then(({ startUpdates }) => startUpdates(services.logger));
   services.global.addEventListener(STORAGE_FULL_EVENT, () =>
     services.toast.showToast("Your phone's storage is full. Free some space so your quotes are kept."),
   );

@@ -1,24 +1,31 @@
 import { logger } from '../core/log.ts';
-import { toastController } from '@ionic/core/components';
 
 export const TOAST_DURATION_MS = 3000;
 
+type ToastController = (typeof import('./overlay-controllers.ts'))['toastController'];
+
 /** Loaded with the first notice, so start-up does not carry it. */
-const defineToast = (): Promise<void> =>
-  import('@ionic/core/components/ion-toast.js').then((module) => module.defineCustomElement());
+async function loadToasts(): Promise<ToastController> {
+  const [component, { toastController }] = await Promise.all([
+    import('@ionic/core/components/ion-toast.js'),
+    import('./overlay-controllers.ts'),
+  ]);
+  component.defineCustomElement();
+  return toastController;
+}
 
 /** Short notices: 3000 ms, no button, never blocking; each call shows a new one. */
 export class ToastService {
-  private ready: Promise<void> | undefined;
+  private ready: Promise<ToastController> | undefined;
 
   /**
    * Shows `text`; a screen whose own controls sit at the bottom passes them as `above`, so the
    * notice stands over them instead of hiding them.
    */
   showToast(text: string, above?: HTMLElement): void {
-    this.ready ??= defineToast();
+    this.ready ??= loadToasts();
     void this.ready
-      .then(() =>
+      .then((toastController) =>
         toastController.create({
           message: text,
           duration: TOAST_DURATION_MS,
@@ -33,6 +40,6 @@ export class ToastService {
 
   /** Loads the notice component ahead of need, e.g. so that it is cached for offline use. */
   warm(): void {
-    this.ready ??= defineToast();
+    this.ready ??= loadToasts();
   }
 }
