@@ -1,8 +1,8 @@
 /**
  * The build step that lets home paint from index.html alone: the home screen's markup goes into
- * the page in place of its marker, and the app's stylesheet goes inline, so the first paint waits
+ * the page in place of its marker (the page's styles are inline already), so the first paint waits
  * for no stylesheet and no script. It also keeps Ionic's index module from bringing every one of
- * its parts into the start-up chunk when only its `initialize` is used.
+ * its parts into the start-up chunk when only a few of its exports are used.
  */
 import type { Plugin } from 'vite';
 import { homeMarkup, type HomePictures } from '../src/pages/home/home-markup.ts';
@@ -22,12 +22,9 @@ const PICTURES: HomePictures = {
 /** Ionic's index module only re-exports; without this, all it re-exports counts as used. */
 const IONIC_INDEX = /[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/;
 
-const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*? href="\/([^"]+\.css)"[^>]*>/g;
-
 export function firstPaint(): Plugin {
   return {
     name: 'first-paint',
-    enforce: 'post',
     transform(code, id) {
       return IONIC_INDEX.test(id) ? { code, moduleSideEffects: false } : undefined;
     },
@@ -40,17 +37,6 @@ export function firstPaint(): Plugin {
           `<div id="${FIRST_PAINT_ID}" class="home-first">${homeMarkup(PICTURES)}</div>`,
         );
       },
-    },
-    generateBundle(_options, bundle) {
-      const page = bundle['index.html'];
-      if (page?.type !== 'asset') return;
-      page.source = String(page.source).replace(STYLESHEET_LINK, (link, file: string) => {
-        const sheet = bundle[file];
-        if (sheet?.type !== 'asset') return link;
-        // The sheet lives on in the page only: no file of its own to load or to store offline.
-        Reflect.deleteProperty(bundle, file);
-        return `<style>${String(sheet.source).trim()}</style>`;
-      });
     },
   };
 }

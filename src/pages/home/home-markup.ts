@@ -52,8 +52,8 @@ export function homeMarkup(pictures: HomePictures): string {
     if (!picture) {
       return `<a class="quote-button home-quote-button" href="#${page}" role="button" data-entry="${id}">${CHECKMARK_CIRCLE}${label}</a>`;
     }
-    // The first picture is the largest thing home paints: it is asked for first.
-    const priority = id === 5 ? ' fetchpriority="high"' : '';
+    // The first picture is the largest thing home paints: on a slow network it comes first.
+    const priority = id === 5 ? ' fetchpriority="high"' : ' fetchpriority="low"';
     return `<a class="home-entry" href="#${page}" role="button" data-entry="${id}"><img src="${pictures[picture]}" alt="${label}" width="${width}" height="${height}"${priority}></a>`;
   };
   return [

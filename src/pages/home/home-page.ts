@@ -10,7 +10,6 @@ import locateIcon from '../../assets/images/locate-icon.png';
 import aboutUsIcon from '../../assets/images/aboutus-icon.png';
 import { homeEntries, homeMarkup } from './home-markup.ts';
 import { takeFirstPaint, takeTapped } from './home-first-paint.ts';
-import './home-page.css';
 
 /** Entry ids and the screens they open. */
 export const pages: { id: number; page: PageName }[] = homeEntries.map(({ id, page }) => ({ id, page }));
