@@ -98,10 +98,14 @@ export async function run(): Promise<Figure[]> {
   });
   const port = Number(new URL(browser.wsEndpoint()).port);
   const figures: Figure[] = [];
-  const audit = async (url: string): Promise<Result> => {
+  /** One navigation; a run that Lighthouse itself could not finish is run again, twice at most. */
+  const audit = async (url: string, tries = 3): Promise<Result> => {
     const answer = await lighthouse(url, { port, output: 'json', logLevel: 'error' });
     if (!answer) throw new Error('Lighthouse gave no result');
-    return answer.lhr as unknown as Result;
+    const result = answer.lhr as unknown as Result & { runtimeError?: { message: string } };
+    if (!result.runtimeError) return result;
+    if (tries <= 1) throw new Error(`Lighthouse failed on ${url}: ${result.runtimeError.message}`);
+    return audit(url, tries - 1);
   };
   try {
     const home: Result[] = [];
