@@ -100,10 +100,13 @@ export function watchErrors(page: Page): string[] {
   return errors;
 }
 
-/** Opens the app and waits for the home screen. */
+/**
+ * Opens the app and waits for the home screen, taken over by the app (index.html shows it before
+ * the app's script has run; a tap then is kept, but the navigation is not up yet).
+ */
 export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.getByRole('button', { name: 'Messages' }).waitFor();
+  await page.locator('home-page').getByRole('button', { name: 'Messages' }).waitFor();
 }
 
 const shots = join(import.meta.dirname, 'screenshots');

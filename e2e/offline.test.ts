@@ -174,7 +174,7 @@ const appFileUrls = (): string[] =>
 /** The app's entry script, as the built page names it. */
 function entryScript(): string {
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
-  return /<script type="module" crossorigin src="\/(assets\/index-[^"]+\.js)"/.exec(html)![1]!;
+  return /<script [^>]*src="\/(assets\/index-[^"]+\.js)"/.exec(html)![1]!;
 }
 
 describe('the read-through cache', () => {

@@ -9,6 +9,7 @@ import {
   phoneContext,
   openAppWith,
   screenshot,
+  settled,
   startQuoteServer,
   watchErrors,
   type QuoteServer,
@@ -109,6 +110,34 @@ describe('start-up and home', () => {
 });
 
 describe('navigation', () => {
+  it('an entry tapped twice before the app script has run opens its screen once, when the app is ready', async () => {
+    // Home paints from the page alone: hold every script of the app until the taps are made.
+    let tapped!: () => void;
+    const taps = new Promise<void>((resolve) => (tapped = resolve));
+    const held: string[] = [];
+    await page.route(/\/assets\/[^/]+\.js$/, async (route) => {
+      held.push(route.request().url());
+      await taps;
+      await route.continue();
+    });
+    await page.goto(server.url, { waitUntil: 'commit' });
+    const messages = page.getByRole('button', { name: 'Messages' });
+    await messages.click();
+    await messages.click();
+    await expect.poll(() => page.locator('home-page').count()).toBe(0);
+    tapped();
+    await page.locator('ion-title').filter({ hasText: 'Messages' }).waitFor();
+    await settled(page);
+    await expect(page.locator('messages-page').count()).resolves.toBe(1);
+    // The address is the app's own again, so a reload opens home, not the tapped screen.
+    expect(new URL(page.url()).hash).toBe('');
+    await goBack(page);
+    await expect(page.getByRole('button', { name: 'Messages' }).isVisible()).resolves.toBe(true);
+    await expect(page.locator('messages-page').count()).resolves.toBe(0);
+    expect(held.length).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+
   it('opens a screen tapped before the first load has completed with the loaded dataset', async () => {
     // A fresh install reads the built-in dataset from its own chunk: hold it back until the tap.
     let tapped!: () => void;

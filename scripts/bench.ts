@@ -11,6 +11,8 @@ export interface Figure {
   value: number;
   unit: string;
   target?: string;
+  /** The same figure of a bare page measured in the same run, when there is one. */
+  floor?: number;
 }
 
 const dir = new URL('./bench/', import.meta.url).pathname;
@@ -28,8 +30,15 @@ for (const file of files.sort()) {
   process.stderr.write(`bench ${file} done in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
 }
 
-const rows = figures.map((f) => [f.group, f.name, formatValue(f.value), f.unit, f.target ?? '']);
-const header = ['group', 'figure', 'value', 'unit', 'target'];
+const rows = figures.map((f) => [
+  f.group,
+  f.name,
+  formatValue(f.value),
+  f.floor === undefined ? '' : formatValue(f.floor),
+  f.unit,
+  f.target ?? '',
+]);
+const header = ['group', 'figure', 'value', 'floor page', 'unit', 'target'];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] as string).length)));
 const line = (cells: string[]): string => cells.map((c, i) => c.padEnd(widths[i] as number)).join('  ');
 console.log(line(header));

@@ -25,10 +25,14 @@ const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), '
 >;
 const gzipped = (file: string): number => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
 
-/** The entry chunk and every chunk it imports statically: what loads before home can show. */
+/**
+ * What loads before home is active: the page's script and the app's script it asks for once home
+ * has painted, each with every chunk it imports statically.
+ */
 function initialChunks(): Chunk[] {
   const entry = Object.values(manifest).find((chunk) => chunk.isEntry);
-  if (!entry) throw new Error('the build has no entry chunk');
+  const app = manifest['src/main.ts'];
+  if (!entry || !app) throw new Error('the build has no entry chunk or no app chunk');
   const seen = new Map<string, Chunk>();
   const visit = (chunk: Chunk): void => {
     if (seen.has(chunk.file)) return;
@@ -36,6 +40,7 @@ function initialChunks(): Chunk[] {
     for (const key of chunk.imports ?? []) visit(manifest[key] as Chunk);
   };
   visit(entry);
+  visit(app);
   return [...seen.values()];
 }
 
@@ -43,10 +48,23 @@ const describeChunk = (chunk: Chunk): string =>
   `${chunk.src ?? chunk.file} (${(gzipped(chunk.file) / KB).toFixed(1)} KB gzip)`;
 
 describe('size budgets', () => {
-  it('home loads at most 80 KB of JavaScript (gzip) before it shows', () => {
+  it('home loads at most 38 KB of JavaScript (gzip) before it is active', () => {
     const chunks = initialChunks();
     const total = chunks.reduce((sum, chunk) => sum + gzipped(chunk.file), 0);
-    expect(total, `initial JavaScript: ${chunks.map(describeChunk).join(', ')}`).toBeLessThanOrEqual(80 * KB);
+    expect(total, `initial JavaScript: ${chunks.map(describeChunk).join(', ')}`).toBeLessThanOrEqual(38 * KB);
+  });
+
+  it('index.html paints home by itself: no stylesheet to wait for, styles and pictures in the page', () => {
+    const page = readFileSync(join(dist, 'index.html'), 'utf8');
+    expect(page).not.toMatch(/<link[^>]+rel="stylesheet"/);
+    expect(page).toMatch(/<style>[^<]*\.home-grid\{/);
+    expect(page).toMatch(/<link rel="preload" as="image" href="\/assets\/message-icon-[^"]+\.png"/);
+    for (const name of ['Messages', 'Repair Works', 'Towing Works', 'Locate Us', 'About Us']) {
+      expect(page).toMatch(new RegExp(`<img src="/assets/[^"]+" alt="${name}" width="\\d+" height="\\d+"`));
+    }
+    expect(page).toContain('Get a quote now');
+    // Only the page's own small script is in the page: the app's script is asked for by it.
+    expect(page.match(/<script[^>]*>/g)).toEqual([expect.stringMatching(/^<script async type="module"/)]);
   });
 
   it('no chunk is over 120 KB gzip', () => {

@@ -1,18 +1,16 @@
+import { FIRST_PAINT_ID } from '../pages/home/first-paint-id.ts';
+
 /** The launch screen that covers the app until start-up hides it. */
 export interface SplashScreen {
   hide(): void;
 }
 
-/** The splash is an element of index.html, so it shows before any script has loaded. */
+/**
+ * On the web the launch screen is the home screen that index.html paints before any script has
+ * run: it lies over the app until home has taken its view over, and hiding removes what is left.
+ */
 export function webSplashScreen(doc: Document = document): SplashScreen {
   return {
-    hide: () => {
-      const splash = doc.getElementById('splash');
-      if (!splash) return;
-      splash.classList.add('splash-hidden');
-      splash.addEventListener('transitionend', () => splash.remove(), { once: true });
-      // Without transitions (reduced motion) transitionend never fires.
-      setTimeout(() => splash.remove(), 400);
-    },
+    hide: () => doc.getElementById(FIRST_PAINT_ID)?.remove(),
   };
 }

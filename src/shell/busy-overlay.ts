@@ -1,13 +1,20 @@
 import type { Logger } from '../core/log.ts';
-import { loadingController } from '@ionic/core/components';
 
 export interface BusyOverlay {
   dismiss(): void;
 }
 
+type LoadingController = (typeof import('./overlay-controllers.ts'))['loadingController'];
+
 /** Loaded with the first overlay, so start-up does not carry it. */
-const defineLoading = (): Promise<void> =>
-  import('@ionic/core/components/ion-loading.js').then((module) => module.defineCustomElement());
+async function loadOverlays(): Promise<LoadingController> {
+  const [component, { loadingController }] = await Promise.all([
+    import('@ionic/core/components/ion-loading.js'),
+    import('./overlay-controllers.ts'),
+  ]);
+  component.defineCustomElement();
+  return loadingController;
+}
 
 /**
  * A busy overlay over the whole screen with a text; the screen beneath takes no input until its
@@ -15,7 +22,7 @@ const defineLoading = (): Promise<void> =>
  */
 export class BusyService {
   private open = 0;
-  private ready: Promise<void> | undefined;
+  private ready: Promise<LoadingController> | undefined;
 
   constructor(
     private readonly logger: Logger,
@@ -28,7 +35,7 @@ export class BusyService {
 
   /** Loads the overlay component ahead of need, e.g. so that it is cached for offline use. */
   warm(): void {
-    this.ready ??= defineLoading();
+    this.ready ??= loadOverlays();
   }
 
   show(text: string): BusyOverlay {
@@ -39,8 +46,8 @@ export class BusyService {
     shield.className = 'busy-shield';
     document.body.append(shield);
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    this.ready ??= defineLoading();
-    const created = this.ready.then(() =>
+    this.ready ??= loadOverlays();
+    const created = this.ready.then((loadingController) =>
       loadingController.create({ message: text, backdropDismiss: false, keyboardClose: true }),
     );
     created.then((loading) => loading.present()).catch((error: unknown) => this.logger.error(error));

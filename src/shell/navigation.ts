@@ -79,11 +79,12 @@ export class Navigation {
   }
 
   setRoot(page: PageName): Promise<void> {
+    // At once, like a push: a screen pushed while the root is still being put up keeps its entry.
+    this.depth = 0;
+    this.history.replaceState({ depth: 0 } satisfies HistoryState, '');
     return this.run(async () => {
       await loadPage(page);
       await this.nav.setRoot(tagOf(page), this.props());
-      this.depth = 0;
-      this.history.replaceState({ depth: 0 } satisfies HistoryState, '');
     });
   }
 

@@ -6,9 +6,12 @@ import { defineCustomElement as defineButtons } from '@ionic/core/components/ion
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 
-// Every pushed screen has a header, so the parts every pushed screen uses load with it, not with home.
+// Every pushed screen has a header and a scrolling content, so the parts every pushed screen uses
+// load with it, not with home.
 for (const define of [
+  defineContent,
   defineHeader,
   defineToolbar,
   defineTitle,

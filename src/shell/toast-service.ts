@@ -1,15 +1,22 @@
 import type { Logger } from '../core/log.ts';
-import { toastController } from '@ionic/core/components';
 
 export const TOAST_DURATION_MS = 3000;
 
+type ToastController = (typeof import('./overlay-controllers.ts'))['toastController'];
+
 /** Loaded with the first notice, so start-up does not carry it. */
-const defineToast = (): Promise<void> =>
-  import('@ionic/core/components/ion-toast.js').then((module) => module.defineCustomElement());
+async function loadToasts(): Promise<ToastController> {
+  const [component, { toastController }] = await Promise.all([
+    import('@ionic/core/components/ion-toast.js'),
+    import('./overlay-controllers.ts'),
+  ]);
+  component.defineCustomElement();
+  return toastController;
+}
 
 /** Short notices: 3000 ms, no button, never blocking; each call shows a new one. */
 export class ToastService {
-  private ready: Promise<void> | undefined;
+  private ready: Promise<ToastController> | undefined;
 
   constructor(private readonly logger: Logger) {}
 
@@ -18,9 +25,9 @@ export class ToastService {
    * notice stands over them instead of hiding them.
    */
   showToast(text: string, above?: HTMLElement): void {
-    this.ready ??= defineToast();
+    this.ready ??= loadToasts();
     void this.ready
-      .then(() =>
+      .then((toastController) =>
         toastController.create({
           message: text,
           duration: TOAST_DURATION_MS,
@@ -35,6 +42,6 @@ export class ToastService {
 
   /** Loads the notice component ahead of need, e.g. so that it is cached for offline use. */
   warm(): void {
-    this.ready ??= defineToast();
+    this.ready ??= loadToasts();
   }
 }

@@ -126,7 +126,7 @@ describe('the home screen', () => {
     const setup = await home();
     const names = ['Messages', 'Repair Works', 'Towing Works', 'Locate Us', 'About Us'];
     for (const name of names)
-      (setup.page.querySelector(`img[alt="${name}"]`)?.closest('button') as HTMLElement).click();
+      (setup.page.querySelector(`img[alt="${name}"]`)?.closest('[role="button"]') as HTMLElement).click();
     (setup.page.querySelector('.home-quote-button') as HTMLElement).click();
     expect(setup.pushed.map(([page]) => page)).toEqual([
       'messages',

@@ -1,4 +1,4 @@
-import { html, nothing, svg } from 'lit';
+import { html, nothing, render } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../../shell/page.ts';
 import { loadPage, type PageName } from '../../shell/routes.ts';
@@ -8,17 +8,11 @@ import repairIcon from '../../assets/images/repair-icon.png';
 import towingIcon from '../../assets/images/towing-icon.png';
 import locateIcon from '../../assets/images/locate-icon.png';
 import aboutUsIcon from '../../assets/images/aboutus-icon.png';
-import './home-page.css';
+import { homeEntries, homeMarkup } from './home-markup.ts';
+import { takeFirstPaint, takeTapped } from './home-first-paint.ts';
 
 /** Entry ids and the screens they open. */
-export const pages: { id: number; page: PageName }[] = [
-  { id: 1, page: 'get-quote' },
-  { id: 2, page: 'repair-works' },
-  { id: 3, page: 'towing-works' },
-  { id: 4, page: 'locate-us' },
-  { id: 5, page: 'messages' },
-  { id: 6, page: 'about-us' },
-];
+export const pages: { id: number; page: PageName }[] = homeEntries.map(({ id, page }) => ({ id, page }));
 
 /**
  * Every other screen, loaded while the phone is idle after home shows: the likely next ones first.
@@ -36,19 +30,47 @@ const WARM: PageName[] = [
   'about-us',
 ];
 
-/** The outlined check mark in a circle, drawn inline so home needs no icon component. */
-const checkmarkCircle = svg`<svg class="home-quote-icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
-  <path d="M448 256c0-106-86-192-192-192S64 150 64 256s86 192 192 192 192-86 192-192z" fill="none" stroke="currentColor" stroke-miterlimit="10" stroke-width="32"/>
-  <path fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32" d="M352 176L217.6 336 160 272"/>
-</svg>`;
+/** Home's view built anew, for a home made after the first (or without the first paint). */
+function newView(): HTMLElement {
+  const template = document.createElement('template');
+  // The markup is the app's own constant text, the same the build writes into index.html.
+  template.innerHTML = homeMarkup({
+    messages: messageIcon,
+    repair: repairIcon,
+    towing: towingIcon,
+    locate: locateIcon,
+    about: aboutUsIcon,
+  });
+  return template.content.firstElementChild as HTMLElement;
+}
 
 @customElement('home-page')
 export class HomePage extends Page {
   @state() newMessages = 0;
+  /** The scrolling area with the entries: the first paint's, once taken over, or a new one. */
+  @state() private view: HTMLElement | undefined = takeFirstPaint() ? undefined : newView();
   private warmed = false;
   private readonly follow = (): void => {
     this.newMessages = this.services.global.newMessages;
   };
+
+  constructor() {
+    super();
+    // One listener for every entry; the entries are links, so a tap must not follow the link.
+    this.addEventListener('click', (event) => {
+      const entry =
+        event.target instanceof Element ? event.target.closest<HTMLElement>('[data-entry]') : null;
+      if (!entry) return;
+      event.preventDefault();
+      this.goTo(Number(entry.dataset.entry));
+    });
+    // Entries are links that act as buttons: the space bar presses them as it presses a button.
+    this.addEventListener('keydown', (event) => {
+      if (event.key !== ' ' || !(event.target instanceof HTMLElement) || !event.target.dataset.entry) return;
+      event.preventDefault();
+      event.target.click();
+    });
+  }
 
   /** The badge follows the count as soon as a refresh changes it, while home is on the stack. */
   override connectedCallback(): void {
@@ -63,6 +85,7 @@ export class HomePage extends Page {
   }
 
   protected override becameActive(): void {
+    if (!this.view) void this.takeOver();
     void this.services.global.checkData();
     if (!this.warmed) {
       this.warmed = true;
@@ -75,45 +98,44 @@ export class HomePage extends Page {
     }
   }
 
+  /**
+   * Once home shows (beneath the first paint, which lies over it), its view moves in with its
+   * loaded pictures, scroll position and focus, in one task: nothing is painted twice, nothing moves.
+   * Then an entry tapped before home was ready opens.
+   */
+  private async takeOver(): Promise<void> {
+    const view = takeFirstPaint() ?? newView();
+    const top = view.scrollTop;
+    const focused = view.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
+    this.view = view;
+    await this.updateComplete;
+    view.scrollTop = top;
+    focused?.focus();
+    const tapped = takeTapped();
+    if (tapped !== undefined) this.goTo(tapped);
+  }
+
   goTo(id: number): void {
     const entry = pages.find((candidate) => candidate.id === id);
     if (entry) void this.services.nav.push(entry.page);
   }
 
-  private entry(id: number, src: string, label: string, width: number, height: number) {
-    return html`<button type="button" class="home-entry" @click=${() => this.goTo(id)}>
-      <img src=${src} alt=${label} width=${width} height=${height} />
-    </button>`;
+  protected override render() {
+    return this.view ?? nothing;
   }
 
-  protected override render() {
-    return html`<ion-content class="home">
-      <main class="home-grid">
-        <div class="home-row home-row-full home-messages">
-          ${this.entry(5, messageIcon, 'Messages', 1170, 390)}
-          ${
-            this.newMessages > 0
-              ? html`<span class="badge home-badge" aria-label="${this.newMessages} new messages"
-                  >${this.newMessages}</span
-                >`
-              : nothing
-          }
-        </div>
-        <div class="home-row">
-          ${this.entry(2, repairIcon, 'Repair Works', 585, 540)}
-          ${this.entry(3, towingIcon, 'Towing Works', 585, 540)}
-        </div>
-        <div class="home-row">
-          ${this.entry(4, locateIcon, 'Locate Us', 585, 540)}
-          ${this.entry(6, aboutUsIcon, 'About Us', 585, 540)}
-        </div>
-        <div class="home-row home-row-full">
-          <button type="button" class="quote-button home-quote-button" @click=${() => this.goTo(1)}>
-            ${checkmarkCircle}Get a quote now
-          </button>
-        </div>
-      </main>
-    </ion-content>`;
+  /** The badge sits in the messages row of the view, which is not part of this template. */
+  protected override updated(): void {
+    const row = this.view?.querySelector<HTMLElement>('.home-messages');
+    if (!row) return;
+    render(
+      this.newMessages > 0
+        ? html`<span class="badge home-badge" aria-label="${this.newMessages} new messages"
+            >${this.newMessages}</span
+          >`
+        : nothing,
+      row,
+    );
   }
 }
 
