@@ -12,6 +12,7 @@ import type { ContentFile } from '../content.ts';
 import { HttpError } from '../http-error.ts';
 import { businessAppendRule } from '../quotes/conversation.ts';
 import { QUOTE_ID, checkReplyText } from '../quotes/validate.ts';
+import type { Notifier } from '../push/notifier.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
 import type { AppServiceSettings } from '../web/security-headers.ts';
@@ -37,6 +38,8 @@ export interface StaffOptions {
   appSettings: AppServiceSettings & { map: Partial<MapSettings> };
   rateLimits: { pages: RouteLimit; signIn: RouteLimit };
   content: ContentFile;
+  /** Tells the phones that follow a quote that the business wrote. */
+  notifier: Pick<Notifier, 'notifyQuote'>;
   /** Log lines of the console's events, such as failed sign-ins. */
   log: (line: string) => void;
   logError: (line: string) => void;
@@ -249,6 +252,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
         ? await store.appendMessages(id, businessAppendRule(text, settings.businessName), false)
         : undefined;
       if (!appended) throw new HttpError(404, 'No such quote.');
+      void options.notifier.notifyQuote(id);
       return reply.redirect(`/staff/quotes/${id}?sent=1`, 303);
     });
 
