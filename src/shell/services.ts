@@ -1,6 +1,7 @@
 import type { Data } from '../core/data.ts';
 import type { Global } from '../core/global.ts';
 import type { Logger } from '../core/log.ts';
+import type { Notifications } from '../core/notifications.ts';
 import type { Settings } from '../core/settings.ts';
 import type { Request } from '../remote/request.ts';
 import type { Camera } from '../platform/camera.ts';
@@ -32,4 +33,5 @@ export interface Services {
   directions: Directions;
   browser: SystemBrowser;
   photoViewer: PhotoViewer;
+  notifications: Notifications;
 }

@@ -26,6 +26,8 @@ export class WizardWorld {
   readonly busy: { text: string; dismissed: boolean }[] = [];
   readonly stacks: PageName[][] = [];
   readonly pictures: CameraOptions[] = [];
+  /** How often the wizard offered notifications (after a quote was sent). */
+  notificationOffers = 0;
   readonly lookUps: { point: LatLng; answer: Pending<GeocodeAnswer> }[] = [];
   readonly addressLookUps: { address: string; near: LatLng; answer: Pending<GeocodeAnswer> }[] = [];
   readonly sends: { quote: Quote; body: string; answer: Pending<Quote> }[] = [];
@@ -76,6 +78,7 @@ export class WizardWorld {
         },
       },
       position: { getCurrentPosition: () => this.fix.promise },
+      notifications: { quoteSent: async () => void (this.notificationOffers += 1) },
       camera: {
         getPicture: (options: CameraOptions) => {
           this.pictures.push(options);

@@ -8,7 +8,7 @@ import type { Services } from '../../shell/services.ts';
 
 export type WizardServices = Pick<
   Services,
-  'data' | 'global' | 'request' | 'toast' | 'busy' | 'nav' | 'position' | 'camera' | 'logger'
+  'data' | 'global' | 'request' | 'toast' | 'busy' | 'nav' | 'position' | 'camera' | 'logger' | 'notifications'
 >;
 
 export type Step = 1 | 2 | 3 | 4 | 5;
@@ -323,6 +323,8 @@ export class QuoteWizard {
     } finally {
       overlay.dismiss();
     }
+    // Over the new conversation, once the overlay is down: the moment a reply is awaited.
+    void this.services.notifications.quoteSent();
   }
 
   private handOver(): void {
