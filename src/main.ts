@@ -14,6 +14,7 @@ import { requestPersistentStorage } from './platform/storage.ts';
 import { STORAGE_FULL_EVENT } from './core/global.ts';
 import { logger } from './core/log.ts';
 import './shell/app-root.ts';
+import { followAppLinks } from './shell/app-links.ts';
 import { startUpdates } from './shell/updates.ts';
 import './pages/home/home-page.ts';
 
@@ -26,6 +27,7 @@ const root =
 void root.start(platformReady(), webStatusBar(), webSplashScreen()).then((services) => {
   void requestPersistentStorage();
   startUpdates(services.logger, (onBack) => services.nav.claimBack(onBack));
+  followAppLinks(services);
   services.global.addEventListener(STORAGE_FULL_EVENT, () =>
     services.toast.showToast("Your phone's storage is full. Free some space so your quotes are kept."),
   );

@@ -1,7 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { OPEN_CONVERSATION } from './messages.ts';
-import { NOTIFICATION_TEXT, NOTIFICATION_TITLE, openConversation, showPush } from './push-handlers.ts';
+import {
+  type AppWindows,
+  NOTIFICATION_TEXT,
+  NOTIFICATION_TITLE,
+  openConversation,
+  showPush,
+} from './push-handlers.ts';
 
 const ID = '0123456789abcdef0123456789abcdef';
 const SCOPE = 'https://app.example/';
@@ -58,7 +64,7 @@ function phone(windows: { url: string }[]) {
       seen.opened.push(url);
       return null;
     },
-  } as unknown as Clients;
+  } satisfies AppWindows;
   const notification = (data: unknown) => ({ data, close: () => void (seen.closed += 1) });
   return { seen, clients, notification };
 }

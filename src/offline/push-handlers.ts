@@ -13,6 +13,29 @@ export interface ConversationNotice {
   quoteId?: string;
 }
 
+/*
+ * The parts of the worker's objects that the handlers use, named here so that the tests (which
+ * run against the page's library of types) can hand in stand-ins.
+ */
+export interface PushData {
+  json(): unknown;
+}
+
+export interface NotificationTarget {
+  showNotification(title: string, options?: NotificationOptions): Promise<void>;
+}
+
+export interface AppWindow {
+  url: string;
+  focus(): Promise<unknown>;
+  postMessage(message: unknown): void;
+}
+
+export interface AppWindows {
+  matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly AppWindow[]>;
+  openWindow(url: string): Promise<unknown>;
+}
+
 /** The quote id of a push's JSON body, when it has a valid one. */
 function quoteIdOf(data: unknown): string | undefined {
   const id = typeof data === 'object' && data !== null ? (data as { quoteId?: unknown }).quoteId : undefined;
@@ -23,10 +46,7 @@ function quoteIdOf(data: unknown): string | undefined {
  * Shows the notification of a push. Every push shows one, also one whose body cannot be read:
  * browsers let a worker receive pushes only on that promise.
  */
-export function showPush(
-  registration: Pick<ServiceWorkerRegistration, 'showNotification'>,
-  data: Pick<PushMessageData, 'json'> | null,
-): Promise<void> {
+export function showPush(registration: NotificationTarget, data: PushData | null): Promise<void> {
   let quoteId: string | undefined;
   try {
     quoteId = quoteIdOf(data?.json());
@@ -50,7 +70,7 @@ export function showPush(
  */
 export async function openConversation(
   notification: Pick<Notification, 'close' | 'data'>,
-  clients: Pick<Clients, 'matchAll' | 'openWindow'>,
+  clients: AppWindows,
   scope: string,
 ): Promise<void> {
   notification.close();

@@ -58,7 +58,11 @@ export class Request {
 
   /** The quote server's public key, which the browser's push subscription is made for. */
   pushKey(): Promise<{ publicKey: string }> {
-    return this.send(this.settings.server + 'tavi/api/pushKey', { method: 'GET' }, this.settings.timeouts.requestMs);
+    return this.send(
+      this.settings.server + 'tavi/api/pushKey',
+      { method: 'GET' },
+      this.settings.timeouts.requestMs,
+    );
   }
 
   /** Binds the subscription to the quotes of `ids`, and to them only. */

@@ -44,7 +44,14 @@ export function createServices(navElement: NavElement): Services {
     directions: webDirections(settings.directionsUrl),
     browser: webSystemBrowser(),
     photoViewer: webPhotoViewer(claimBack),
-    notifications: new Notifications(webPush(), global, request, data, logger, askForNotifications(claimBack)),
+    notifications: new Notifications(
+      webPush(),
+      global,
+      request,
+      data,
+      logger,
+      askForNotifications(claimBack),
+    ),
   };
   return services;
 }

@@ -7,6 +7,7 @@ import type { Quote } from '../../core/records.ts';
 import { isRecord, textOf } from '../../core/records.ts';
 import { badgeCount, quoteCardLines } from './quote-card-lines.ts';
 import './messages-page.css';
+import './quotes-link.ts';
 
 /**
  * The user's quote requests, oldest first, each a card that opens its conversation. The cards read
@@ -63,8 +64,12 @@ export class MessagesPage extends Page {
           quotes.length === 0
             ? nothing
             : html`<ul class="quote-cards">
-                ${quotes.map((quote) => this.card(quote))}
-              </ul>`
+                  ${quotes.map((quote) => this.card(quote))}
+                </ul>
+                <quotes-link
+                  .ids=${this.services.global.quoteIds()}
+                  .toast=${this.services.toast}
+                ></quotes-link>`
         }
       </ion-content>`;
   }

@@ -8,7 +8,16 @@ import type { Services } from '../../shell/services.ts';
 
 export type WizardServices = Pick<
   Services,
-  'data' | 'global' | 'request' | 'toast' | 'busy' | 'nav' | 'position' | 'camera' | 'logger' | 'notifications'
+  | 'data'
+  | 'global'
+  | 'request'
+  | 'toast'
+  | 'busy'
+  | 'nav'
+  | 'position'
+  | 'camera'
+  | 'logger'
+  | 'notifications'
 >;
 
 export type Step = 1 | 2 | 3 | 4 | 5;
