@@ -1,0 +1,151 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import {
+  launchBrowser,
+  openAppWith,
+  phoneContext,
+  startQuoteServer,
+  towingQuoteToReview,
+  watchErrors,
+  type QuoteServer,
+} from './harness.ts';
+import { loadSettings } from '../server/settings.ts';
+import { ACCEPT_LABEL, DECLINE_LABEL, OFFER_HEADER } from '../src/shell/notification-offer.ts';
+
+const USER = { name: 'Mia Tran', email: 'mia.tran@example.com', phone: '0400 111 222' };
+/** A push service address on this machine where nothing listens: no push leaves the machine. */
+const PUSH_HOST = '127.0.0.1:9';
+const ENDPOINT = `https://${PUSH_HOST}/push/journey`;
+const KEYS = { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) };
+
+let browser: Browser;
+let server: QuoteServer;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  const settings = loadSettings();
+  [browser, server] = await Promise.all([
+    launchBrowser(),
+    startQuoteServer({ settings: { ...settings, push: { ...settings.push, serviceHosts: [PUSH_HOST] } } }),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+/**
+ * Headless chromium reaches no push service: the browser's subscribe is played by a stand-in
+ * that keeps the key it was asked for, so the journey sees what the app sends to the server.
+ */
+function standInPushManager(subscription: {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}): void {
+  let current: unknown = null;
+  const state = window as unknown as { subscribedFor?: string };
+  PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
+  PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+    const key = new Uint8Array(options!.applicationServerKey as ArrayBuffer | Uint8Array);
+    state.subscribedFor = btoa(String.fromCharCode(...key))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
+    current = {
+      endpoint: subscription.endpoint,
+      options: { applicationServerKey: key.buffer, userVisibleOnly: true },
+      toJSON: () => subscription,
+      unsubscribe: async () => true,
+    };
+    return current as PushSubscription;
+  };
+}
+
+/** A phone whose browser asks for notifications as it would, with the app opened on home. */
+async function phone(): Promise<{ page: Page; pushRequests: Request[]; errors: string[] }> {
+  context = await phoneContext(browser, {}, 'browser');
+  await context.addInitScript(standInPushManager, { endpoint: ENDPOINT, keys: KEYS });
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  const pushRequests: Request[] = [];
+  page.on('request', (request) => {
+    if (/tavi\/api\/(pushKey|subscribe)$/.test(request.url())) pushRequests.push(request);
+  });
+  await openAppWith(page, server.url, { user: USER });
+  return { page, pushRequests, errors };
+}
+
+async function sendTowingQuote(page: Page): Promise<string> {
+  await towingQuoteToReview(page);
+  const saved = page.waitForResponse(/tavi\/api\/saveQuote$/);
+  await page.getByRole('button', { name: 'Get a quote now' }).click();
+  const { _id } = (await (await saved).json()) as { _id: string };
+  await page.locator('message-detail-page').waitFor();
+  return _id;
+}
+
+const offer = (page: Page) => page.getByRole('alertdialog', { name: OFFER_HEADER });
+
+/** A message sent in the conversation on screen, once its bubble shows. */
+async function sendMessage(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.locator('message-detail-page .message-bubble').filter({ hasText: text }).waitFor();
+}
+
+describe('the offer of notifications', () => {
+  it('comes after the first quote; on yes the subscription is sent bound to the quotes on the phone', async () => {
+    const { page, pushRequests, errors } = await phone();
+    expect(pushRequests).toEqual([]);
+    const first = await sendTowingQuote(page);
+    await offer(page).waitFor();
+    // The browser's own question, answered yes.
+    await context.grantPermissions(['notifications'], { origin: server.url.slice(0, -1) });
+    const subscribed = page.waitForResponse(/tavi\/api\/subscribe$/);
+    await offer(page).getByRole('button', { name: ACCEPT_LABEL }).click();
+    const answer = await subscribed;
+    expect(answer.request().postDataJSON()).toEqual({
+      subscription: { endpoint: ENDPOINT, keys: KEYS },
+      ids: [first],
+    });
+    expect(await answer.json()).toEqual({ following: 1 });
+    const { publicKey } = (await (await fetch(`${server.url}tavi/api/pushKey`)).json()) as {
+      publicKey: string;
+    };
+    expect(await page.evaluate(() => (window as unknown as { subscribedFor?: string }).subscribedFor)).toBe(
+      publicKey,
+    );
+    await expect.poll(() => offer(page).count()).toBe(0);
+
+    // A later quote asks nothing more and joins the subscription.
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    const again = page.waitForRequest(/tavi\/api\/subscribe$/);
+    const second = await sendTowingQuote(page);
+    expect((await again).postDataJSON()).toMatchObject({ ids: [first, second] });
+    expect(await offer(page).count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['refused by the browser', ACCEPT_LABEL],
+    ['declined in the app', DECLINE_LABEL],
+  ])('%s changes nothing else and is not made again', async (_, button) => {
+    const { page, pushRequests, errors } = await phone();
+    await sendTowingQuote(page);
+    await offer(page).getByRole('button', { name: button }).click();
+    await expect.poll(() => offer(page).count()).toBe(0);
+    await sendMessage(page, 'Is Monday possible?');
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Messages' }).waitFor();
+    await sendTowingQuote(page);
+    await sendMessage(page, 'And a second car.');
+    expect(await offer(page).count()).toBe(0);
+    expect(pushRequests).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
