@@ -54,13 +54,13 @@ export interface QuoteServer {
 
 /** The real quote server on a fresh data folder, on a free port. */
 export async function startQuoteServer(
-  options: { dataDir?: string; port?: number; settings?: ServerSettings } = {},
+  options: { dataDir?: string; port?: number; settings?: ServerSettings; log?: boolean } = {},
 ): Promise<QuoteServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'varnholt-e2e-'));
   const server = await startServer({
     port: options.port ?? 0,
     dataDir,
-    quiet: true,
+    quiet: !options.log,
     rateLimit: false,
     staffPassword: STAFF_PASSWORD,
     ...(options.settings ? { settings: options.settings } : {}),

@@ -4,6 +4,7 @@ import {
   launchBrowser,
   openAppWith,
   phoneContext,
+  screenshot,
   startQuoteServer,
   towingQuoteToReview,
   watchErrors,
@@ -102,6 +103,7 @@ describe('the offer of notifications', () => {
     expect(pushRequests).toEqual([]);
     const first = await sendTowingQuote(page);
     await offer(page).waitFor();
+    await screenshot(page, 'notification-offer');
     // The browser's own question, answered yes.
     await context.grantPermissions(['notifications'], { origin: server.url.slice(0, -1) });
     const subscribed = page.waitForResponse(/tavi\/api\/subscribe$/);

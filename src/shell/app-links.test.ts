@@ -105,6 +105,7 @@ describe('the address the app is opened at', () => {
     const replaced: string[] = [];
     const listeners: ((event: MessageEvent) => void)[] = [];
     const window = {
+      addEventListener: () => undefined,
       location: { hash, pathname: '/', search: '' },
       history: {
         state: { depth: 0 },

@@ -16,16 +16,23 @@ export const addedText = (count: number): string =>
 
 type LinkServices = Pick<Services, 'global' | 'request' | 'toast' | 'nav' | 'notifications' | 'logger'>;
 
-/** Reads the address the app was opened at, then listens to the worker. Call once, after start-up. */
+/**
+ * Reads the address the app was opened at, and again whenever only its fragment changes (a link
+ * opened while the app is open in the same tab); listens to the worker. Call once, after start-up.
+ */
 export function followAppLinks(services: LinkServices, window: Window = globalThis.window): void {
-  const { quotes, conversation } = readFragment(window.location.hash);
-  if (window.location.hash) {
-    // Taken once: a reload must not add the quotes again, and the ids are not left in view.
-    const { pathname, search } = window.location;
-    window.history.replaceState(window.history.state, '', pathname + search);
-  }
-  if (quotes.length > 0) void addLinkedQuotes(services, quotes);
-  if (conversation) void showConversation(services, conversation);
+  const take = (): void => {
+    const { quotes, conversation } = readFragment(window.location.hash);
+    if (window.location.hash) {
+      // Taken once: a reload must not add the quotes again, and the ids are not left in view.
+      const { pathname, search } = window.location;
+      window.history.replaceState(window.history.state, '', pathname + search);
+    }
+    if (quotes.length > 0) void addLinkedQuotes(services, quotes);
+    if (conversation) void showConversation(services, conversation);
+  };
+  take();
+  window.addEventListener('hashchange', take);
   window.navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
     const data: unknown = event.data;
     if (!isRecord(data) || data.type !== OPEN_CONVERSATION) return;
