@@ -132,13 +132,16 @@ describe('the offer of notifications', () => {
     expect(errors).toEqual([]);
   });
 
-  it.each([
-    ['refused by the browser', ACCEPT_LABEL],
-    ['declined in the app', DECLINE_LABEL],
-  ])('%s changes nothing else and is not made again', async (_, button) => {
+  it.each<[string, (page: Page) => Promise<unknown>]>([
+    ['refused by the browser', (page) => offer(page).getByRole('button', { name: ACCEPT_LABEL }).click()],
+    ['declined in the app', (page) => offer(page).getByRole('button', { name: DECLINE_LABEL }).click()],
+    // The back gesture closes the offer, not the conversation beneath it.
+    ['closed by the back gesture', (page) => page.goBack()],
+  ])('%s changes nothing else and is not made again', async (_, answer) => {
     const { page, pushRequests, errors } = await phone();
     await sendTowingQuote(page);
-    await offer(page).getByRole('button', { name: button }).click();
+    await offer(page).waitFor();
+    await answer(page);
     await expect.poll(() => offer(page).count()).toBe(0);
     await sendMessage(page, 'Is Monday possible?');
 
