@@ -118,9 +118,7 @@ export class Global extends EventTarget {
   /** The same refresh, settling once its answer has been applied, or has failed or been dropped. */
   refresh(): Promise<void> {
     const generation = this.nextGeneration();
-    // A quote without a text id cannot be asked for: the server refuses the whole request.
-    const ids = this.quoteIds();
-    return this.request.getData(ids).then(
+    return this.request.getData(this.quoteIds()).then(
       (answer) => {
         if (generation !== this.generation || !isRecord(answer) || !this.cachedData) return;
         this.applyRefresh(answer);
@@ -131,7 +129,10 @@ export class Global extends EventTarget {
     );
   }
 
-  /** The `_id` of every cached quote that has a text one, in list order. */
+  /**
+   * The `_id` of every cached quote that has a text one, in list order: a quote without one cannot
+   * be asked for, the server refuses the whole request.
+   */
   quoteIds(): string[] {
     return this.getQuotes()
       .map((quote: unknown) => (isRecord(quote) ? quote._id : undefined))

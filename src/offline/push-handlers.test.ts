@@ -71,7 +71,11 @@ function phone(windows: { url: string }[]) {
 
 describe('a tap on the notification', () => {
   it('brings up the open app and tells it which conversation to show', async () => {
-    const { seen, clients, notification } = phone([{ url: 'https://other.example/' }, { url: `${SCOPE}#x` }]);
+    const { seen, clients, notification } = phone([
+      { url: 'https://other.example/' },
+      { url: `${SCOPE}staff/quotes/${ID}` },
+      { url: `${SCOPE}#x` },
+    ]);
     await openConversation(notification({ quoteId: ID }), clients, SCOPE);
     expect(seen).toEqual({
       closed: 1,
@@ -85,7 +89,7 @@ describe('a tap on the notification', () => {
     ['the conversation', { quoteId: ID }, `${SCOPE}#conversation=${ID}`],
     ['the app alone for a notification without a valid quote', { quoteId: 'javascript:alert(1)' }, SCOPE],
   ])('with no app open, opens %s', async (_, data, url) => {
-    const { seen, clients, notification } = phone([]);
+    const { seen, clients, notification } = phone([{ url: `${SCOPE}staff` }]);
     await openConversation(notification(data), clients, SCOPE);
     expect(seen).toEqual({ closed: 1, focused: [], posted: [], opened: [url] });
   });

@@ -76,7 +76,10 @@ export async function openConversation(
   notification.close();
   const quoteId = quoteIdOf(notification.data);
   const windows = await clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const open = windows.find((client) => client.url.startsWith(scope));
+  // The staff console shares the app's origin, and so the worker's scope, but is no app window.
+  const open = windows.find(
+    (client) => client.url.startsWith(scope) && !/^staff(\/|$|\?|#)/.test(client.url.slice(scope.length)),
+  );
   if (open) {
     await open.focus();
     open.postMessage({ type: OPEN_CONVERSATION, quoteId });
