@@ -1,3 +1,4 @@
+import { createECDH, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import {
@@ -5,6 +6,7 @@ import {
   openAppWith,
   phoneContext,
   screenshot,
+  STAFF_PASSWORD,
   startQuoteServer,
   towingQuoteToReview,
   watchErrors,
@@ -17,7 +19,11 @@ const USER = { name: 'Mia Tran', email: 'mia.tran@example.com', phone: '0400 111
 /** A push service address on this machine where nothing listens: no push leaves the machine. */
 const PUSH_HOST = '127.0.0.1:9';
 const ENDPOINT = `https://${PUSH_HOST}/push/journey`;
-const KEYS = { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) };
+const KEYS = (() => {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return { p256dh: ecdh.getPublicKey('base64url'), auth: randomBytes(16).toString('base64url') };
+})();
 
 let browser: Browser;
 let server: QuoteServer;
@@ -88,6 +94,25 @@ async function sendTowingQuote(page: Page): Promise<string> {
   return _id;
 }
 
+/** A reply written in the staff console. */
+async function staffReply(id: string, text: string): Promise<void> {
+  const signIn = await fetch(`${server.url}staff/sign-in`, {
+    method: 'POST',
+    body: new URLSearchParams({ password: STAFF_PASSWORD }),
+    redirect: 'manual',
+  });
+  const cookie = signIn.headers.getSetCookie()[0]!.split(';')[0]!;
+  const page = await (await fetch(`${server.url}staff/quotes/${id}`, { headers: { cookie } })).text();
+  const token = /name="token" value="([^"]+)"/.exec(page)![1]!;
+  const reply = await fetch(`${server.url}staff/quotes/${id}/reply`, {
+    method: 'POST',
+    headers: { cookie },
+    body: new URLSearchParams({ token, text }),
+    redirect: 'manual',
+  });
+  expect(reply.status).toBe(303);
+}
+
 const offer = (page: Page) => page.getByRole('alertdialog', { name: OFFER_HEADER });
 
 /** A message sent in the conversation on screen, once its bubble shows. */
@@ -151,6 +176,54 @@ describe('the offer of notifications', () => {
     await sendMessage(page, 'And a second car.');
     expect(await offer(page).count()).toBe(0);
     expect(pushRequests).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a push', () => {
+  it('shows the notification, and its conversation opens with the reply it told of', async () => {
+    const { page, errors } = await phone();
+    await context.grantPermissions(['notifications'], { origin: server.url.slice(0, -1) });
+    // Allowed before: the quote joins the subscription without a question.
+    const subscribed = page.waitForRequest(/tavi\/api\/subscribe$/);
+    const quote = await sendTowingQuote(page);
+    await subscribed;
+    await page.evaluate(() => navigator.serviceWorker.ready);
+
+    // The push as the browser hands it to the worker, through the DevTools protocol.
+    const cdp = await context.newCDPSession(page);
+    const registration = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const found = registrations.find((entry) => entry.scopeURL === server.url && !entry.isDeleted);
+        if (found) resolve(found.registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: server.url.slice(0, -1),
+      registrationId: await registration,
+      data: JSON.stringify({ quoteId: quote, text: 'New message about your repair quote' }),
+    });
+    const worker = context.serviceWorkers()[0]!;
+    await expect
+      .poll(() =>
+        worker.evaluate(async () =>
+          (
+            await (
+              self as unknown as { registration: ServiceWorkerRegistration }
+            ).registration.getNotifications()
+          ).map((notification) => [notification.title, notification.body, notification.tag]),
+        ),
+      )
+      .toEqual([['Varnholt', 'New message about your repair quote', `quote-${quote}`]]);
+
+    // A tap with no app window open opens the app at the conversation.
+    const reply = 'We can tow it on Friday.';
+    await staffReply(quote, reply);
+    await page.goto('about:blank');
+    await page.goto(`${server.url}#conversation=${quote}`);
+    await page.locator('message-detail-page .message-bubble').filter({ hasText: reply }).waitFor();
+    expect(page.url()).toBe(server.url);
     expect(errors).toEqual([]);
   });
 });

@@ -179,6 +179,13 @@ describe('a subscription request', () => {
       'short keys',
       () => ({ subscription: { ...good(), keys: { p256dh: 'AAAA', auth: 'AAAA' } }, ids: [id] }),
     ],
+    [
+      'a key that is no point of the curve',
+      () => ({
+        subscription: { ...good(), keys: { ...good().keys, p256dh: `B${'A'.repeat(86)}` } },
+        ids: [id],
+      }),
+    ],
     ['an id that is not 32 hex digits', () => ({ subscription: good(), ids: ['../../etc'] })],
     ['too many ids', () => ({ subscription: good(), ids: Array<string>(301).fill(id) })],
     ['no list of ids', () => ({ subscription: good() })],

@@ -1,4 +1,5 @@
 /** Checks of a phone's subscription request: who may be pushed to, for which quotes. */
+import { ECDH } from 'node:crypto';
 import { badRequest } from '../http-error.ts';
 import { QUOTE_ID } from '../quotes/validate.ts';
 import type { PushSubscriptionRecord } from '../store/store.ts';
@@ -42,9 +43,20 @@ export function checkSubscribe(body: unknown, serviceHosts: string[], maxIds: nu
   if (typeof p256dh !== 'string' || !P256DH.test(p256dh) || typeof auth !== 'string' || !AUTH.test(auth)) {
     throw badRequest('The push keys are not valid');
   }
+  // A key off the curve could not be encrypted for: every push to it would fail.
+  if (!onCurve(Buffer.from(p256dh, 'base64url'))) throw badRequest('The push keys are not valid');
   if (!Array.isArray(ids) || ids.length > maxIds) throw badRequest(`At most ${maxIds} quote ids`);
   if (!ids.every((id): id is string => typeof id === 'string' && QUOTE_ID.test(id))) {
     throw badRequest('A quote id is not valid');
   }
   return { subscription: { endpoint, keys: { p256dh, auth } }, ids: [...new Set(ids)] };
+}
+
+function onCurve(point: Buffer): boolean {
+  try {
+    ECDH.convertKey(point, 'prime256v1');
+    return point[0] === 4;
+  } catch {
+    return false;
+  }
 }
