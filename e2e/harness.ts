@@ -13,6 +13,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
+import type { ServerSettings } from '../server/settings.ts';
 import { startServer } from '../server/start.ts';
 
 export const PHONE = { width: 390, height: 844 };
@@ -53,15 +54,16 @@ export interface QuoteServer {
 
 /** The real quote server on a fresh data folder, on a free port. */
 export async function startQuoteServer(
-  options: { dataDir?: string; port?: number } = {},
+  options: { dataDir?: string; port?: number; settings?: ServerSettings; log?: boolean } = {},
 ): Promise<QuoteServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'varnholt-e2e-'));
   const server = await startServer({
     port: options.port ?? 0,
     dataDir,
-    quiet: true,
+    quiet: !options.log,
     rateLimit: false,
     staffPassword: STAFF_PASSWORD,
+    ...(options.settings ? { settings: options.settings } : {}),
   });
   return {
     url: server.url,
@@ -75,10 +77,18 @@ export async function startQuoteServer(
 
 export const STAFF_PASSWORD = 'journey-staff-password';
 
+/**
+ * Journeys run as on a phone whose user once refused notifications: the offer after a first quote
+ * would stand over the screens they look at. The notification journeys take the browser's own.
+ */
+const NOTIFICATIONS_REFUSED = () =>
+  Object.defineProperty(Notification, 'permission', { get: () => 'denied', configurable: true });
+
 /** A phone-sized context; tile requests of the map go nowhere, as on this closed network. */
 export async function phoneContext(
   browser: Browser,
   options: BrowserContextOptions = {},
+  notifications: 'refused' | 'browser' = 'refused',
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -90,6 +100,7 @@ export async function phoneContext(
     ...options,
   });
   await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+  if (notifications === 'refused') await context.addInitScript(NOTIFICATIONS_REFUSED);
   return context;
 }
 

@@ -22,6 +22,27 @@ export interface RateLimits {
   staffSignIn: number;
   /** New quotes per client address in 24 hours (an IPv6 client counts by its /64). */
   newQuotesPerDay: number;
+  /** Push subscriptions sent (or sent anew) per client and window. */
+  pushSubscribe: number;
+  /** Look-ups of quotes by id (a link opened on another phone) per client and window. */
+  quotesById: number;
+}
+
+/** Web Push to the phones that follow a quote. */
+export interface PushSettings {
+  /** Who sends, for the push services to reach: a "mailto:" address or an https URL. */
+  subject: string;
+  /**
+   * The hosts of the push services that a subscription may name ("*." for any subdomain): the
+   * server posts to a subscription's endpoint, so an endpoint elsewhere is refused.
+   */
+  serviceHosts: string[];
+  /** The longest one push may take; a push service that is down holds nothing else up. */
+  timeoutSeconds: number;
+  /** Phones that may follow one quote; the oldest subscriptions make room for new ones. */
+  subscriptionsPerQuote: number;
+  /** Quotes that one look-up by id may name. */
+  quotesPerLookup: number;
 }
 
 export interface Limits {
@@ -107,6 +128,7 @@ export interface ServerSettings {
   uploads: Uploads;
   images: ImageSettings;
   geocoder: { maxDistanceKm: number };
+  push: PushSettings;
   staffSessionHours: number;
   /** Times in the staff console are shown in this zone. */
   staffTimeZone: string;

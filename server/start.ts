@@ -6,7 +6,9 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyRateLimit from '@fastify/rate-limit';
+import type { Agent } from 'node:https';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { registerQuotesById } from './api/quotes-by-id.ts';
 import { registerApi } from './api/routes.ts';
 import { LargePhotos, largePhotosDir } from './photos/large-photos.ts';
 import { registerLargePhotoUploads } from './photos/routes.ts';
@@ -17,6 +19,9 @@ import { registerGeocoder } from './geocoder/routes.ts';
 import { HttpError } from './http-error.ts';
 import { registerImages } from './images/routes.ts';
 import { ImageVariants } from './images/variants.ts';
+import { Notifier } from './push/notifier.ts';
+import { registerPush } from './push/routes.ts';
+import { vapidKeys } from './push/vapid-keys.ts';
 import { FreeDisk } from './quotes/free-disk.ts';
 import { startHousekeeping } from './quotes/housekeeping.ts';
 import {
@@ -51,6 +56,8 @@ export interface StartOptions {
   quiet?: boolean;
   /** Settings to start from instead of config/server.json. */
   settings?: ServerSettings;
+  /** How the push services are reached; tests hand in one that trusts a local stand-in. */
+  pushAgent?: Agent;
 }
 
 export interface RunningServer {
@@ -88,7 +95,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         `Staff console password (shown only now, keep it safe): ${password} for the name ${OWNER_NAME}`,
       ),
     );
-    app = await buildApp(settings, store, content, log, logError);
+    app = await buildApp(settings, store, content, log, logError, options.pushAgent);
     await app.listen({ port: settings.port, host: settings.host });
     log(`Quotes are kept in ${settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`}`);
   } catch (error) {
@@ -148,6 +155,7 @@ async function buildApp(
   content: ContentFile,
   log: (line: string) => void,
   logError: (line: string) => void,
+  pushAgent: Agent | undefined,
 ): Promise<FastifyInstance> {
   const appSettings = JSON.parse(readFileSync(APP_SETTINGS_FILE, 'utf8')) as AppServiceSettings;
   // Requests holding a connection open for long tie up the server, and a body still arriving
@@ -227,6 +235,27 @@ async function buildApp(
     // The photos are kept in the data folder whichever database holds the quotes.
     freeDisk: new FreeDisk(settings.dataDir, settings.uploads.minFreeDiskBytes),
   });
+  const vapid = await vapidKeys(store);
+  const notifier = new Notifier(store, {
+    vapid,
+    subject: settings.push.subject,
+    timeoutMs: settings.push.timeoutSeconds * 1000,
+    ...(pushAgent ? { agent: pushAgent } : {}),
+    logError,
+  });
+  registerPush(app, {
+    store,
+    publicKey: vapid.publicKey,
+    serviceHosts: settings.push.serviceHosts,
+    subscriptionsPerQuote: settings.push.subscriptionsPerQuote,
+    idsPerSubscription: settings.limits.idsPerRefresh,
+    rateLimit: perWindow(limits.pushSubscribe),
+  });
+  registerQuotesById(app, {
+    store,
+    maxIds: settings.push.quotesPerLookup,
+    rateLimit: perWindow(limits.quotesById),
+  });
   registerGeocoder(app, settings.geocoder.maxDistanceKm, perWindow(limits.geocode));
   registerBaseMap(app, new BaseMapTiles(), perWindow(limits.images));
   registerImages(app, new ImageVariants(settings.imagesDir, settings.images), perWindow(limits.images));
@@ -236,6 +265,7 @@ async function buildApp(
     appSettings,
     rateLimits: { pages: perWindow(limits.staff), signIn: perWindow(limits.staffSignIn) },
     content,
+    notifier,
     log,
     logError,
   });

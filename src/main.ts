@@ -8,6 +8,7 @@ import { requestPersistentStorage } from './platform/storage.ts';
 import { STORAGE_FULL_EVENT } from './core/global.ts';
 import { logger } from './core/log.ts';
 import './shell/app-root.ts';
+import { followAppLinks } from './shell/app-links.ts';
 import './pages/home/home-page.ts';
 
 /** Start-up runs as a few tasks, each short, so a slow phone's main thread stays responsive. */
@@ -27,6 +28,7 @@ async function startApp(): Promise<void> {
   void import('./shell/updates.ts').then(({ startUpdates }) =>
     startUpdates(services.logger, (onBack) => services.nav.claimBack(onBack)),
   );
+  followAppLinks(services);
   services.global.addEventListener(STORAGE_FULL_EVENT, () =>
     services.toast.showToast("Your phone's storage is full. Free some space so your quotes are kept."),
   );

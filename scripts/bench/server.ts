@@ -97,7 +97,7 @@ async function signIn(url: string): Promise<string> {
   const response = await fetch(`${url}staff/sign-in`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: url.replace(/\/$/, '') },
-    body: new URLSearchParams({ password: STAFF_PASSWORD }).toString(),
+    body: new URLSearchParams({ name: 'Owner', password: STAFF_PASSWORD }).toString(),
     redirect: 'manual',
   });
   const cookie = response.headers.get('set-cookie');

@@ -15,6 +15,7 @@ import { HttpError } from '../http-error.ts';
 import { businessAppendRule } from '../quotes/conversation.ts';
 import { checkStatusForm, statusMessage, type StatusForm } from '../quotes/status.ts';
 import { QUOTE_ID, checkReplyText } from '../quotes/validate.ts';
+import type { Notifier } from '../push/notifier.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { StaffAccount, StoredQuote, Store } from '../store/store.ts';
 import type { AppServiceSettings } from '../web/security-headers.ts';
@@ -76,6 +77,8 @@ export interface StaffOptions {
   appSettings: AppServiceSettings & { map: Partial<MapSettings> };
   rateLimits: { pages: RouteLimit; signIn: RouteLimit };
   content: ContentFile;
+  /** Tells the phones that follow a quote that the business wrote. */
+  notifier: Pick<Notifier, 'notifyQuote'>;
   /** Log lines of the console's events, such as failed sign-ins. */
   log: (line: string) => void;
   logError: (line: string) => void;
@@ -366,6 +369,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
         account.name,
       );
       if (!(await store.appendMessages(id, rule, false))) throw new HttpError(404, 'No such quote.');
+      void options.notifier.notifyQuote(id);
       return reply.redirect(`/staff/quotes/${id}?sent=1`, 303);
     });
 
@@ -398,6 +402,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
         staff: account.name,
       };
       if (!(await store.setStatus(id, change, message))) throw new HttpError(404, 'No such quote.');
+      void options.notifier.notifyQuote(id);
       return reply.redirect(`/staff/quotes/${id}?status=1`, 303);
     });
 

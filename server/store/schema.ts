@@ -90,6 +90,18 @@ export interface StaffAccountsTable {
   created: string;
 }
 
+/** A phone's Web Push subscription, one row for each quote it follows. */
+export interface PushSubscriptionsTable {
+  /** The push service's URL for the phone: whoever holds it can push to the phone. */
+  endpoint: string;
+  quote_id: string;
+  /** The phone's keys that the message is encrypted for (base64url). */
+  p256dh: string;
+  auth: string;
+  /** ISO 8601: the oldest subscriptions of a quote make room for new ones. */
+  created: string;
+}
+
 export interface Database {
   quotes: QuotesTable;
   conversations: ConversationsTable;
@@ -98,6 +110,7 @@ export interface Database {
   meta: MetaTable;
   sessions: SessionsTable;
   staff_accounts: StaffAccountsTable;
+  push_subscriptions: PushSubscriptionsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -234,6 +247,24 @@ export function migrations(dialect: Dialect, photos: PhotoWriter): MigrationProv
     },
   };
   Object.assign(all, scaleMigrations(dialect, photos));
+  all['0020_push_subscriptions'] = {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('push_subscriptions')
+        .addColumn('endpoint', 'text', (c) => c.notNull())
+        .addColumn('quote_id', 'text', (c) => c.notNull().references('quotes.id').onDelete('cascade'))
+        .addColumn('p256dh', 'text', (c) => c.notNull())
+        .addColumn('auth', 'text', (c) => c.notNull())
+        .addColumn('created', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('push_subscriptions_pk', ['endpoint', 'quote_id'])
+        .execute();
+      await db.schema
+        .createIndex('push_subscriptions_quote')
+        .on('push_subscriptions')
+        .columns(['quote_id', 'created'])
+        .execute();
+    },
+  };
   return { getMigrations: () => Promise.resolve(all) };
 }
 

@@ -101,6 +101,20 @@ export interface QuoteSummary {
  */
 export type AppendRule = (stored: Message[]) => Message[];
 
+/** A phone's Web Push subscription as the browser hands it out. */
+export interface PushSubscriptionRecord {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** A quote as a phone that holds its id may read it: everything but the photos. */
+export interface QuoteWithoutPhotos {
+  id: string;
+  created: string;
+  body: Record<string, unknown>;
+  messages: Message[];
+}
+
 export interface StoreOptions {
   /** Empty: SQLite in `dataDir`. */
   databaseUrl: string;
@@ -676,6 +690,78 @@ export class Store {
 
   async removeExpiredSessions(now: string): Promise<void> {
     await this.db.deleteFrom('sessions').where('expires', '<=', now).execute();
+  }
+
+  /**
+   * Binds the subscription to those of `quoteIds` that are stored, and to no other quote; answers
+   * how many it follows. A quote keeps its newest `perQuote` subscriptions: a phone that
+   * subscribes anew gets a new endpoint, and the old one would only be dropped by a failed push.
+   */
+  async followQuotes(
+    subscription: PushSubscriptionRecord,
+    quoteIds: string[],
+    perQuote: number,
+  ): Promise<number> {
+    const { endpoint, keys } = subscription;
+    return this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute();
+      if (quoteIds.length === 0) return 0;
+      const stored = await trx.selectFrom('quotes').select('id').where('id', 'in', quoteIds).execute();
+      if (stored.length === 0) return 0;
+      const created = new Date().toISOString();
+      await trx
+        .insertInto('push_subscriptions')
+        .values(stored.map(({ id }) => ({ endpoint, quote_id: id, ...keys, created })))
+        .execute();
+      for (const { id } of stored) {
+        const older = trx
+          .selectFrom('push_subscriptions')
+          .select('endpoint')
+          .where('quote_id', '=', id)
+          .orderBy('created', 'desc')
+          .orderBy('endpoint')
+          .offset(perQuote)
+          .limit(1000);
+        await trx
+          .deleteFrom('push_subscriptions')
+          .where('quote_id', '=', id)
+          .where('endpoint', 'in', older)
+          .execute();
+      }
+      return stored.length;
+    });
+  }
+
+  async pushSubscriptionsOf(quoteId: string): Promise<PushSubscriptionRecord[]> {
+    const rows = await this.db
+      .selectFrom('push_subscriptions')
+      .select(['endpoint', 'p256dh', 'auth'])
+      .where('quote_id', '=', quoteId)
+      .orderBy('endpoint')
+      .execute();
+    return rows.map(({ endpoint, p256dh, auth }) => ({ endpoint, keys: { p256dh, auth } }));
+  }
+
+  /** Forgets an endpoint that its push service no longer knows, for every quote it followed. */
+  async dropPushSubscription(endpoint: string): Promise<void> {
+    await this.db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute();
+  }
+
+  /** Those of `ids` that are stored, in the order of `ids`, without their photos. */
+  async quotesWithoutPhotos(ids: string[]): Promise<QuoteWithoutPhotos[]> {
+    if (ids.length === 0) return [];
+    const [rows, conversations] = await Promise.all([
+      this.db.selectFrom('quotes').select(['id', 'created', 'body']).where('id', 'in', ids).execute(),
+      this.conversations(ids),
+    ]);
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    const messagesById = new Map(conversations.map((c) => [c.id, c.messages]));
+    return ids.flatMap((id) => {
+      const row = byId.get(id);
+      if (!row) return [];
+      const body = JSON.parse(row.body) as Record<string, unknown>;
+      return [{ id, created: row.created, body, messages: messagesById.get(id) ?? [] }];
+    });
   }
 
   private async photoNames(id: string): Promise<string[]> {

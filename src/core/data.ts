@@ -7,6 +7,8 @@ import { QuoteDrafts } from './quote-drafts.ts';
 
 export const DATA_KEY = 'tavi_data';
 export const USER_KEY = 'user';
+/** Set once the user has been offered notifications on this phone, whatever the answer. */
+export const NOTIFICATIONS_OFFERED_KEY = 'notifications_offered';
 
 type SeedLoader = () => Promise<CachedData>;
 
@@ -75,6 +77,14 @@ export class Data {
         return false;
       },
     );
+  }
+
+  async notificationsOffered(): Promise<boolean> {
+    return (await this.readRecord(NOTIFICATIONS_OFFERED_KEY)) !== undefined;
+  }
+
+  markNotificationsOffered(): Promise<boolean> {
+    return this.saveData(NOTIFICATIONS_OFFERED_KEY, { offered: new Date().toISOString() });
   }
 
   clear(): Promise<void> {

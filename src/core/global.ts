@@ -114,12 +114,14 @@ export class Global extends EventTarget {
    * asked for, and counting the same messages twice would show them as no longer new.
    */
   updateData(): CachedData | undefined {
+    void this.refresh();
+    return this.cachedData;
+  }
+
+  /** The same refresh, settling once its answer has been applied, or has failed or been dropped. */
+  refresh(): Promise<void> {
     const generation = this.nextGeneration();
-    // A quote without a text id cannot be asked for: the server refuses the whole request.
-    const ids = this.getQuotes()
-      .map((quote: unknown) => (isRecord(quote) ? quote._id : undefined))
-      .filter((id): id is string => typeof id === 'string');
-    this.request.getData(ids).then(
+    return this.request.getData(this.quoteIds()).then(
       (answer) => {
         if (generation !== this.generation || !isRecord(answer) || !this.cachedData) return;
         this.applyRefresh(answer);
@@ -128,7 +130,37 @@ export class Global extends EventTarget {
       // A failed refresh is not shown: the next return to home tries again.
       (error: unknown) => this.logger.log('Refresh failed:', error),
     );
-    return this.cachedData;
+  }
+
+  /**
+   * The `_id` of every cached quote that has a text one, in list order: a quote without one cannot
+   * be asked for, the server refuses the whole request.
+   */
+  quoteIds(): string[] {
+    return this.getQuotes()
+      .map((quote: unknown) => (isRecord(quote) ? quote._id : undefined))
+      .filter((id): id is string => typeof id === 'string');
+  }
+
+  /**
+   * Appends those of `quotes` (the server's copies, opened on this phone by a link) that the
+   * dataset does not hold yet, saves, and refreshes; answers how many were added.
+   */
+  addQuotes(quotes: Quote[]): number {
+    if (!this.cachedData) this.standIn = this.cachedData = {};
+    const held = new Set(this.quoteIds());
+    const added = quotes.filter((quote) => {
+      if (!isRecord(quote) || typeof quote._id !== 'string' || held.has(quote._id)) return false;
+      held.add(quote._id);
+      return true;
+    });
+    if (added.length === 0) return 0;
+    if (!Array.isArray(this.cachedData.quotes)) this.cachedData.quotes = [];
+    // Their messages are the server's: none of them is new to the one who made the quotes.
+    for (const quote of added) this.cachedData.quotes.push({ ...quote, newMessages: 0 });
+    void this.save();
+    void this.refresh();
+    return added.length;
   }
 
   /**

@@ -2,6 +2,7 @@
 import { activate, handles, respond } from './read-through.ts';
 import { install } from './install.ts';
 import { SKIP_WAITING } from './messages.ts';
+import { openConversation, showPush } from './push-handlers.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 /** The URL paths of every file of the app, written in by the build. */
@@ -36,4 +37,12 @@ self.addEventListener('fetch', (event) => {
 // A new version waits until the user accepts it, so a page never runs on two versions' files.
 self.addEventListener('message', (event) => {
   if (event.data === SKIP_WAITING) void self.skipWaiting();
+});
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(showPush(self.registration, event.data));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.waitUntil(openConversation(event.notification, self.clients, self.registration.scope));
 });

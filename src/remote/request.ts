@@ -19,6 +19,12 @@ export class RequestError extends Error {
   }
 }
 
+/** A browser's push subscription as JSON: where to push and the keys to encrypt for. */
+export interface PushSubscriptionData {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
 export interface GeocodeAnswer {
   results?: { formatted_address?: string; [member: string]: unknown }[];
   status?: string;
@@ -81,6 +87,25 @@ export class Request {
       xhr.addEventListener('timeout', () => reject(new RequestError('The request timed out')));
       xhr.send(jpeg);
     });
+  }
+
+  /** The quote server's public key, which the browser's push subscription is made for. */
+  pushKey(): Promise<{ publicKey: string }> {
+    return this.send(
+      this.settings.server + 'tavi/api/pushKey',
+      { method: 'GET' },
+      this.settings.timeouts.requestMs,
+    );
+  }
+
+  /** Binds the subscription to the quotes of `ids`, and to them only. */
+  subscribe(subscription: PushSubscriptionData, ids: string[]): Promise<{ following: number }> {
+    return this.post('tavi/api/subscribe', { subscription, ids });
+  }
+
+  /** The stored quotes of `ids`, without their photos. */
+  quotesById(ids: string[]): Promise<{ quotes: Quote[] }> {
+    return this.post('tavi/api/quotesById', { ids });
   }
 
   getAddress(point: LatLng): Promise<GeocodeAnswer> {

@@ -2,6 +2,7 @@ import { Data } from '../core/data.ts';
 import { CHECK_DATA_EVENT, Global } from '../core/global.ts';
 import { logger } from '../core/log.ts';
 import { PhotoUploader } from '../core/photo-uploader.ts';
+import { Notifications } from '../core/notifications.ts';
 import { settings } from '../core/settings.ts';
 import { Request } from '../remote/request.ts';
 import { webCamera } from '../platform/camera.ts';
@@ -11,8 +12,10 @@ import { webPhotoViewer } from '../platform/photo-viewer.ts';
 import { webPosition } from '../platform/position.ts';
 import { indexedDbStorage } from '../platform/storage.ts';
 import { webSystemBrowser } from '../platform/system-browser.ts';
+import { webPush } from '../platform/web-push.ts';
 import { BusyService } from './busy-overlay.ts';
 import { Navigation, type NavElement } from './navigation.ts';
+import { askForNotifications } from './notification-offer.ts';
 import type { Services } from './services.ts';
 import { ToastService } from './toast-service.ts';
 
@@ -47,6 +50,14 @@ export function createServices(navElement: NavElement): Services {
     directions: webDirections(settings.directionsUrl),
     browser: webSystemBrowser(),
     photoViewer: webPhotoViewer(claimBack),
+    notifications: new Notifications(
+      webPush(),
+      global,
+      request,
+      data,
+      logger,
+      askForNotifications(claimBack),
+    ),
   };
   return services;
 }

@@ -2,6 +2,7 @@ import type { Data } from '../core/data.ts';
 import type { Global } from '../core/global.ts';
 import type { Logger } from '../core/log.ts';
 import type { PhotoUploader } from '../core/photo-uploader.ts';
+import type { Notifications } from '../core/notifications.ts';
 import type { Settings } from '../core/settings.ts';
 import type { Request } from '../remote/request.ts';
 import type { Camera } from '../platform/camera.ts';
@@ -34,4 +35,5 @@ export interface Services {
   directions: Directions;
   browser: SystemBrowser;
   photoViewer: PhotoViewer;
+  notifications: Notifications;
 }

@@ -27,6 +27,8 @@ export class WizardWorld {
   readonly busy: { text: string; dismissed: boolean }[] = [];
   readonly stacks: PageName[][] = [];
   readonly pictures: CameraOptions[] = [];
+  /** How often the wizard offered notifications (after a quote was sent). */
+  notificationOffers = 0;
   readonly lookUps: { point: LatLng; answer: Pending<GeocodeAnswer> }[] = [];
   readonly addressLookUps: { address: string; near: LatLng; answer: Pending<GeocodeAnswer> }[] = [];
   readonly sends: { quote: Quote; body: string; answer: Pending<Quote> }[] = [];
@@ -93,6 +95,7 @@ export class WizardWorld {
         },
       },
       position: { getCurrentPosition: () => this.fix.promise },
+      notifications: { quoteSent: async () => void (this.notificationOffers += 1) },
       camera: {
         getPicture: (options: CameraOptions) => {
           this.pictures.push(options);

@@ -8,6 +8,7 @@ import { isRecord, textOf } from '../../core/records.ts';
 import { statusLabel } from '../../components/quote-status.ts';
 import { badgeCount, quoteCardLines } from './quote-card-lines.ts';
 import './messages-page.css';
+import './quotes-link.ts';
 
 /**
  * The user's quote requests, oldest first, each a card that opens its conversation. The cards read
@@ -67,8 +68,12 @@ export class MessagesPage extends Page {
           quotes.length === 0
             ? nothing
             : html`<ul class="quote-cards">
-                ${quotes.map((quote) => this.card(quote))}
-              </ul>`
+                  ${quotes.map((quote) => this.card(quote))}
+                </ul>
+                <quotes-link
+                  .ids=${this.services.global.quoteIds()}
+                  .toast=${this.services.toast}
+                ></quotes-link>`
         }
       </ion-content>`;
   }

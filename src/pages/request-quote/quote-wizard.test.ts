@@ -383,6 +383,7 @@ describe('sending', () => {
     expect(world.global.getQuotes().at(-1)).toBe(answer);
     expect(world.global.getMessage()).toBe(answer);
     expect(world.stacks).toEqual([['home', 'messages', 'message-detail']]);
+    expect(world.notificationOffers).toBe(1);
     await settle();
     expect(JSON.parse(world.storage.values.get('tavi_data') as string).quotes).toEqual([answer]);
   });
@@ -403,6 +404,7 @@ describe('sending', () => {
     expect(world.toasts).toEqual(['err']);
     expect(world.busy.map((overlay) => overlay.dismissed)).toEqual([true]);
     expect([wizard.status, JSON.stringify(wizard.quote), world.stacks]).toEqual([5, before, []]);
+    expect(world.notificationOffers).toBe(0);
     const again = wizard.getQuote();
     world.sends[1]?.answer.resolve(storedQuote('q2'));
     await again;

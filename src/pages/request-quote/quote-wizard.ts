@@ -8,7 +8,17 @@ import type { Services } from '../../shell/services.ts';
 
 export type WizardServices = Pick<
   Services,
-  'data' | 'global' | 'request' | 'toast' | 'busy' | 'nav' | 'position' | 'camera' | 'logger' | 'uploads'
+  | 'data'
+  | 'global'
+  | 'request'
+  | 'toast'
+  | 'busy'
+  | 'nav'
+  | 'position'
+  | 'camera'
+  | 'logger'
+  | 'uploads'
+  | 'notifications'
 >;
 
 export type Step = 1 | 2 | 3 | 4 | 5;
@@ -346,6 +356,8 @@ export class QuoteWizard {
     } finally {
       overlay.dismiss();
     }
+    // Over the new conversation, once the overlay is down: the moment a reply is awaited.
+    void this.services.notifications.quoteSent();
   }
 
   /**

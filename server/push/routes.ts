@@ -1,0 +1,34 @@
+/**
+ * The app's side of Web Push under tavi/api/: the server's public VAPID key, and a phone's
+ * subscription with the quotes it follows.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { Store } from '../store/store.ts';
+import type { RouteLimit } from '../web/route-limit.ts';
+import { checkSubscribe } from './subscription.ts';
+
+export interface PushRouteOptions {
+  store: Store;
+  publicKey: string;
+  serviceHosts: string[];
+  subscriptionsPerQuote: number;
+  /** The most quote ids one subscription may follow: as many as a refresh asks for. */
+  idsPerSubscription: number;
+  rateLimit: RouteLimit;
+}
+
+export function registerPush(app: FastifyInstance, options: PushRouteOptions): void {
+  const { store } = options;
+  const config = { config: { rateLimit: options.rateLimit } };
+
+  app.get('/tavi/api/pushKey', config, async () => ({ publicKey: options.publicKey }));
+
+  app.post('/tavi/api/subscribe', config, async (request) => {
+    const { subscription, ids } = checkSubscribe(
+      request.body,
+      options.serviceHosts,
+      options.idsPerSubscription,
+    );
+    return { following: await store.followQuotes(subscription, ids, options.subscriptionsPerQuote) };
+  });
+}

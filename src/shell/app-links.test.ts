@@ -1,0 +1,156 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  addLinkedQuotes,
+  addedText,
+  followAppLinks,
+  NONE_ADDED,
+  NONE_FOUND,
+  NOT_OPENED,
+} from './app-links.ts';
+import { Data, DATA_KEY } from '../core/data.ts';
+import { Global } from '../core/global.ts';
+import type { CachedData, Quote } from '../core/records.ts';
+import type { Request } from '../remote/request.ts';
+import { OPEN_CONVERSATION } from '../offline/messages.ts';
+import {
+  FakeRequest,
+  MemoryStorage,
+  message,
+  RecordingLogger,
+  settle,
+  storedQuote,
+} from '../test/fixtures.ts';
+import type { Services } from './services.ts';
+
+const id = (n: number): string => n.toString(16).padStart(32, '0');
+
+class LinkRequest extends FakeRequest {
+  readonly lookUps: string[][] = [];
+  server = new Map<string, Quote>();
+  down = false;
+  async quotesById(ids: string[]): Promise<{ quotes: Quote[] }> {
+    this.lookUps.push(ids);
+    if (this.down) throw new Error('No connection');
+    return { quotes: ids.flatMap((quoteId) => this.server.get(quoteId) ?? []) };
+  }
+}
+
+let storage: MemoryStorage;
+let request: LinkRequest;
+let global: Global;
+let toasts: string[];
+let stacks: string[][];
+let followed: number;
+let services: Services;
+
+beforeEach(async () => {
+  storage = new MemoryStorage();
+  storage.values.set(DATA_KEY, JSON.stringify({ quotes: [storedQuote(id(1), 1)] }));
+  request = new LinkRequest();
+  const logger = new RecordingLogger();
+  global = new Global(new Data(storage, logger, async () => ({})), request as unknown as Request, logger);
+  [toasts, stacks, followed] = [[], [], 0];
+  services = {
+    global,
+    request,
+    logger,
+    toast: { showToast: (text: string) => void toasts.push(text) },
+    nav: { setPages: async (pages: string[]) => void stacks.push(pages) },
+    busy: { busy: false },
+    notifications: { follow: async () => void (followed += 1) },
+  } as unknown as Services;
+  void global.checkData();
+  await global.loaded;
+});
+
+const storedIds = (): string[] =>
+  (JSON.parse(storage.values.get(DATA_KEY) as string) as CachedData).quotes!.map((quote) => quote._id!);
+
+describe('quotes opened by a link', () => {
+  it('are added once each, with their conversations, saved, refreshed and followed', async () => {
+    for (const n of [2, 3]) request.server.set(id(n), storedQuote(id(n), 2, { location: `City ${n}` }));
+    expect(await addLinkedQuotes(services, [id(2), id(1), id(3)])).toBe(2);
+    expect(toasts).toEqual([addedText(2)]);
+    expect(global.getQuotes().map((quote) => [quote._id, quote.messages?.length, quote.newMessages])).toEqual(
+      [
+        [id(1), 1, undefined],
+        [id(2), 2, 0],
+        [id(3), 2, 0],
+      ],
+    );
+    await settle();
+    expect(storedIds()).toEqual([id(1), id(2), id(3)]);
+    // The refresh after the adding asks for all three.
+    expect(request.sent.at(-1)).toEqual([id(1), id(2), id(3)]);
+    expect(followed).toBe(1);
+
+    expect(await addLinkedQuotes(services, [id(2), id(3)])).toBe(0);
+    expect(toasts.at(-1)).toBe(NONE_ADDED);
+    expect(global.getQuotes()).toHaveLength(3);
+    expect(followed).toBe(1);
+  });
+
+  it.each<[string, (r: LinkRequest) => void, string]>([
+    ['a server that cannot be reached', (r) => (r.down = true), NOT_OPENED],
+    ['quotes the server does not hold', () => undefined, NONE_FOUND],
+  ])('tell of %s and add nothing', async (_, arrange, notice) => {
+    arrange(request);
+    expect(await addLinkedQuotes(services, [id(7)])).toBe(0);
+    expect(toasts).toEqual([notice]);
+    expect(global.getQuotes().map((quote) => quote._id)).toEqual([id(1)]);
+  });
+});
+
+describe('the address the app is opened at', () => {
+  function appAt(hash: string) {
+    const replaced: string[] = [];
+    const listeners: ((event: MessageEvent) => void)[] = [];
+    const window = {
+      addEventListener: () => undefined,
+      location: { hash, pathname: '/', search: '' },
+      history: {
+        state: { depth: 0 },
+        replaceState: (_: unknown, __: string, url: string) => void replaced.push(url),
+      },
+      navigator: {
+        serviceWorker: {
+          addEventListener: (_: string, listener: (e: MessageEvent) => void) => listeners.push(listener),
+        },
+      },
+    } as unknown as Window;
+    followAppLinks(services, window);
+    return { replaced, listeners };
+  }
+
+  it('adds the linked quotes and drops the fragment, so a reload adds nothing', async () => {
+    request.server.set(id(2), storedQuote(id(2)));
+    const { replaced } = appAt(`#quotes=${id(2)}`);
+    expect(replaced).toEqual(['/']);
+    await expect.poll(() => toasts).toEqual([addedText(1)]);
+  });
+
+  it('opens the conversation of a tapped notification after a refresh brought its reply', async () => {
+    const { listeners } = appAt(`#conversation=${id(1)}`);
+    await expect.poll(() => request.sent.length).toBe(2);
+    expect(stacks).toEqual([]);
+    request.answer({ quotes: [storedQuote(id(1), 2)] }, 1);
+    await expect.poll(() => stacks).toEqual([['home', 'messages', 'message-detail']]);
+    expect(global.getMessage()?.messages).toEqual([message('message 1'), message('message 2')]);
+
+    listeners[0]!({ data: { type: OPEN_CONVERSATION, quoteId: id(1) } } as MessageEvent);
+    listeners[0]!({ data: { type: OPEN_CONVERSATION, quoteId: '<script>' } } as MessageEvent);
+    await expect.poll(() => request.sent.length).toBe(3);
+    request.answer(null, 1);
+    await expect.poll(() => stacks).toHaveLength(2);
+  });
+
+  it('leaves the screens to a send under way when a notification is tapped', async () => {
+    (services.busy as { busy: boolean }).busy = true;
+    appAt(`#conversation=${id(1)}`);
+    await expect.poll(() => request.sent.length).toBe(2);
+    request.answer({ quotes: [storedQuote(id(1), 2)] }, 1);
+    await settle();
+    await settle();
+    expect(stacks).toEqual([]);
+  });
+});
