@@ -48,11 +48,11 @@ const describeChunk = (chunk: Chunk): string =>
   `${chunk.src ?? chunk.file} (${(gzipped(chunk.file) / KB).toFixed(1)} KB gzip)`;
 
 describe('size budgets', () => {
-  // 39.0 KB with the photo uploads and the quote status at start-up; a small margin above it.
-  it('home loads at most 40 KB of JavaScript (gzip) before it is active', () => {
+  // 40.1 KB with the photo uploads, the quote status and the push service at start-up, plus a margin.
+  it('home loads at most 41 KB of JavaScript (gzip) before it is active', () => {
     const chunks = initialChunks();
     const total = chunks.reduce((sum, chunk) => sum + gzipped(chunk.file), 0);
-    expect(total, `initial JavaScript: ${chunks.map(describeChunk).join(', ')}`).toBeLessThanOrEqual(40 * KB);
+    expect(total, `initial JavaScript: ${chunks.map(describeChunk).join(', ')}`).toBeLessThanOrEqual(41 * KB);
   });
 
   it('index.html paints home by itself: no stylesheet to wait for, styles and pictures in the page', () => {

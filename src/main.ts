@@ -8,7 +8,6 @@ import { requestPersistentStorage } from './platform/storage.ts';
 import { STORAGE_FULL_EVENT } from './core/global.ts';
 import { logger } from './core/log.ts';
 import './shell/app-root.ts';
-import { followAppLinks } from './shell/app-links.ts';
 import './pages/home/home-page.ts';
 
 /** Start-up runs as a few tasks, each short, so a slow phone's main thread stays responsive. */
@@ -28,7 +27,8 @@ async function startApp(): Promise<void> {
   void import('./shell/updates.ts').then(({ startUpdates }) =>
     startUpdates(services.logger, (onBack) => services.nav.claimBack(onBack)),
   );
-  followAppLinks(services);
+  // Links to quotes and tapped notifications are read once home is up.
+  void import('./shell/app-links.ts').then(({ followAppLinks }) => followAppLinks(services));
   services.global.addEventListener(STORAGE_FULL_EVENT, () =>
     services.toast.showToast("Your phone's storage is full. Free some space so your quotes are kept."),
   );

@@ -1,5 +1,4 @@
 /** The offer of notifications: a dialog in plain words, which the back press answers "Not now". */
-import { alertController } from '@ionic/core/components';
 import type { AskForNotifications } from '../core/notifications.ts';
 import type { ClaimBack } from '../platform/back-press.ts';
 
@@ -12,7 +11,11 @@ export const DECLINE_LABEL = 'Not now';
 export function askForNotifications(claimBack: ClaimBack): AskForNotifications {
   return async () => {
     // Loaded when needed, like every overlay, so start-up does not carry the component.
-    (await import('@ionic/core/components/ion-alert.js')).defineCustomElement();
+    const [component, { alertController }] = await Promise.all([
+      import('@ionic/core/components/ion-alert.js'),
+      import('./overlay-controllers.ts'),
+    ]);
+    component.defineCustomElement();
     const alert = await alertController.create({
       header: OFFER_HEADER,
       message: OFFER_TEXT,

@@ -1,5 +1,5 @@
 /**
- * Ionic's controllers of notices and busy overlays, in a module of their own: the services load it
- * with the first overlay, so start-up does not carry Ionic's overlay code.
+ * Ionic's controllers of notices, busy overlays and dialogs, in a module of their own: the
+ * services load it with the first overlay, so start-up does not carry Ionic's overlay code.
  */
-export { loadingController, toastController } from '@ionic/core/components';
+export { alertController, loadingController, toastController } from '@ionic/core/components';
