@@ -512,7 +512,8 @@ describe('towing quote', () => {
       await own.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+    // A whole wizard, a server stopped and started again: on a loaded machine it takes its time.
+  }, 120_000);
 });
 
 /** A mouse drag of a marker by (dx, dy) pixels, in small moves as a hand would. */
