@@ -141,7 +141,8 @@ describe('storage', () => {
       origin: new URL(server.url).origin,
       storageTypes: 'indexeddb',
     });
-    expect(await storedIds(page)).toEqual([]);
+    // The clear closes the open connections as it goes: a read meanwhile is aborted, so read again.
+    await expect.poll(() => storedIds(page)).toEqual([]);
     await backHome(page);
     await expect.poll(() => storedIds(page)).toEqual([id]);
     await context.close();
