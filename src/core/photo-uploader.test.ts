@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PhotoUploader, UPLOAD_PROGRESS_EVENT, type UploadProgress } from './photo-uploader.ts';
 import { PhotoUploads, UPLOADS_KEY, uploadKeyOf, type PhotoUpload } from './photo-uploads.ts';
 import { RequestError } from '../remote/request.ts';
@@ -99,6 +99,11 @@ describe('PhotoUploader', () => {
     ['the time-out', 'waits', new RequestError('The request timed out')],
     ['a failure that is no RequestError', 'waits', new TypeError('Failed')],
     ['status 399', 'waits', new RequestError('x', 399)],
+    [
+      'a failure of another kind that carries a status 404',
+      'waits',
+      Object.assign(new Error('x'), { status: 404 }),
+    ],
     ['status 400', 'let go', new RequestError('x', 400)],
     ['status 403 (a wrong key)', 'let go', new RequestError('x', 403)],
     ['status 413 (too large)', 'let go', new RequestError('x', 413)],
@@ -219,8 +224,8 @@ describe('PhotoUploader', () => {
     expect(uploader.resume()).toBe(first);
     release();
     await first;
-    await settle();
-    await uploader.resume();
-    expect(calls.map(({ quoteId }) => quoteId)).toEqual(['q1', 'q2']);
+    // Nobody asks again: the run goes round by itself.
+    await vi.waitFor(() => expect(calls.map(({ quoteId }) => quoteId)).toEqual(['q1', 'q2']));
+    await vi.waitFor(() => expect(uploader.progressOf('q2')).toMatchObject({ done: true }));
   });
 });

@@ -34,6 +34,14 @@ describe('PhotoUploads', () => {
     expect(await new PhotoUploads(storage, new RecordingLogger()).all()).toHaveLength(2);
   });
 
+  it('finds the uploads that an earlier start of the app left in the storage', async () => {
+    const { storage, uploads } = store();
+    // The keys stay as they are from release to release: photos kept under others would be lost.
+    await storage.set('photo_uploads', '["q1"]');
+    await storage.set('photo_uploads.q1', JSON.stringify(upload('q1')));
+    expect(await uploads.all()).toEqual([upload('q1')]);
+  });
+
   it('lets go of each photo the server has, and of the quote with its last one', async () => {
     const { storage, uploads } = store();
     await uploads.add(upload('q1', ['AAAA', null, 'BBBB']));

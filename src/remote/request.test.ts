@@ -288,6 +288,37 @@ describe('Request.uploadPhoto', () => {
     expect(xhr.body).toBe(jpeg);
   });
 
+  it('uses the browser’s XMLHttpRequest when given none', async () => {
+    const made: FakeXhr[] = [];
+    vi.stubGlobal(
+      'XMLHttpRequest',
+      class extends FakeXhr {
+        constructor() {
+          super();
+          made.push(this);
+        }
+      },
+    );
+    try {
+      const request = new Request(
+        {
+          server: 'https://quotes.example/',
+          geocodingEndpoint: '',
+          timeouts: { requestMs: 1, sendQuoteMs: 1 },
+        },
+        new RecordingLogger(),
+      );
+      const done = request.uploadPhoto('q1', 0, 'k', new Blob(['x']), () => undefined);
+      expect(made.map(({ opened }) => opened)).toEqual([
+        ['POST', 'https://quotes.example/tavi/api/uploadPhoto/q1/0'],
+      ]);
+      made[0]!.finish('load', 204);
+      await done;
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('reports the bytes sent so far as they go', async () => {
     const { xhr, progress, done } = uploading();
     xhr.progress(1);
