@@ -101,13 +101,21 @@ describe('quotes opened by a link', () => {
   });
 });
 
-describe('the notice of quotes added', () => {
+describe('the notices of links', () => {
   it.each([
     [1, '1 quote added to this phone.'],
     [2, '2 quotes added to this phone.'],
     [12, '12 quotes added to this phone.'],
-  ])('for %i reads "%s"', (count, text) => {
+  ])('for %i quotes added reads "%s"', (count, text) => {
     expect(addedText(count)).toBe(text);
+  });
+
+  it('and the others read as the user is told them', () => {
+    expect([NOT_OPENED, NONE_FOUND, NONE_ADDED]).toEqual([
+      'The quotes could not be opened. Please check your connection and open the link again.',
+      'No quotes were found for this link.',
+      'These quotes are already on this phone.',
+    ]);
   });
 });
 
@@ -128,7 +136,9 @@ describe('the address the app is opened at', () => {
       navigator: worker
         ? {
             serviceWorker: {
-              addEventListener: (_: string, listener: (e: MessageEvent) => void) => listeners.push(listener),
+              addEventListener: (type: string, listener: (e: MessageEvent) => void) => {
+                if (type === 'message') listeners.push(listener);
+              },
             },
           }
         : {},
