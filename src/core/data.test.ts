@@ -104,6 +104,20 @@ describe('Data', () => {
     expect(await data.getUser()).toEqual({ msg: 'No User' });
   });
 
+  it('remembers, across starts, that notifications were offered', async () => {
+    const { storage, data } = make();
+    expect(await data.notificationsOffered()).toBe(false);
+    expect(await data.markNotificationsOffered()).toBe(true);
+    // The key stays from release to release: under another the offer would be made again.
+    expect(JSON.parse(storage.values.get('notifications_offered')!)).toEqual({
+      offered: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+    });
+    expect(await new Data(storage, new RecordingLogger()).notificationsOffered()).toBe(true);
+    // A storage that cannot be read counts as not yet offered.
+    storage.failReads = true;
+    expect(await data.notificationsOffered()).toBe(false);
+  });
+
   it('clears every value it stores', async () => {
     const { storage, data } = make();
     await data.saveData(DATA_KEY, dataset());

@@ -112,4 +112,42 @@ describe('QuoteDrafts', () => {
     await expect(new QuoteDrafts(storage, logger).read('repair')).resolves.toBeUndefined();
     expect(logger.errors).toEqual([]);
   });
+
+  it.each([1, 5])('reads a draft kept at step %i, the first or the last', async (status) => {
+    const storage = new MemoryStorage();
+    storage.values.set(draftKey('repair'), JSON.stringify(draft('Mia', status)));
+    await expect(new QuoteDrafts(storage, new RecordingLogger()).read('repair')).resolves.toEqual(
+      draft('Mia', status),
+    );
+  });
+
+  it.each([
+    ['nothing', undefined, [], 0],
+    ['an empty text', '', [], 0],
+    ['a list of photos, one without a large copy', '["QUJD",""]', ['QUJD', ''], 0],
+    ['no JSON text', '["QUJD"', [], 1],
+    ['no list', '{"0":"QUJD"}', [], 1],
+    ['a list holding other things than texts', '["QUJD",null]', [], 1],
+  ])('reads large photos stored as %s', async (_name, text, photos, errors) => {
+    const storage = new MemoryStorage();
+    const logger = new RecordingLogger();
+    // The key stays from release to release: large photos kept under another would be lost.
+    if (text !== undefined) storage.values.set('quote_draft.repair.large', text);
+    await expect(new QuoteDrafts(storage, logger).readLarge('repair')).resolves.toEqual(photos);
+    expect(logger.errors).toHaveLength(errors);
+  });
+
+  it('keeps and drops the large photos of each type apart from its draft', async () => {
+    const storage = new MemoryStorage();
+    const drafts = new QuoteDrafts(storage, new RecordingLogger());
+    drafts.keep('repair', draft('Mia'));
+    drafts.keepLarge('repair', ['QUJD']);
+    drafts.keepLarge('towing', ['WFk=']);
+    await settle();
+    await expect(drafts.readLarge('repair')).resolves.toEqual(['QUJD']);
+    await drafts.dropLarge('repair');
+    await expect(drafts.readLarge('repair')).resolves.toEqual([]);
+    await expect(drafts.readLarge('towing')).resolves.toEqual(['WFk=']);
+    await expect(drafts.read('repair')).resolves.toEqual(draft('Mia'));
+  });
 });

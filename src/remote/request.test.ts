@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Request, RequestError } from './request.ts';
@@ -125,5 +125,228 @@ describe('Request', () => {
       new RecordingLogger(),
     );
     await expect(nowhere.getData([])).rejects.toThrow('No connection');
+  });
+});
+
+describe('Request, the calls of links and notifications', () => {
+  it('asks for the push key with a GET, binds a subscription and fetches quotes by id with POSTs', async () => {
+    reply = { status: 200, body: '{"publicKey":"BKey"}' };
+    expect(await client().pushKey()).toEqual({ publicKey: 'BKey' });
+    expect([seen.at(-1)!.method, seen.at(-1)!.url, seen.at(-1)!.body]).toEqual([
+      'GET',
+      '/tavi/api/pushKey',
+      '',
+    ]);
+
+    const subscription = { endpoint: 'https://push.example/1', keys: { p256dh: 'P', auth: 'A' } };
+    reply = { status: 200, body: '{"following":2}' };
+    expect(await client().subscribe(subscription, ['q1', 'q2'])).toEqual({ following: 2 });
+    expect([seen.at(-1)!.method, seen.at(-1)!.url]).toEqual(['POST', '/tavi/api/subscribe']);
+    expect(JSON.parse(seen.at(-1)!.body)).toEqual({ subscription, ids: ['q1', 'q2'] });
+
+    reply = { status: 200, body: '{"quotes":[]}' };
+    expect(await client().quotesById(['q2'])).toEqual({ quotes: [] });
+    expect([seen.at(-1)!.method, seen.at(-1)!.url]).toEqual(['POST', '/tavi/api/quotesById']);
+    expect(JSON.parse(seen.at(-1)!.body)).toEqual({ ids: ['q2'] });
+  });
+
+  it.each([
+    ['a plain endpoint', '', '?'],
+    ['an endpoint with a key', '?key=abc', '?key=abc&'],
+  ])('looks a typed address up near a point, with %s', async (_name, query, prefix) => {
+    reply = { status: 200, body: '{"results":[]}' };
+    const looking = new Request(
+      {
+        server: base,
+        geocodingEndpoint: `${base}maps/api/geocode/json${query}`,
+        timeouts: { requestMs: 2000, sendQuoteMs: 2000 },
+      },
+      new RecordingLogger(),
+    );
+    await looking.findAddress('12 Main St & Co', { lat: -37.5, lng: 144 }, 2000);
+    expect(seen.at(-1)!.method).toBe('GET');
+    const url = new URL(seen.at(-1)!.url, base);
+    expect(seen.at(-1)!.url.startsWith(`/maps/api/geocode/json${prefix}address=`)).toBe(true);
+    expect([url.searchParams.get('address'), url.searchParams.get('bounds')]).toEqual([
+      '12 Main St & Co',
+      '-38,143.5|-37,144.5',
+    ]);
+  });
+});
+
+describe('Request time-outs', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A client over a fetch that answers only when aborted, with the signals it was given. */
+  function hanging() {
+    const signals: AbortSignal[] = [];
+    const fetcher = (_input: RequestInfo | URL, init?: RequestInit): Promise<Response> =>
+      new Promise((_resolve, reject) => {
+        const signal = init!.signal!;
+        signals.push(signal);
+        signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    const request = new Request(
+      { server: base, geocodingEndpoint: base, timeouts: { requestMs: 1000, sendQuoteMs: 5000 } },
+      new RecordingLogger(),
+      fetcher,
+    );
+    return { request, signals };
+  }
+
+  it.each([
+    ['getData', (r: Request) => r.getData([]), 1000],
+    ['pushKey', (r: Request) => r.pushKey(), 1000],
+    ['getAddress', (r: Request) => r.getAddress({ lat: 1, lng: 2 }), 1000],
+    ['findAddress, with its own time-out', (r: Request) => r.findAddress('x', { lat: 1, lng: 2 }, 300), 300],
+    ['getQuote, the longer one of quote sends', (r: Request) => r.getQuote(storedQuote('q')), 5000],
+    ['updateMessage, the longer one of quote sends', (r: Request) => r.updateMessage(storedQuote('q')), 5000],
+  ])('gives up on %s after its time-out and not before', async (_name, call, timeoutMs) => {
+    vi.useFakeTimers();
+    const { request, signals } = hanging();
+    const failure = call(request).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(timeoutMs - 1);
+    expect(signals[0]!.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await failure).toMatchObject({
+      name: 'RequestError',
+      message: 'The request timed out',
+      status: undefined,
+    });
+  });
+
+  it('leaves no timer behind once answered', async () => {
+    vi.useFakeTimers();
+    const request = new Request(
+      { server: base, geocodingEndpoint: base, timeouts: { requestMs: 1000, sendQuoteMs: 5000 } },
+      new RecordingLogger(),
+      async () => new Response('{}', { status: 200 }),
+    );
+    await request.getData([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+/** An XMLHttpRequest stand-in: it records what was asked, and the test ends it with `finish`. */
+class FakeXhr extends EventTarget {
+  readonly upload = new EventTarget();
+  readonly headers: Record<string, string> = {};
+  opened: [string, string] | undefined;
+  body: unknown;
+  timeout = 0;
+  status = 0;
+  open(method: string, url: string): void {
+    this.opened = [method, url];
+  }
+  setRequestHeader(name: string, value: string): void {
+    this.headers[name] = value;
+  }
+  send(body: unknown): void {
+    this.body = body;
+  }
+  progress(loaded: number): void {
+    this.upload.dispatchEvent(Object.assign(new Event('progress'), { loaded }));
+  }
+  finish(event: 'load' | 'error' | 'abort' | 'timeout', status = 0): void {
+    this.status = status;
+    this.dispatchEvent(new Event(event));
+  }
+}
+
+describe('Request.uploadPhoto', () => {
+  function uploading(quoteId = 'q1', slot = 2) {
+    const xhrs: FakeXhr[] = [];
+    const request = new Request(
+      {
+        server: 'https://quotes.example/',
+        geocodingEndpoint: '',
+        timeouts: { requestMs: 1000, sendQuoteMs: 45000 },
+      },
+      new RecordingLogger(),
+      undefined,
+      () => {
+        const xhr = new FakeXhr();
+        xhrs.push(xhr);
+        // A stand-in: only the members the client uses are there.
+        return xhr as unknown as XMLHttpRequest;
+      },
+    );
+    const progress: number[] = [];
+    const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
+    const done = request
+      .uploadPhoto(quoteId, slot, 'the key', jpeg, (sent) => progress.push(sent))
+      .then(() => 'sent' as const)
+      .catch((error: unknown) => error);
+    return { xhr: xhrs[0]!, progress, jpeg, done };
+  }
+
+  it('posts the JPEG to its quote and slot with the upload key, on the quote sends’ time-out', () => {
+    const { xhr, jpeg } = uploading('q/1 ä', 3);
+    expect(xhr.opened).toEqual(['POST', 'https://quotes.example/tavi/api/uploadPhoto/q%2F1%20%C3%A4/3']);
+    expect(xhr.headers).toEqual({ 'Content-Type': 'image/jpeg', 'Upload-Key': 'the key' });
+    expect(xhr.timeout).toBe(45000);
+    expect(xhr.body).toBe(jpeg);
+  });
+
+  it('uses the browser’s XMLHttpRequest when given none', async () => {
+    const made: FakeXhr[] = [];
+    vi.stubGlobal(
+      'XMLHttpRequest',
+      class extends FakeXhr {
+        constructor() {
+          super();
+          made.push(this);
+        }
+      },
+    );
+    try {
+      const request = new Request(
+        {
+          server: 'https://quotes.example/',
+          geocodingEndpoint: '',
+          timeouts: { requestMs: 1, sendQuoteMs: 1 },
+        },
+        new RecordingLogger(),
+      );
+      const done = request.uploadPhoto('q1', 0, 'k', new Blob(['x']), () => undefined);
+      expect(made.map(({ opened }) => opened)).toEqual([
+        ['POST', 'https://quotes.example/tavi/api/uploadPhoto/q1/0'],
+      ]);
+      made[0]!.finish('load', 204);
+      await done;
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('reports the bytes sent so far as they go', async () => {
+    const { xhr, progress, done } = uploading();
+    xhr.progress(1);
+    xhr.progress(3);
+    xhr.finish('load', 200);
+    expect(await done).toBe('sent');
+    expect(progress).toEqual([1, 3]);
+  });
+
+  it.each([200, 201, 204, 299])('succeeds on status %i', async (status) => {
+    const { xhr, done } = uploading();
+    xhr.finish('load', status);
+    expect(await done).toBe('sent');
+  });
+
+  it.each([
+    ['status 199', 'load', 199, 'The server answered 199', 199],
+    ['status 300', 'load', 300, 'The server answered 300', 300],
+    ['status 413', 'load', 413, 'The server answered 413', 413],
+    ['status 503', 'load', 503, 'The server answered 503', 503],
+    ['no connection', 'error', 0, 'No connection', undefined],
+    ['an abort', 'abort', 0, 'No connection', undefined],
+    ['the time-out', 'timeout', 0, 'The request timed out', undefined],
+  ] as const)('fails with a RequestError on %s', async (_name, event, status, message, errorStatus) => {
+    const { xhr, done } = uploading();
+    xhr.finish(event, status);
+    const error = await done;
+    expect(error).toBeInstanceOf(RequestError);
+    expect(error).toMatchObject({ message, status: errorStatus });
   });
 });

@@ -101,26 +101,80 @@ describe('quotes opened by a link', () => {
   });
 });
 
+describe('the notices of links', () => {
+  it.each([
+    [1, '1 quote added to this phone.'],
+    [2, '2 quotes added to this phone.'],
+    [12, '12 quotes added to this phone.'],
+  ])('for %i quotes added reads "%s"', (count, text) => {
+    expect(addedText(count)).toBe(text);
+  });
+
+  it('and the others read as the user is told them', () => {
+    expect([NOT_OPENED, NONE_FOUND, NONE_ADDED]).toEqual([
+      'The quotes could not be opened. Please check your connection and open the link again.',
+      'No quotes were found for this link.',
+      'These quotes are already on this phone.',
+    ]);
+  });
+});
+
 describe('the address the app is opened at', () => {
-  function appAt(hash: string) {
+  function appAt(hash: string, worker = true) {
     const replaced: string[] = [];
     const listeners: ((event: MessageEvent) => void)[] = [];
+    const changes: (() => void)[] = [];
     const window = {
-      addEventListener: () => undefined,
+      addEventListener: (type: string, listener: () => void) => {
+        if (type === 'hashchange') changes.push(listener);
+      },
       location: { hash, pathname: '/', search: '' },
       history: {
         state: { depth: 0 },
         replaceState: (_: unknown, __: string, url: string) => void replaced.push(url),
       },
-      navigator: {
-        serviceWorker: {
-          addEventListener: (_: string, listener: (e: MessageEvent) => void) => listeners.push(listener),
-        },
-      },
+      navigator: worker
+        ? {
+            serviceWorker: {
+              addEventListener: (type: string, listener: (e: MessageEvent) => void) => {
+                if (type === 'message') listeners.push(listener);
+              },
+            },
+          }
+        : {},
     } as unknown as Window;
     followAppLinks(services, window);
-    return { replaced, listeners };
+    /** A link opened while the app is open in the same tab. */
+    const open = (fragment: string): void => {
+      window.location.hash = fragment;
+      for (const change of changes) change();
+    };
+    return { replaced, listeners, open };
   }
+
+  it('leaves an address without a fragment alone, and follows a link opened later', async () => {
+    request.server.set(id(2), storedQuote(id(2)));
+    const { replaced, open } = appAt('', false);
+    await settle();
+    expect([replaced, request.lookUps, request.sent.length]).toEqual([[], [], 1]);
+    open(`#quotes=${id(2)}`);
+    expect(replaced).toEqual(['/']);
+    await expect.poll(() => toasts).toEqual([addedText(1)]);
+  });
+
+  it('opens no conversation for another word of the worker, nor for a quote the phone lacks', async () => {
+    const { listeners } = appAt('');
+    for (const data of [null, 'open', { type: 'other', quoteId: id(1) }])
+      listeners[0]!({ data } as MessageEvent);
+    await settle();
+    expect(request.sent.length).toBe(1);
+    listeners[0]!({ data: { type: OPEN_CONVERSATION, quoteId: id(9) } } as MessageEvent);
+    await expect.poll(() => request.sent.length).toBe(2);
+    request.answer({ quotes: [] }, 1);
+    await settle();
+    await settle();
+    expect(stacks).toEqual([]);
+  });
 
   it('adds the linked quotes and drops the fragment, so a reload adds nothing', async () => {
     request.server.set(id(2), storedQuote(id(2)));

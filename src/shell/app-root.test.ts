@@ -10,6 +10,7 @@ import { loadPage } from './routes.ts';
 import { BusyService } from './busy-overlay.ts';
 import { ToastService } from './toast-service.ts';
 import { settle } from '../test/fixtures.ts';
+import type { Services } from './services.ts';
 
 // The busy overlay's component is Ionic's: here only whether it was asked for matters.
 vi.mock('@ionic/core/components', () => ({
@@ -109,5 +110,16 @@ describe('the shared services', () => {
     overlay.dismiss();
     services.nav.back();
     expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['at each return to home', (services: Services) => void services.global.checkData()],
+    ['when the phone is back online', () => window.dispatchEvent(new Event('online'))],
+  ])('send the large photos still to send %s', async (_name, happen) => {
+    const services = createServices(navElement());
+    vi.spyOn(services.request, 'getData').mockResolvedValue(null);
+    const resume = vi.spyOn(services.uploads, 'resume').mockResolvedValue();
+    happen(services);
+    expect(resume).toHaveBeenCalledTimes(1);
   });
 });
