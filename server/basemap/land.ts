@@ -5,8 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { feature } from 'topojson-client';
-import type { Topology, GeometryCollection } from 'topojson-specification';
+import { feature, type merge } from 'topojson-client';
 import { projectLat, projectLng } from './web-mercator.ts';
 
 export interface Ring {
@@ -18,6 +17,10 @@ export interface Ring {
   maxY: number;
 }
 
+/** The TopoJSON shapes as the client library takes them. */
+type Topology = Parameters<typeof merge>[0];
+type GeometryCollection = Extract<Parameters<typeof merge>[1], { type: 'GeometryCollection' }>;
+
 let loading: Promise<Ring[]> | undefined;
 
 export function landRings(): Promise<Ring[]> {
@@ -25,8 +28,8 @@ export function landRings(): Promise<Ring[]> {
     const require = createRequire(import.meta.url);
     const topology = JSON.parse(
       await readFile(require.resolve('world-atlas/land-10m.json'), 'utf8'),
-    ) as Topology<{ land: GeometryCollection }>;
-    const land = feature(topology, topology.objects.land);
+    ) as Topology;
+    const land = feature(topology, topology.objects.land as GeometryCollection);
     const rings: Ring[] = [];
     for (const { geometry } of land.features) {
       const polygons =
