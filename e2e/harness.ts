@@ -237,6 +237,35 @@ export async function api<T>(server: QuoteServer, path: string, body: unknown): 
   return (await response.json()) as T;
 }
 
+/** Signs the owner in to the staff console over HTTP; answers the session cookie. */
+export async function staffCookie(server: QuoteServer): Promise<string> {
+  const signIn = await fetch(`${server.url}staff/sign-in`, {
+    method: 'POST',
+    body: new URLSearchParams({ name: 'Owner', password: STAFF_PASSWORD }),
+    redirect: 'manual',
+  });
+  return signIn.headers.getSetCookie()[0]!.split(';')[0]!;
+}
+
+/** The staff console's page of a quote, as the staff see it. */
+export async function staffPage(server: QuoteServer, id: string, cookie?: string): Promise<string> {
+  const session = cookie ?? (await staffCookie(server));
+  return (await fetch(`${server.url}staff/quotes/${id}`, { headers: { cookie: session } })).text();
+}
+
+/** A reply written by the business's staff in the staff console, as the staff would send it. */
+export async function staffReply(server: QuoteServer, id: string, text: string): Promise<void> {
+  const cookie = await staffCookie(server);
+  const token = /name="token" value="([^"]+)"/.exec(await staffPage(server, id, cookie))![1]!;
+  const reply = await fetch(`${server.url}staff/quotes/${id}/reply`, {
+    method: 'POST',
+    headers: { cookie },
+    body: new URLSearchParams({ token, text }),
+    redirect: 'manual',
+  });
+  if (reply.status !== 303) throw new Error(`The staff reply was answered ${reply.status}`);
+}
+
 const axeSource = readFileSync(
   join(import.meta.dirname, '..', 'node_modules', 'axe-core', 'axe.min.js'),
   'utf8',

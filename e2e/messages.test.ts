@@ -10,10 +10,11 @@ import {
   phoneContext,
   putStored,
   screenshot,
-  STAFF_PASSWORD,
   startQuoteServer,
   watchErrors,
   type QuoteServer,
+  staffReply,
+  staffPage,
 } from './harness.ts';
 import { newQuote, type Quote, type QuoteMessage, type RefreshAnswer } from '../src/core/records.ts';
 
@@ -62,36 +63,6 @@ function towingQuote(): Quote {
       distance: 1.25,
     },
   };
-}
-
-/** A reply written by the business's staff in the staff console, as the staff would send it. */
-async function staffReply(server: QuoteServer, id: string, text: string): Promise<void> {
-  const signIn = await fetch(`${server.url}staff/sign-in`, {
-    method: 'POST',
-    body: new URLSearchParams({ name: 'Owner', password: STAFF_PASSWORD }),
-    redirect: 'manual',
-  });
-  const cookie = signIn.headers.getSetCookie()[0]!.split(';')[0]!;
-  const quotePage = await (await fetch(`${server.url}staff/quotes/${id}`, { headers: { cookie } })).text();
-  const token = /name="token" value="([^"]+)"/.exec(quotePage)![1]!;
-  const reply = await fetch(`${server.url}staff/quotes/${id}/reply`, {
-    method: 'POST',
-    headers: { cookie },
-    body: new URLSearchParams({ token, text }),
-    redirect: 'manual',
-  });
-  expect(reply.status).toBe(303);
-}
-
-/** The staff console's page of a quote, as the staff see it. */
-async function staffPage(server: QuoteServer, id: string): Promise<string> {
-  const signIn = await fetch(`${server.url}staff/sign-in`, {
-    method: 'POST',
-    body: new URLSearchParams({ name: 'Owner', password: STAFF_PASSWORD }),
-    redirect: 'manual',
-  });
-  const cookie = signIn.headers.getSetCookie()[0]!.split(';')[0]!;
-  return (await fetch(`${server.url}staff/quotes/${id}`, { headers: { cookie } })).text();
 }
 
 /** A message the customer wrote on another phone or earlier, already on the server. */

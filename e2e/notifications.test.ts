@@ -6,11 +6,11 @@ import {
   openAppWith,
   phoneContext,
   screenshot,
-  STAFF_PASSWORD,
   startQuoteServer,
   towingQuoteToReview,
   watchErrors,
   type QuoteServer,
+  staffReply,
 } from './harness.ts';
 import { loadSettings } from '../server/settings.ts';
 import { ACCEPT_LABEL, DECLINE_LABEL, OFFER_HEADER } from '../src/shell/notification-offer.ts';
@@ -92,25 +92,6 @@ async function sendTowingQuote(page: Page): Promise<string> {
   const { _id } = (await (await saved).json()) as { _id: string };
   await page.locator('message-detail-page').waitFor();
   return _id;
-}
-
-/** A reply written in the staff console. */
-async function staffReply(id: string, text: string): Promise<void> {
-  const signIn = await fetch(`${server.url}staff/sign-in`, {
-    method: 'POST',
-    body: new URLSearchParams({ name: 'Owner', password: STAFF_PASSWORD }),
-    redirect: 'manual',
-  });
-  const cookie = signIn.headers.getSetCookie()[0]!.split(';')[0]!;
-  const page = await (await fetch(`${server.url}staff/quotes/${id}`, { headers: { cookie } })).text();
-  const token = /name="token" value="([^"]+)"/.exec(page)![1]!;
-  const reply = await fetch(`${server.url}staff/quotes/${id}/reply`, {
-    method: 'POST',
-    headers: { cookie },
-    body: new URLSearchParams({ token, text }),
-    redirect: 'manual',
-  });
-  expect(reply.status).toBe(303);
 }
 
 const offer = (page: Page) => page.getByRole('alertdialog', { name: OFFER_HEADER });
@@ -219,7 +200,7 @@ describe('a push', () => {
 
     // A tap with no app window open opens the app at the conversation.
     const reply = 'We can tow it on Friday.';
-    await staffReply(quote, reply);
+    await staffReply(server, quote, reply);
     await page.goto('about:blank');
     await page.goto(`${server.url}#conversation=${quote}`);
     await page.locator('message-detail-page .message-bubble').filter({ hasText: reply }).waitFor();

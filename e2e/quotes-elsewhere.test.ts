@@ -7,10 +7,10 @@ import {
   openAppWith,
   screenshot,
   phoneContext,
-  STAFF_PASSWORD,
   startQuoteServer,
   watchErrors,
   type QuoteServer,
+  staffReply,
 } from './harness.ts';
 import { newQuote, type Quote } from '../src/core/records.ts';
 
@@ -37,24 +37,6 @@ afterAll(async () => {
   vi.restoreAllMocks();
 });
 
-async function staffReply(id: string, text: string): Promise<void> {
-  const signIn = await fetch(`${server.url}staff/sign-in`, {
-    method: 'POST',
-    body: new URLSearchParams({ name: 'Owner', password: STAFF_PASSWORD }),
-    redirect: 'manual',
-  });
-  const cookie = signIn.headers.getSetCookie()[0]!.split(';')[0]!;
-  const page = await (await fetch(`${server.url}staff/quotes/${id}`, { headers: { cookie } })).text();
-  const token = /name="token" value="([^"]+)"/.exec(page)![1]!;
-  const reply = await fetch(`${server.url}staff/quotes/${id}/reply`, {
-    method: 'POST',
-    headers: { cookie },
-    body: new URLSearchParams({ token, text }),
-    redirect: 'manual',
-  });
-  expect(reply.status).toBe(303);
-}
-
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text }).last();
 const cards = (page: Page) => page.locator('.quote-card');
 
@@ -78,7 +60,7 @@ describe('my quotes on another phone', () => {
         distance: 1.25,
       },
     });
-    await staffReply(repair._id!, 'Bring it in on Tuesday.');
+    await staffReply(server, repair._id!, 'Bring it in on Tuesday.');
     const ids = [repair._id!, towing._id!];
 
     // The old phone: its messages screen offers the link, as a QR code and copied.
