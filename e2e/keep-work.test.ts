@@ -20,6 +20,7 @@ import {
   watchErrors,
   type QuoteServer,
 } from './harness.ts';
+import { wizardScreen } from './screens.ts';
 import { damagePhoto } from './fixtures/photos.ts';
 import { newQuote, type CachedData, type Quote, type RefreshAnswer } from '../src/core/records.ts';
 
@@ -53,27 +54,7 @@ beforeEach(async () => {
   errors = watchErrors(page);
 });
 
-const ui = {
-  heading: () => page.locator('request-quote-page .wizard-step h1'),
-  next: () => page.getByRole('button', { name: 'Next step' }),
-  field: (label: string) => page.locator('request-quote-page').getByLabel(label, { exact: true }),
-  camera: () => page.getByRole('button', { name: 'Take a photo' }),
-  album: () => page.getByRole('button', { name: 'Choose a photo from the album' }),
-  photos: () => page.locator('request-quote-page .wizard-photo img'),
-  crop: () => page.getByRole('dialog', { name: 'Crop the photo' }),
-  busy: () => page.locator('ion-loading'),
-  toast: (text: string) => page.locator('ion-toast').getByText(text, { exact: true }).first(),
-  stack: () =>
-    page.evaluate(async () => {
-      const nav = document.querySelector('ion-nav') as unknown as {
-        getLength(): Promise<number>;
-        getByIndex(index: number): Promise<{ component: unknown } | undefined>;
-      };
-      const views = [];
-      for (let i = 0; i < (await nav.getLength()); i++) views.push((await nav.getByIndex(i))?.component);
-      return views;
-    }),
-};
+const ui = wizardScreen(() => page);
 
 /** The phone's back press. */
 const pressBack = (): Promise<unknown> => page.goBack({ waitUntil: 'commit' });

@@ -24,6 +24,7 @@ import {
   watchErrors,
   type QuoteServer,
 } from './harness.ts';
+import { wizardScreen } from './screens.ts';
 import { damagePhoto } from './fixtures/photos.ts';
 import type { CachedData } from '../src/core/records.ts';
 
@@ -58,10 +59,7 @@ beforeEach(async () => {
 });
 
 const ui = {
-  next: () => page.getByRole('button', { name: 'Next step' }),
-  field: (label: string) => page.locator('request-quote-page').getByLabel(label, { exact: true }),
-  album: () => page.getByRole('button', { name: 'Choose a photo from the album' }),
-  crop: () => page.getByRole('dialog', { name: 'Crop the photo' }),
+  ...wizardScreen(() => page),
   uploadStatus: () => page.locator('message-detail-page photo-upload-bar').getByRole('status'),
   uploadBar: () => page.locator('message-detail-page photo-upload-bar').getByRole('progressbar'),
 };
