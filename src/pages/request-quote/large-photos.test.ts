@@ -4,27 +4,25 @@ import { UPLOADS_KEY, uploadKeyOf } from '../../core/photo-uploads.ts';
 import { RequestError } from '../../remote/request.ts';
 import { settle, storedQuote } from '../../test/fixtures.ts';
 import { WizardWorld } from '../../test/wizard-fixtures.ts';
-import { QuoteWizard } from './quote-wizard.ts';
+import type { QuoteWizard } from './quote-wizard.ts';
+import { openedWizard as opened } from './wizard-test-host.ts';
 
 // Base64 of the bytes "FIRST" and "SECOND": the large copies the camera gives.
 const FIRST = 'RklSU1Q=';
 const SECOND = 'U0VDT05E';
 
-async function opened(world: WizardWorld): Promise<QuoteWizard> {
-  const wizard: QuoteWizard = new QuoteWizard(world.services(), 'repair', () => wizard.keepDraft());
-  await Promise.all([wizard.created(), wizard.findDraft()]);
-  return wizard;
-}
-
-/** A repair quote at its review, with two photos taken. */
-async function atReview(world: WizardWorld): Promise<QuoteWizard> {
+/** A repair quote at its review, with two photos taken, the camera giving `larges` as their large copies. */
+async function atReview(world: WizardWorld, larges = [FIRST, SECOND]): Promise<QuoteWizard> {
   const wizard = await opened(world);
-  Object.assign(wizard.quote, { name: 'Mia', email: 'mia@example.com', phone: '0400 111 222' });
+  wizard.edit('name', 'Mia');
+  wizard.edit('email', 'mia@example.com');
+  wizard.edit('phone', '0400 111 222');
   wizard.next();
   wizard.select('Footscray');
-  Object.assign(wizard.quote, { carmake: 'Kia', reg: 'ABC 123' });
+  wizard.edit('carmake', 'Kia');
+  wizard.edit('reg', 'ABC 123');
   wizard.next();
-  for (const large of [FIRST, SECOND]) {
+  for (const large of larges) {
     world.largeAnswer = large;
     await wizard.openCamera();
   }
@@ -121,9 +119,7 @@ describe('the large photos of a quote', () => {
 
   it('kept damaged (no Base64 text) are let go unsent, the others sent', async () => {
     const world = new WizardWorld();
-    const wizard = await atReview(world);
-    wizard.largePhotos[0] = 'not Base64!';
-    await sent(world, wizard);
+    await sent(world, await atReview(world, ['not Base64!', SECOND]));
     expect(world.uploadsSent.map(({ slot }) => slot)).toEqual([1]);
     expect(stored(world, UPLOADS_KEY)).toEqual([]);
   });

@@ -3,11 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import type { RoutePoint } from '../../core/records.ts';
 import { createMapView, type LatLngPair, type MapMarker, type MapView } from '../../platform/map-view.ts';
-
-export type RouteEnd = 'start' | 'end';
-
-const located = (point: RoutePoint): boolean =>
-  typeof point.lat === 'number' && typeof point.lng === 'number';
+import { located, ROUTE_ENDS, type RouteEnd } from './quote-route.ts';
 
 const samePair = (a: LatLngPair | undefined, b: LatLngPair): boolean =>
   a !== undefined && a[0] === b[0] && a[1] === b[1];
@@ -27,19 +23,18 @@ const touchScreen = (): boolean => matchMedia('(pointer: coarse)').matches;
  * address box. A marker stands at its point's position once it has one, otherwise at its starting
  * position. After every placement, drag or change of the route, the map moves (zooming out only
  * where needed) so that both markers and their windows stand in it: following the start alone
- * pushed the end off a small phone's map. Drag ends and tap placements call `onPlace`.
+ * pushed the end off a small phone's map. Drag ends and tap placements call `onPlace`, typing in
+ * a box `onAddress`: the route is the screen's, which gives a changed end as a new record.
  */
 @customElement('quote-route-map')
 export class QuoteRouteMap extends LitElement {
-  @property({ attribute: false }) start!: RoutePoint;
-  @property({ attribute: false }) end!: RoutePoint;
-  @property({ attribute: false }) startingPositions!: { start: LatLngPair; end: LatLngPair };
+  @property({ attribute: false }) start!: Readonly<RoutePoint>;
+  @property({ attribute: false }) end!: Readonly<RoutePoint>;
+  @property({ attribute: false }) startingPositions!: Readonly<{ start: LatLngPair; end: LatLngPair }>;
   @property({ type: Number }) zoom = 12;
-  /** Bumped by the screen whenever the route may have changed in place. */
-  @property({ type: Number }) revision = 0;
   @property({ attribute: false }) onPlace: (end: RouteEnd, lat: number, lng: number) => void = () =>
     undefined;
-  @property({ attribute: false }) onAddress: () => void = () => undefined;
+  @property({ attribute: false }) onAddress: (end: RouteEnd, address: string) => void = () => undefined;
   /** The marker that the next tap on the map (or Enter on the focused map) places, once. */
   @state() placing: RouteEnd | undefined;
 
@@ -55,7 +50,7 @@ export class QuoteRouteMap extends LitElement {
 
   private positionOf(end: RouteEnd): LatLngPair {
     const point = this[end];
-    return located(point) ? [point.lat as number, point.lng as number] : this.startingPositions[end];
+    return located(point) ? [point.lat, point.lng] : this.startingPositions[end];
   }
 
   protected override async firstUpdated(): Promise<void> {
@@ -67,7 +62,7 @@ export class QuoteRouteMap extends LitElement {
       return;
     }
     this.map = map;
-    for (const end of ['start', 'end'] as const) {
+    for (const end of ROUTE_ENDS) {
       const popup = document.createElement('div');
       popup.className = 'route-popup';
       const shown = this.positionOf(end);
@@ -103,7 +98,7 @@ export class QuoteRouteMap extends LitElement {
   protected override updated(changed: PropertyValues<this>): void {
     if (changed.size === 0 || !this.map) return;
     let moved = false;
-    for (const end of ['start', 'end'] as const) {
+    for (const end of ROUTE_ENDS) {
       const routeMarker = this.markers[end];
       const position = this.positionOf(end);
       if (!routeMarker || samePair(routeMarker.shown, position)) continue;
@@ -138,7 +133,7 @@ export class QuoteRouteMap extends LitElement {
   }
 
   private renderPopups(): void {
-    for (const end of ['start', 'end'] as const) {
+    for (const end of ROUTE_ENDS) {
       const routeMarker = this.markers[end];
       if (!routeMarker) continue;
       const point = this[end];
@@ -150,10 +145,7 @@ export class QuoteRouteMap extends LitElement {
             aria-label="${heading} address"
             placeholder="Type the address"
             .value=${live(point.address)}
-            @input=${(event: Event) => {
-              point.address = (event.target as HTMLTextAreaElement).value;
-              this.onAddress();
-            }}
+            @input=${(event: Event) => this.onAddress(end, (event.target as HTMLTextAreaElement).value)}
           ></textarea>`,
         routeMarker.popup,
       );
@@ -166,7 +158,7 @@ export class QuoteRouteMap extends LitElement {
 
   protected override render() {
     return html`<div class="route-place" role="group" aria-label="Place a marker without dragging">
-        ${(['start', 'end'] as const).map(
+        ${ROUTE_ENDS.map(
           (end) =>
             html`<button
               type="button"

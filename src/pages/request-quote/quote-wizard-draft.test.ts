@@ -1,17 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { QuoteWizard } from './quote-wizard.ts';
+import type { QuoteWizard } from './quote-wizard.ts';
+import { openedWizard as opened } from './wizard-test-host.ts';
 import { draftKey, type QuoteDraft } from '../../core/quote-drafts.ts';
 import { settle, storedQuote } from '../../test/fixtures.ts';
 import { WizardWorld } from '../../test/wizard-fixtures.ts';
 
 const photo = (text: string): string => `data:image/jpeg;base64,${text}`;
-
-/** A wizard as the screen runs it: opened, the draft looked for, a draft kept after every change. */
-async function opened(world: WizardWorld, type = 'repair'): Promise<QuoteWizard> {
-  const wizard: QuoteWizard = new QuoteWizard(world.services(), type, () => wizard.keepDraft());
-  await Promise.all([wizard.created(), wizard.findDraft()]);
-  return wizard;
-}
 
 const kept = (world: WizardWorld, type = 'repair'): QuoteDraft | undefined => {
   const text = world.storage.values.get(draftKey(type));
@@ -20,10 +14,13 @@ const kept = (world: WizardWorld, type = 'repair'): QuoteDraft | undefined => {
 
 /** Through steps 1 to 3 of a repair quote to the photos, with two photos taken. */
 async function toTwoPhotos(wizard: QuoteWizard, world: WizardWorld): Promise<void> {
-  Object.assign(wizard.quote, { name: 'Mia', email: 'mia@example.com', phone: '0400 111 222' });
+  wizard.edit('name', 'Mia');
+  wizard.edit('email', 'mia@example.com');
+  wizard.edit('phone', '0400 111 222');
   wizard.next();
   wizard.select('Footscray');
-  Object.assign(wizard.quote, { carmake: 'Kia', reg: 'ABC 123' });
+  wizard.edit('carmake', 'Kia');
+  wizard.edit('reg', 'ABC 123');
   wizard.next();
   world.pictureAnswer = async () => 'RklSU1Q=';
   await wizard.openCamera();
@@ -37,7 +34,6 @@ describe('the kept draft', () => {
     const world = new WizardWorld();
     await world.data.saveData('user', { name: 'Mia', email: 'mia@example.com', phone: '1' });
     const wizard = await opened(world);
-    wizard.keepDraft();
     await settle();
     expect(kept(world)).toBeUndefined();
 
@@ -69,8 +65,7 @@ describe('the kept draft', () => {
     await settle();
     expect([fresh.draftOffer, fresh.status, fresh.quote.imgUrls]).toEqual([undefined, 1, []]);
     expect(kept(world)).toBeUndefined();
-    fresh.quote.name = 'Ann';
-    fresh.keepDraft();
+    fresh.edit('name', 'Ann');
     await settle();
     expect(kept(world)?.quote.name).toBe('Ann');
   });
@@ -80,15 +75,14 @@ describe('the kept draft', () => {
     await toTwoPhotos(await opened(world), world);
     const before = kept(world);
     const offered = await opened(world);
-    offered.quote.name = 'typed meanwhile';
-    offered.keepDraft();
+    offered.edit('name', 'typed meanwhile');
 
     const get = world.storage.get.bind(world.storage);
     world.storage.get = (key) =>
       key === draftKey('repair') ? Promise.reject(new Error('read failed')) : get(key);
     const unread = await opened(world);
     expect(unread.draftOffer).toBeUndefined();
-    unread.quote.name = 'Ann';
+    unread.edit('name', 'Ann');
     unread.next();
     await settle();
     expect(kept(world)).toEqual(before);

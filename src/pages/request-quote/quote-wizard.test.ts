@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { notices, QuoteWizard, SENDING, type Step } from './quote-wizard.ts';
+import { QuoteWizard, type Step } from './quote-wizard.ts';
+import { notices, SENDING } from './wizard-notices.ts';
+import { CountingHost, wizardAt } from './wizard-test-host.ts';
 import { Request, RequestError } from '../../remote/request.ts';
 import type { Quote, TowingProvider } from '../../core/records.ts';
 import { dataset, place, settle, storedQuote } from '../../test/fixtures.ts';
@@ -7,14 +9,15 @@ import { WizardWorld } from '../../test/wizard-fixtures.ts';
 
 type Type = 'repair' | 'towing';
 
-function wizardIn(world: WizardWorld, type: Type, status: Step = 1, quote: Partial<Quote> = {}): QuoteWizard {
-  const wizard = new QuoteWizard(world.services(), type);
-  Object.assign(wizard.quote, quote);
-  wizard.status = status;
-  return wizard;
-}
+const fresh = (world: WizardWorld, type: Type): QuoteWizard =>
+  new QuoteWizard(new CountingHost(), world.services(), type);
 
 const contact = { name: 'Mia', email: 'mia@example.com', phone: '0400 111 222' };
+const enterContact = (wizard: QuoteWizard): void => {
+  wizard.edit('name', contact.name);
+  wizard.edit('email', contact.email);
+  wizard.edit('phone', contact.phone);
+};
 const routed = (start: string, end: string): Partial<Quote> => ({
   position: {
     start: { lat: -37.77, lng: 144.89, address: start },
@@ -58,10 +61,9 @@ describe('the steps', () => {
     [3, 'towing', 'prev', prev, {}, 2, undefined],
     [4, 'repair', 'prev', prev, {}, 3, undefined],
     [5, 'towing', 'prev', prev, {}, 4, undefined],
-  ])('from step %i of a %s quote, %s', (from, type, _event, event, quote, to, notice) => {
+  ])('from step %i of a %s quote, %s', async (from, type, _event, event, quote, to, notice) => {
     const world = new WizardWorld();
-    const wizard = wizardIn(world, type, from, quote);
-    world.global.updateQuote(wizard.quote);
+    const wizard = await wizardAt(world, type, from, quote);
     event(wizard);
     expect(wizard.status).toBe(to);
     expect(world.toasts).toEqual(notice ? [notice] : []);
@@ -69,11 +71,12 @@ describe('the steps', () => {
 
   it('hands the quote to the app state when a step is passed, and takes the same record back', () => {
     const world = new WizardWorld();
-    const wizard = wizardIn(world, 'repair', 1, contact);
+    const wizard = fresh(world, 'repair');
+    enterContact(wizard);
     wizard.next();
     expect(world.global.returnQuote()).toBe(wizard.quote);
     wizard.select('Sunshine');
-    wizard.quote.carmake = 'Kia';
+    wizard.edit('carmake', 'Kia');
     wizard.prev();
     expect(wizard.quote).toBe(world.global.returnQuote());
     expect(wizard.quote).toMatchObject({ location: 'Sunshine', carmake: 'Kia', name: 'Mia' });
@@ -83,7 +86,12 @@ describe('the steps', () => {
 describe('the contact details', () => {
   it('saves the profile with its members in the order name, email, sub, phone, at once', async () => {
     const world = new WizardWorld();
-    const wizard = wizardIn(world, 'repair', 1, { phone: '1', sub: 'Kensington', email: 'e', name: 'n' });
+    const wizard = await wizardAt(world, 'repair', 1, {
+      phone: '1',
+      sub: 'Kensington',
+      email: 'e',
+      name: 'n',
+    });
     wizard.next();
     await settle();
     expect(world.storage.values.get('user')).toBe('{"name":"n","email":"e","sub":"Kensington","phone":"1"}');
@@ -97,9 +105,9 @@ describe('the contact details', () => {
       sub: 'Yarraville',
       phone: '03',
     });
-    const wizard = new QuoteWizard(world.services(), 'repair');
+    const wizard = fresh(world, 'repair');
     const arrived = wizard.created();
-    wizard.quote.name = 'typed';
+    wizard.edit('name', 'typed');
     await arrived;
     expect(wizard.quote).toMatchObject({
       name: 'Ann',
@@ -111,7 +119,7 @@ describe('the contact details', () => {
 
   it('with no saved user, the contact fields hold no value and a later save leaves sub out', async () => {
     const world = new WizardWorld();
-    const wizard = new QuoteWizard(world.services(), 'towing');
+    const wizard = fresh(world, 'towing');
     await wizard.created();
     expect([wizard.quote.name, wizard.quote.email, wizard.quote.phone, wizard.quote.sub]).toEqual([
       undefined,
@@ -119,7 +127,7 @@ describe('the contact details', () => {
       undefined,
       undefined,
     ]);
-    Object.assign(wizard.quote, contact);
+    enterContact(wizard);
     wizard.next();
     await settle();
     expect(JSON.parse(world.storage.values.get('user') as string)).toEqual(contact);
@@ -136,14 +144,14 @@ describe('loading', () => {
       places: [place(2), place(0), place(1)],
       towing: [{ city: 'Tow B' }, { city: 'Tow A' }],
     });
-    const wizard = new QuoteWizard(world.services(), type);
+    const wizard = fresh(world, type);
     void wizard.aboutToLoad();
     expect(wizard.places.map((entry: TowingProvider) => entry.city)).toEqual(cities);
   });
 
   it('a position fix puts the start there and the end 0.05 degrees north', async () => {
     const world = new WizardWorld();
-    const wizard = new QuoteWizard(world.services(), 'towing');
+    const wizard = fresh(world, 'towing');
     const loading = wizard.aboutToLoad();
     world.fix.resolve({ lat: -37.8, lng: 144.9 });
     await loading;
@@ -152,7 +160,7 @@ describe('loading', () => {
 
   it('a failed fix is only logged', async () => {
     const world = new WizardWorld();
-    const wizard = new QuoteWizard(world.services(), 'towing');
+    const wizard = fresh(world, 'towing');
     const loading = wizard.aboutToLoad();
     world.fix.reject(new Error('denied'));
     await loading;
@@ -167,13 +175,11 @@ describe('loading', () => {
     ['not answered yet', 'pending', [notices.noLocation]],
   ] as const)('passing towing step 3 when the fix %s', async (_case, fix, shown) => {
     const world = new WizardWorld();
-    const wizard = wizardIn(world, 'towing', 1);
+    const wizard = await wizardAt(world, 'towing', 3, { accessibility: 'kerb' });
     const loading = wizard.aboutToLoad();
     if (fix === 'found') world.fix.resolve({ lat: -33.9, lng: 151.2 });
     if (fix === 'failed') world.fix.reject(new Error('timeout'));
     if (fix !== 'pending') await loading;
-    wizard.status = 3;
-    wizard.quote.accessibility = 'kerb';
     wizard.next();
     expect(wizard.status).toBe(4);
     expect(world.toasts).toEqual(shown);
@@ -189,7 +195,7 @@ describe('photos', () => {
     '%s asks for a small cropped JPEG from the %s and keeps it as a data URL',
     async (operation, source) => {
       const world = new WizardWorld();
-      const wizard = wizardIn(world, 'repair', 4);
+      const wizard = await wizardAt(world, 'repair', 4);
       await wizard[operation]();
       expect(world.pictures).toEqual([
         { quality: 80, targetWidth: 200, allowEdit: true, source, largeSide: 1600 },
@@ -201,7 +207,7 @@ describe('photos', () => {
 
   it('with four photos held, neither source opens and the limit is told', async () => {
     const world = new WizardWorld();
-    const wizard = wizardIn(world, 'repair', 4);
+    const wizard = await wizardAt(world, 'repair', 4);
     for (let i = 0; i < 4; i++) await (i % 2 ? wizard.getFile() : wizard.openCamera());
     await wizard.openCamera();
     await wizard.getFile();
@@ -212,7 +218,7 @@ describe('photos', () => {
 
   it('two pickers open at once cannot bring a fifth photo', async () => {
     const world = new WizardWorld();
-    const wizard = wizardIn(world, 'repair', 4, { imgUrls: ['a', 'b', 'c'] });
+    const wizard = await wizardAt(world, 'repair', 4, { imgUrls: ['a', 'b', 'c'] });
     await Promise.all([wizard.openCamera(), wizard.getFile()]);
     expect(wizard.quote.imgUrls).toHaveLength(4);
     expect(world.toasts).toEqual([notices.photoLimit]);
@@ -221,7 +227,7 @@ describe('photos', () => {
   it("shows the camera's failure text word for word and keeps the photos", async () => {
     const world = new WizardWorld();
     world.pictureAnswer = () => Promise.reject(new Error('No picture was chosen.'));
-    const wizard = wizardIn(world, 'repair', 4, { imgUrls: ['a'] });
+    const wizard = await wizardAt(world, 'repair', 4, { imgUrls: ['a'] });
     await wizard.getFile();
     expect(world.toasts).toEqual(['No picture was chosen.']);
     expect(wizard.quote.imgUrls).toEqual(['a']);
@@ -241,7 +247,7 @@ describe('the route', () => {
 
   it('a drop is looked up; the point takes the position together with the address', async () => {
     const world = new WizardWorld();
-    const wizard = wizardIn(world, 'towing', 4);
+    const wizard = await wizardAt(world, 'towing', 4);
     const done = wizard.setEnd({ coords: { lat: -37.82, lng: 144.89 } });
     expect(world.lookUps.map((l) => l.point)).toEqual([{ lat: -37.82, lng: 144.89 }]);
     expect(world.global.returnQuote()).toBe(wizard.quote);
@@ -255,15 +261,15 @@ describe('the route', () => {
 
   it('a look-up without a result takes the position and leaves the typed address', async () => {
     const world = new WizardWorld();
-    const wizard = wizardIn(world, 'towing', 4);
-    wizard.quote.position.start.address = '1 Main Rd';
+    const wizard = await wizardAt(world, 'towing', 4);
+    wizard.setAddress('start', '1 Main Rd');
     await drop(world, () => wizard.setStart({ coords: { lat: -37.7, lng: 144.8 } }));
     expect(wizard.quote.position.start).toEqual({ lat: -37.7, lng: 144.8, address: '1 Main Rd' });
   });
 
   it('a failed look-up changes nothing, and of two overlapping look-ups the last answer wins', async () => {
     const world = new WizardWorld();
-    const wizard = wizardIn(world, 'towing', 4);
+    const wizard = await wizardAt(world, 'towing', 4);
     const first = wizard.setStart({ coords: { lat: -37.1, lng: 144.1 } });
     const second = wizard.setStart({ coords: { lat: -37.2, lng: 144.2 } });
     world.lookUps[1]?.answer.resolve({ results: [{ formatted_address: 'second' }] });
@@ -279,7 +285,7 @@ describe('the route', () => {
 
   it('the default route measures 5.55 km, measured anew each time step 4 is passed', async () => {
     const world = new WizardWorld();
-    const wizard = wizardIn(world, 'towing', 4);
+    const wizard = await wizardAt(world, 'towing', 4);
     await drop(world, () => wizard.setStart({ coords: { lat: -37.77, lng: 144.89 } }), 'Maribyrnong VIC');
     await drop(world, () => wizard.setEnd({ coords: { lat: -37.82, lng: 144.89 } }), 'Footscray VIC');
     wizard.next();
@@ -301,10 +307,12 @@ describe('the route', () => {
     ['both typed, the look-up failing', [new Error('No connection'), found(-37.85, 144.9)], 0],
   ])('a route with %s: the typed addresses are looked up first', async (_case, answers, distance) => {
     const world = new WizardWorld();
-    const wizard = wizardIn(world, 'towing', 4);
-    wizard.startingPositions = { start: [-37.7, 144.8], end: [-37.75, 144.8] };
-    wizard.quote.position.start.address = '1 Main Road, Footscray';
-    wizard.quote.position.end.address = '8 Cawley Road, Yarraville';
+    const wizard = await wizardAt(world, 'towing', 4);
+    const loading = wizard.aboutToLoad();
+    world.fix.resolve({ lat: -37.7, lng: 144.8 });
+    await loading;
+    wizard.setAddress('start', '1 Main Road, Footscray');
+    wizard.setAddress('end', '8 Cawley Road, Yarraville');
     const passing = wizard.final();
     // A second tap while the look-ups run asks nothing more.
     void wizard.final();
@@ -326,8 +334,7 @@ describe('the route', () => {
 
   it('a text changed after its look-up is looked up again; one that names no place leaves no stale place', async () => {
     const world = new WizardWorld();
-    const wizard = wizardIn(world, 'towing', 4);
-    const { start, end } = wizard.quote.position;
+    const wizard = await wizardAt(world, 'towing', 4);
     const pass = async (answers: unknown[]): Promise<void> => {
       const passing = wizard.final();
       const asked = world.addressLookUps.splice(0);
@@ -335,29 +342,29 @@ describe('the route', () => {
       await passing;
       wizard.prev();
     };
-    start.address = 'Footscray';
-    end.address = 'Yarraville';
+    wizard.setAddress('start', 'Footscray');
+    wizard.setAddress('end', 'Yarraville');
     await pass([found(-37.8, 144.9), found(-37.85, 144.9)]);
     expect(wizard.quote.position.distance).toBe(5.55);
     // Only the changed end is asked again.
-    end.address = 'Williamstown';
+    wizard.setAddress('end', 'Williamstown');
     const passing = wizard.final();
     expect(world.addressLookUps.map((l) => l.address)).toEqual(['Williamstown']);
     world.addressLookUps.splice(0)[0]!.answer.resolve(found(-37.9, 144.9));
     await passing;
     expect(wizard.quote.position.distance).toBe(11.11);
     wizard.prev();
-    end.address = '1 Qwxzy Lane';
+    wizard.setAddress('end', '1 Qwxzy Lane');
     await pass([{ results: [], status: 'ZERO_RESULTS' }]);
-    expect(end).toMatchObject({ lat: null, lng: null });
+    expect(wizard.quote.position.end).toMatchObject({ lat: null, lng: null });
     expect(wizard.quote.position.distance).toBe(0);
   });
 
   it('a point placed on the map is not looked up by its address, nor moved by a late answer', async () => {
     const world = new WizardWorld();
-    const wizard = wizardIn(world, 'towing', 4);
+    const wizard = await wizardAt(world, 'towing', 4);
     await drop(world, () => wizard.setStart({ coords: { lat: -37.77, lng: 144.89 } }), 'Maribyrnong VIC');
-    wizard.quote.position.end.address = 'Yarraville';
+    wizard.setAddress('end', 'Yarraville');
     const passing = wizard.final();
     expect(world.addressLookUps.map((l) => l.address)).toEqual(['Yarraville']);
     // The end is dragged while its address is looked up: the drop wins.
@@ -372,7 +379,10 @@ describe('the route', () => {
 describe('sending', () => {
   it('sends the whole quote behind the busy overlay, then shows home, messages and the conversation', async () => {
     const world = new WizardWorld();
-    const wizard = wizardIn(world, 'repair', 5, { ...contact, imgUrls: ['data:image/jpeg;base64,QQ=='] });
+    const wizard = await wizardAt(world, 'repair', 5, {
+      ...contact,
+      imgUrls: ['data:image/jpeg;base64,QQ=='],
+    });
     const sending = wizard.getQuote();
     expect(world.busy).toEqual([{ text: SENDING, dismissed: false }]);
     expect(JSON.parse(world.sends[0]?.body as string)).toEqual(JSON.parse(JSON.stringify(wizard.quote)));
@@ -396,7 +406,7 @@ describe('sending', () => {
     ],
   ])('a send that %s shows "err", keeps everything, and can be sent again', async (_case, outcome) => {
     const world = new WizardWorld();
-    const wizard = wizardIn(world, 'towing', 5, { ...contact, ...routed('A', 'B') });
+    const wizard = await wizardAt(world, 'towing', 5, { ...contact, ...routed('A', 'B') });
     const before = JSON.stringify(wizard.quote);
     const sending = wizard.getQuote();
     outcome(world);
@@ -422,8 +432,13 @@ describe('sending', () => {
           init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
         ),
     );
-    const wizard = new QuoteWizard({ ...world.services(), request: silent }, 'repair');
-    wizard.status = 5;
+    const wizard = await wizardAt(
+      world,
+      'repair',
+      5,
+      {},
+      { services: { ...world.services(), request: silent } },
+    );
     await wizard.getQuote();
     expect(world.toasts).toEqual(['err']);
     expect(world.busy[0]?.dismissed).toBe(true);
@@ -432,9 +447,73 @@ describe('sending', () => {
 
   it('a second tap while a send is under way sends nothing more', async () => {
     const world = new WizardWorld();
-    const wizard = wizardIn(world, 'repair', 5);
+    const wizard = await wizardAt(world, 'repair', 5);
     void wizard.getQuote();
     void wizard.getQuote();
     expect(world.sends).toHaveLength(1);
+  });
+});
+
+describe('the screen holding the wizard', () => {
+  type Change = (wizard: QuoteWizard, world: WizardWorld) => unknown;
+  const answering = <T>(run: Promise<T>, answer: () => void): Promise<T> => (answer(), run);
+
+  it.each<[string, Type, Step, Partial<Quote>, Change]>([
+    ['a typed field', 'repair', 3, {}, (wizard) => wizard.edit('carmake', 'Kia')],
+    ['a tick', 'repair', 5, {}, (wizard) => wizard.edit('subscribe', false)],
+    ['a card chosen', 'repair', 2, {}, (wizard) => wizard.select('Footscray')],
+    ['a step back', 'towing', 3, {}, (wizard) => wizard.prev()],
+    ['a photo taken', 'repair', 4, {}, (wizard) => wizard.openCamera()],
+    ['a photo removed', 'repair', 4, { imgUrls: ['a', 'b'] }, (wizard) => wizard.removePhoto(0)],
+    ['an address typed', 'towing', 4, {}, (wizard) => wizard.setAddress('end', '8 Cawley Rd')],
+    [
+      'a drop looked up',
+      'towing',
+      4,
+      {},
+      (wizard, world) =>
+        answering(wizard.setEnd({ coords: { lat: -37.9, lng: 144.7 } }), () =>
+          world.lookUps[0]?.answer.resolve({ results: [{ formatted_address: 'Altona VIC' }] }),
+        ),
+    ],
+    [
+      'a position fix',
+      'towing',
+      4,
+      {},
+      (wizard, world) => answering(wizard.aboutToLoad(), () => world.fix.resolve({ lat: -33.9, lng: 151.2 })),
+    ],
+    ['the saved user arriving', 'repair', 1, {}, (wizard) => wizard.created()],
+  ])('is asked to show the change after %s', async (_case, type, status, quote, change) => {
+    const world = new WizardWorld();
+    const host = new CountingHost();
+    const wizard = await wizardAt(world, type, status, quote, { host });
+    expect([...host.controllers]).toEqual([wizard]);
+    const before = host.updates;
+    await change(wizard, world);
+    expect(host.updates).toBeGreaterThan(before);
+  });
+
+  it('is asked for nothing when a step refuses to pass', async () => {
+    const world = new WizardWorld();
+    const host = new CountingHost();
+    const wizard = await wizardAt(world, 'repair', 3, {}, { host });
+    const before = host.updates;
+    wizard.next();
+    expect([host.updates, wizard.status, world.toasts]).toEqual([before, 3, [notices.repairVehicle]]);
+  });
+
+  it('opens the wizard when it first joins the page, and not again when it comes back', async () => {
+    const world = new WizardWorld();
+    await world.data.saveData('user', { name: 'Ann', email: 'ann@example.com', phone: '03' });
+    const wizard = new QuoteWizard(new CountingHost(), world.services(), 'towing');
+    wizard.hostConnected();
+    wizard.hostConnected();
+    world.fix.resolve({ lat: -33.9, lng: 151.2 });
+    await settle();
+    expect(wizard.quote.name).toBe('Ann');
+    expect(wizard.startingPositions.start).toEqual([-33.9, 151.2]);
+    expect(wizard.places.length).toBeGreaterThan(0);
+    expect(world.logger.lines.filter(([line]) => line === wizard.quote)).toHaveLength(1);
   });
 });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { newRequestKey, QuoteWizard } from './quote-wizard.ts';
+import { QuoteWizard } from './quote-wizard.ts';
+import { newRequestKey } from './request-key.ts';
+import { CountingHost } from './wizard-test-host.ts';
 import { RequestError } from '../../remote/request.ts';
 import type { Quote } from '../../core/records.ts';
 import { storedQuote } from '../../test/fixtures.ts';
@@ -11,7 +13,7 @@ const sentKeys = (world: WizardWorld): unknown[] =>
 describe('the request key', () => {
   it('is made once per quote and sent unchanged with every try of its send', async () => {
     const world = new WizardWorld();
-    const wizard = new QuoteWizard(world.services(), 'repair');
+    const wizard = new QuoteWizard(new CountingHost(), world.services(), 'repair');
     const key = wizard.quote.requestKey;
     expect(key).toMatch(/^[A-Za-z0-9_-]{22,}$/);
 
@@ -27,7 +29,10 @@ describe('the request key', () => {
   it('differs between quotes, so a new wizard writes a new quote', () => {
     const world = new WizardWorld();
     const keys = new Set(
-      Array.from({ length: 50 }, () => new QuoteWizard(world.services(), 'towing').quote.requestKey),
+      Array.from(
+        { length: 50 },
+        () => new QuoteWizard(new CountingHost(), world.services(), 'towing').quote.requestKey,
+      ),
     );
     expect(keys.size).toBe(50);
   });

@@ -19,7 +19,8 @@ import { settings } from '../../core/settings.ts';
 import { imageUrl } from '../../core/image-url.ts';
 import type { Services } from '../../shell/services.ts';
 import { dataset, settle } from '../../test/fixtures.ts';
-import { newQuote } from '../../core/records.ts';
+import { newQuote, type Quote } from '../../core/records.ts';
+import { draftKey } from '../../core/quote-drafts.ts';
 import { WizardWorld } from '../../test/wizard-fixtures.ts';
 
 class FakeMarker {
@@ -73,11 +74,21 @@ async function mount(type: string, world = new WizardWorld()) {
   return { page, world };
 }
 
-async function show(page: RequestQuotePage, status: Step): Promise<void> {
-  page.wizard.status = status;
-  page.requestUpdate();
-  await page.updateComplete;
+const continueButton = (page: HTMLElement): HTMLElement | undefined =>
+  [...page.querySelectorAll<HTMLElement>('.wizard-draft-actions ion-button')].find(
+    (button) => button.textContent === 'Continue',
+  );
+
+/** The screen at `status`, its quote holding `quote`: a kept draft, continued with a tap. */
+async function mountAt(type: string, status: Step, quote: Partial<Quote> = {}, world = new WizardWorld()) {
+  const draft = { quote: { ...newQuote(type), ...quote }, status, saved: '2026-03-04T05:06:07.000Z' };
+  await world.storage.set(draftKey(type), JSON.stringify(draft));
+  const mounted = await mount(type, world);
+  await vi.waitFor(() => expect(continueButton(mounted.page)).toBeDefined());
+  continueButton(mounted.page)?.click();
+  await mounted.page.updateComplete;
   await settle();
+  return mounted;
 }
 
 const text = (page: HTMLElement, selector: string): string[] =>
@@ -104,8 +115,7 @@ describe('the frame', () => {
     [4, 'Take Pictures', ['Previous step', 'Next step']],
     [5, 'Review', ['Previous step']],
   ])('step %i shows its section "%s", the counter, and its arrows', async (status, heading, arrows) => {
-    const { page } = await mount('repair');
-    await show(page, status);
+    const { page } = await mountAt('repair', status);
     expect(text(page, '.wizard-step h1')).toEqual([heading]);
     expect(text(page, '.wizard-counter')).toEqual([`Step ${status}/5 `]);
     expect(labels(page, '.wizard-nav ion-button')).toEqual(arrows);
@@ -139,8 +149,7 @@ describe('step 2', () => {
       ...dataset(),
       places: [{ city: 'Footscray', logoId: 'logo-f', address: ['45 Buckley St', 'Footscray'], order: 0 }],
     });
-    const { page } = await mount('repair', world);
-    await show(page, 2);
+    const { page } = await mountAt('repair', 2, {}, world);
     expect(text(page, '.wizard-card-city')).toEqual(['Footscray']);
     expect(text(page, '.wizard-card-address')).toEqual(['45 Buckley St']);
     expect(page.querySelector('.wizard-card-logo')?.getAttribute('src')).toBe(
@@ -160,8 +169,7 @@ describe('step 3', () => {
   ] as const)(
     'a %s quote\'s choice "%s" shows the option of %s and stores yes/no values',
     async (type, label, field, start) => {
-      const { page } = await mount(type);
-      await show(page, 3);
+      const { page } = await mountAt(type, 3);
       const select = page.querySelector('ion-select') as HTMLElement & { value: unknown };
       const options = [...page.querySelectorAll('ion-select-option')] as (HTMLElement & { value: unknown })[];
       expect(select.getAttribute('label')).toBe(label);
@@ -176,8 +184,7 @@ describe('step 3', () => {
   );
 
   it('the repair form keeps the year as the digits typed, and the comment box has its placeholder', async () => {
-    const { page } = await mount('repair');
-    await show(page, 3);
+    const { page } = await mountAt('repair', 3);
     emit(page.querySelector('ion-input[label="Year"]'), 'ionInput', { value: '2019' });
     expect(page.wizard.quote.year).toBe('2019');
     const comment = page.querySelector('ion-textarea');
@@ -188,8 +195,7 @@ describe('step 3', () => {
   });
 
   it('the towing form has its two text areas with their placeholders', async () => {
-    const { page } = await mount('towing');
-    await show(page, 3);
+    const { page } = await mountAt('towing', 3);
     const areas = [...page.querySelectorAll('ion-textarea')];
     expect(
       areas.map((area) => [
@@ -206,23 +212,31 @@ describe('step 3', () => {
 
 describe('step 4 of a repair quote', () => {
   it.each([0, 1, 3, 4])('with %i photos, as many views show them in order', async (count) => {
-    const { page } = await mount('repair');
-    page.wizard.quote.imgUrls = Array.from({ length: count }, (_, i) => `data:image/jpeg;base64,${i}`);
-    await show(page, 4);
+    const imgUrls = Array.from({ length: count }, (_, i) => `data:image/jpeg;base64,${i}`);
+    const { page } = await mountAt('repair', 4, { imgUrls });
     const images = [...page.querySelectorAll('.wizard-photo img')];
     expect(images.map((image) => image.getAttribute('src'))).toEqual(page.wizard.quote.imgUrls);
     expect(images.map((image) => image.getAttribute('alt'))).toEqual(images.map((_, i) => `Photo ${i + 1}`));
   });
 
   it('a photo removed makes room: the others move up', async () => {
-    const { page } = await mount('repair');
-    page.wizard.quote.imgUrls = ['a', 'b', 'c'].map((id) => `data:image/jpeg;base64,${id}`);
-    await show(page, 4);
+    const imgUrls = ['a', 'b', 'c'].map((id) => `data:image/jpeg;base64,${id}`);
+    const { page } = await mountAt('repair', 4, { imgUrls });
     page.querySelector<HTMLElement>('[aria-label="Remove photo 2"]')?.click();
     await page.updateComplete;
     const images = [...page.querySelectorAll('.wizard-photo img')].map((image) => image.getAttribute('src'));
     expect(images).toEqual(['data:image/jpeg;base64,a', 'data:image/jpeg;base64,c']);
     expect(labels(page, '.wizard-photo-remove')).toEqual(['Remove photo 1', 'Remove photo 2']);
+  });
+});
+
+describe('step 4 of a repair quote, as the camera answers', () => {
+  it('shows a photo taken at once, with its remove button and the count', async () => {
+    const { page } = await mountAt('repair', 4);
+    page.querySelector<HTMLElement>('[aria-label="Take a photo"]')?.click();
+    await vi.waitFor(() => expect(labels(page, '.wizard-photo-remove')).toEqual(['Remove photo 1']));
+    expect(page.querySelector('.wizard-photo img')?.getAttribute('src')).toBe('data:image/jpeg;base64,QUJD');
+    expect(text(page, '.wizard-hint').map((hint) => hint.trim())).toEqual(['1 of 4 photos']);
   });
 });
 
@@ -253,8 +267,7 @@ describe('a kept draft', () => {
 describe('step 4 of a towing quote', () => {
   async function route() {
     const world = new WizardWorld();
-    const { page } = await mount('towing', world);
-    await show(page, 4);
+    const { page } = await mountAt('towing', 4, {}, world);
     await vi.waitFor(() => expect(maps).toHaveLength(1));
     const map = maps[0] as FakeMap;
     const [start, end] = map.markers as [FakeMarker, FakeMarker];
@@ -342,6 +355,19 @@ describe('step 4 of a towing quote', () => {
     expect(page.wizard.quote.position.end).toEqual({ lat: -37.9, lng: 144.7, address: 'Altona VIC' });
   });
 
+  it('the map is given a new record of an end the wizard changed, and the same one of the other', async () => {
+    const { page, box } = await route();
+    const map = page.querySelector('quote-route-map') as HTMLElement & { start: unknown; end: unknown };
+    const [start, end] = [map.start, map.end];
+    const field = box('Start') as HTMLTextAreaElement;
+    field.value = '1 Main Rd';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    await page.updateComplete;
+    expect(map.start).not.toBe(start);
+    expect([map.start, map.end]).toEqual([{ lat: null, lng: null, address: '1 Main Rd' }, end]);
+    expect(map.end).toBe(end);
+  });
+
   it('leaving the step removes the map', async () => {
     const { page, map } = await route();
     page.querySelector<HTMLElement>('ion-button[aria-label="Previous step"]')?.click();
@@ -352,9 +378,7 @@ describe('step 4 of a towing quote', () => {
 
 describe('step 5', () => {
   it('shows the review lines, and the tick box writes subscribe', async () => {
-    const { page } = await mount('towing');
-    Object.assign(page.wizard.quote, { location: 'Westgate Towing', accessibility: 'Kerb' });
-    await show(page, 5);
+    const { page } = await mountAt('towing', 5, { location: 'Westgate Towing', accessibility: 'Kerb' });
     expect(text(page, '.wizard-review-line')).toEqual([
       'Selected Location: Westgate Towing ',
       'Accessibility: Kerb ',

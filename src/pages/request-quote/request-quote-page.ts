@@ -21,23 +21,11 @@ export class RequestQuotePage extends Page {
   /** The push parameter: "repair" or "towing". */
   type = '';
   wizard!: QuoteWizard;
-  private revision = 0;
   private shownStatus = 1;
 
+  /** The push parameters are set by now; the wizard opens when the screen joins the page. */
   protected override created(): void {
-    this.wizard = new QuoteWizard(this.services, this.type, () => this.changed());
-    void this.wizard.created();
-    void this.wizard.findDraft();
-  }
-
-  protected override aboutToLoad(): void {
-    void this.wizard.aboutToLoad();
-  }
-
-  private changed(): void {
-    this.wizard.keepDraft();
-    this.revision += 1;
-    this.requestUpdate();
+    this.wizard = new QuoteWizard(this, this.services, this.type);
   }
 
   private section(context: StepContext): TemplateResult {
@@ -69,12 +57,7 @@ export class RequestQuotePage extends Page {
   }
 
   protected override render() {
-    const context: StepContext = {
-      wizard: this.wizard,
-      changed: () => this.changed(),
-      revision: this.revision,
-      imageBaseUrl: this.services.settings.imageBaseUrl,
-    };
+    const context: StepContext = { wizard: this.wizard, imageBaseUrl: this.services.settings.imageBaseUrl };
     return html`${pageHeader(`${this.wizard.quote.quoteType} Quote`)}
       <ion-content class="request-quote">
         <section class="wizard-step">${this.section(context)}</section>

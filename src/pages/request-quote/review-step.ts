@@ -1,8 +1,8 @@
 import { html, type TemplateResult } from 'lit';
 import { checkmarkCircleOutline } from 'ionicons/icons';
-import type { Quote } from '../../core/records.ts';
 import { textOf } from '../../core/records.ts';
 import { routeLengthText } from '../../core/route-length.ts';
+import type { ReadonlyQuote } from './quote-wizard.ts';
 import type { StepContext } from './step-context.ts';
 
 export interface ReviewLine {
@@ -15,7 +15,7 @@ const shown = (value: unknown): string =>
   typeof value === 'boolean' || typeof value === 'number' ? String(value) : textOf(value);
 
 /** The review's lines, in order, for the quote's type: a bold label, then the value text. */
-export function reviewLines(quote: Quote): ReviewLine[] {
+export function reviewLines(quote: ReadonlyQuote): ReviewLine[] {
   const repair = quote.quoteType === 'repair';
   const padded = (value: unknown): string => ` ${shown(value)} `;
   const { start, end } = quote.position;
@@ -43,7 +43,7 @@ export function reviewLines(quote: Quote): ReviewLine[] {
 }
 
 /** Step 5: the review, the subscribe tick box and the send button. */
-export function reviewStep({ wizard, changed }: StepContext): TemplateResult {
+export function reviewStep({ wizard }: StepContext): TemplateResult {
   const quote = wizard.quote;
   return html`<h1 tabindex="-1">Review</h1>
     <ion-list lines="none" class="wizard-review">
@@ -59,10 +59,8 @@ export function reviewStep({ wizard, changed }: StepContext): TemplateResult {
           label-placement="end"
           justify="start"
           .checked=${quote.subscribe}
-          @ionChange=${(event: Event) => {
-            quote.subscribe = (event as CustomEvent<{ checked: boolean }>).detail.checked;
-            changed();
-          }}
+          @ionChange=${(event: Event) =>
+            wizard.edit('subscribe', (event as CustomEvent<{ checked: boolean }>).detail.checked)}
           >Do you want to subscribe?</ion-checkbox
         >
       </ion-item>

@@ -1,10 +1,10 @@
 import { html, type TemplateResult } from 'lit';
 import './quote-route-map.ts';
-import type { RouteEnd } from './quote-route-map.ts';
+import type { RouteEnd } from './quote-route.ts';
 import type { StepContext } from './step-context.ts';
 
 /** Step 4 of a towing quote: the start and end of the tow on a map, with their address boxes. */
-export function routeStep({ wizard, changed, revision }: StepContext): TemplateResult {
+export function routeStep({ wizard }: StepContext): TemplateResult {
   const { start, end } = wizard.quote.position;
   const place = (which: RouteEnd, lat: number, lng: number): void => {
     const drop = { coords: { lat, lng } };
@@ -16,8 +16,7 @@ export function routeStep({ wizard, changed, revision }: StepContext): TemplateR
       .end=${end}
       .startingPositions=${wizard.startingPositions}
       .zoom=${wizard.zoom}
-      .revision=${revision}
       .onPlace=${place}
-      .onAddress=${changed}
+      .onAddress=${(which: RouteEnd, address: string) => wizard.setAddress(which, address)}
     ></quote-route-map>`;
 }

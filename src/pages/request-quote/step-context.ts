@@ -1,11 +1,8 @@
 import type { QuoteWizard } from './quote-wizard.ts';
 
-/** What a step section reads and calls: the wizard, and the screen's re-render after an edit. */
+/** What a step section reads and calls: the wizard, through which every edit goes. */
 export interface StepContext {
   wizard: QuoteWizard;
-  changed(): void;
-  /** Counts the screen's changes, for sections that hold records changed in place. */
-  revision: number;
   /** Base URL of the image delivery service, for the logos of step 2. */
   imageBaseUrl: string;
 }

@@ -1,5 +1,4 @@
 import { html, type TemplateResult } from 'lit';
-import type { Quote } from '../../core/records.ts';
 import { typed, type StepContext } from './step-context.ts';
 
 type ContactField = 'name' | 'email' | 'phone' | 'sub';
@@ -12,8 +11,8 @@ const rows: { label: string; field: ContactField; type: string; autocomplete: st
 ];
 
 /** Step 1: the contact details, saved on the phone when the step is passed. */
-export function userStep({ wizard, changed }: StepContext): TemplateResult {
-  const quote: Quote = wizard.quote;
+export function userStep({ wizard }: StepContext): TemplateResult {
+  const quote = wizard.quote;
   return html`<h1 tabindex="-1">User Information</h1>
     <ion-list lines="none" class="wizard-form">
       ${rows.map(
@@ -25,10 +24,7 @@ export function userStep({ wizard, changed }: StepContext): TemplateResult {
               type=${row.type}
               autocomplete=${row.autocomplete}
               .value=${quote[row.field] ?? ''}
-              @ionInput=${(event: Event) => {
-                quote[row.field] = typed(event);
-                changed();
-              }}
+              @ionInput=${(event: Event) => wizard.edit(row.field, typed(event))}
             ></ion-input>
           </ion-item>`,
       )}

@@ -1,21 +1,20 @@
 import { html, type TemplateResult } from 'lit';
-import type { Quote } from '../../core/records.ts';
+import type { QuoteWizard } from './quote-wizard.ts';
 import { chosen, typed, type StepContext } from './step-context.ts';
 
 type TextField = 'carmake' | 'reg' | 'year' | 'comment' | 'accessibility';
 type ChoiceField = 'fault' | 'driveable';
 
 /** A yes/no choice: "No" first, "Yes" second, showing the option that matches the field. */
-function choice(quote: Quote, field: ChoiceField, label: string, changed: () => void): TemplateResult {
+function choice(wizard: QuoteWizard, field: ChoiceField, label: string): TemplateResult {
   return html`<ion-item>
     <ion-select
       label=${label}
       interface="popover"
-      .value=${quote[field]}
+      .value=${wizard.quote[field]}
       @ionChange=${(event: Event) => {
         const value = chosen(event);
-        if (typeof value === 'boolean') quote[field] = value;
-        changed();
+        if (typeof value === 'boolean') wizard.edit(field, value);
       }}
     >
       <ion-select-option .value=${false}>No</ion-select-option>
@@ -24,20 +23,18 @@ function choice(quote: Quote, field: ChoiceField, label: string, changed: () => 
   </ion-item>`;
 }
 
-function write(quote: Quote, field: TextField, changed: () => void) {
-  return (event: Event): void => {
-    quote[field] = typed(event);
-    changed();
-  };
+function write(wizard: QuoteWizard, field: TextField) {
+  return (event: Event): void => wizard.edit(field, typed(event));
 }
 
-function repairForm(quote: Quote, changed: () => void): TemplateResult {
+function repairForm(wizard: QuoteWizard): TemplateResult {
+  const quote = wizard.quote;
   return html`<ion-item>
       <ion-input
         label="Car Make"
         label-placement="fixed"
         .value=${quote.carmake}
-        @ionInput=${write(quote, 'carmake', changed)}
+        @ionInput=${write(wizard, 'carmake')}
       ></ion-input>
     </ion-item>
     <ion-item>
@@ -47,7 +44,7 @@ function repairForm(quote: Quote, changed: () => void): TemplateResult {
         type="email"
         autocapitalize="characters"
         .value=${quote.reg}
-        @ionInput=${write(quote, 'reg', changed)}
+        @ionInput=${write(wizard, 'reg')}
       ></ion-input>
     </ion-item>
     <ion-item>
@@ -57,10 +54,10 @@ function repairForm(quote: Quote, changed: () => void): TemplateResult {
         type="number"
         inputmode="numeric"
         .value=${quote.year}
-        @ionInput=${write(quote, 'year', changed)}
+        @ionInput=${write(wizard, 'year')}
       ></ion-input>
     </ion-item>
-    ${choice(quote, 'fault', 'Were you at Fault', changed)}
+    ${choice(wizard, 'fault', 'Were you at Fault')}
     <ion-item>
       <ion-textarea
         class="wizard-comment"
@@ -68,13 +65,14 @@ function repairForm(quote: Quote, changed: () => void): TemplateResult {
         rows="2"
         placeholder="Add Comments "
         .value=${quote.comment}
-        @ionInput=${write(quote, 'comment', changed)}
+        @ionInput=${write(wizard, 'comment')}
       ></ion-textarea>
     </ion-item>`;
 }
 
-function towingForm(quote: Quote, changed: () => void): TemplateResult {
-  return html`${choice(quote, 'driveable', 'Is the vehicle driveable?', changed)}
+function towingForm(wizard: QuoteWizard): TemplateResult {
+  const quote = wizard.quote;
+  return html`${choice(wizard, 'driveable', 'Is the vehicle driveable?')}
     <ion-item>
       <ion-textarea
         label="Accessibility"
@@ -82,7 +80,7 @@ function towingForm(quote: Quote, changed: () => void): TemplateResult {
         rows="2"
         placeholder="e.g. parked between cars. "
         .value=${quote.accessibility}
-        @ionInput=${write(quote, 'accessibility', changed)}
+        @ionInput=${write(wizard, 'accessibility')}
       ></ion-textarea>
     </ion-item>
     <ion-item>
@@ -92,16 +90,15 @@ function towingForm(quote: Quote, changed: () => void): TemplateResult {
         rows="4"
         placeholder="Please explain what is wrong with the vehicle? "
         .value=${quote.comment}
-        @ionInput=${write(quote, 'comment', changed)}
+        @ionInput=${write(wizard, 'comment')}
       ></ion-textarea>
     </ion-item>`;
 }
 
 /** Step 3: the vehicle, by quote type. */
-export function vehicleStep({ wizard, changed }: StepContext): TemplateResult {
-  const quote = wizard.quote;
+export function vehicleStep({ wizard }: StepContext): TemplateResult {
   return html`<h1 tabindex="-1">Vehicle Information</h1>
     <ion-list lines="none" class="wizard-form">
-      ${quote.quoteType === 'repair' ? repairForm(quote, changed) : towingForm(quote, changed)}
+      ${wizard.quote.quoteType === 'repair' ? repairForm(wizard) : towingForm(wizard)}
     </ion-list>`;
 }
