@@ -14,7 +14,7 @@ vi.mock('../../platform/map-view.ts', () => ({
 
 import './request-quote-page.ts';
 import type { RequestQuotePage } from './request-quote-page.ts';
-import type { Step } from './quote-wizard.ts';
+import type { QuoteWizard, Step } from './quote-wizard.ts';
 import { settings } from '../../core/settings.ts';
 import { imageUrl } from '../../core/image-url.ts';
 import type { Services } from '../../shell/services.ts';
@@ -227,6 +227,49 @@ describe('step 4 of a repair quote', () => {
     const images = [...page.querySelectorAll('.wizard-photo img')].map((image) => image.getAttribute('src'));
     expect(images).toEqual(['data:image/jpeg;base64,a', 'data:image/jpeg;base64,c']);
     expect(labels(page, '.wizard-photo-remove')).toEqual(['Remove photo 1', 'Remove photo 2']);
+  });
+});
+
+describe('a change made through the wizard alone', () => {
+  const valueOf = (element: Element | null | undefined): unknown =>
+    (element as { value?: unknown } | null)?.value;
+  it.each<[string, Step, (wizard: QuoteWizard) => void, (page: HTMLElement) => unknown, unknown]>([
+    [
+      'repair',
+      3,
+      (wizard) => wizard.edit('carmake', 'Kia'),
+      (page) => valueOf(page.querySelector('ion-input[label="Car Make"]')),
+      'Kia',
+    ],
+    [
+      'towing',
+      3,
+      (wizard) => wizard.edit('driveable', false),
+      (page) => valueOf(page.querySelector('ion-select')),
+      false,
+    ],
+    [
+      'repair',
+      5,
+      (wizard) => wizard.edit('subscribe', false),
+      (page) => (page.querySelector('ion-checkbox') as { checked?: boolean } | null)?.checked,
+      false,
+    ],
+    [
+      'towing',
+      4,
+      (wizard) => wizard.setAddress('end', 'Altona VIC'),
+      () => valueOf(maps[0]?.markers[1]?.options.popup?.querySelector('textarea')),
+      'Altona VIC',
+    ],
+  ])('shows in a %s quote at step %i', async (type, status, change, shown, expected) => {
+    const { page } = await mountAt(type, status);
+    await vi.waitFor(() => expect(text(page, '.wizard-step h1')).toHaveLength(1));
+    if (status === 4) await vi.waitFor(() => expect(maps).toHaveLength(1));
+    change(page.wizard);
+    await page.updateComplete;
+    await settle();
+    expect(shown(page)).toEqual(expected);
   });
 });
 
