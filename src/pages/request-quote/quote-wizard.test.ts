@@ -4,6 +4,7 @@ import { notices, SENDING } from './wizard-notices.ts';
 import { CountingHost, wizardAt } from './wizard-test-host.ts';
 import { Request, RequestError } from '../../remote/request.ts';
 import type { Quote, TowingProvider } from '../../core/records.ts';
+import { draftKey, type QuoteDraft } from '../../core/quote-drafts.ts';
 import { dataset, place, settle, storedQuote } from '../../test/fixtures.ts';
 import { WizardWorld } from '../../test/wizard-fixtures.ts';
 
@@ -358,6 +359,24 @@ describe('the route', () => {
     await pass([{ results: [], status: 'ZERO_RESULTS' }]);
     expect(wizard.quote.position.end).toMatchObject({ lat: null, lng: null });
     expect(wizard.quote.position.distance).toBe(0);
+  });
+
+  it('places found after the user went back are kept in the draft and shown', async () => {
+    const world = new WizardWorld();
+    const host = new CountingHost();
+    const wizard = await wizardAt(world, 'towing', 4, {}, { host });
+    wizard.setAddress('start', 'Footscray');
+    wizard.setAddress('end', 'Yarraville');
+    const passing = wizard.final();
+    wizard.prev();
+    const before = host.updates;
+    world.addressLookUps[0]!.answer.resolve(found(-37.8, 144.9));
+    world.addressLookUps[1]!.answer.resolve(found(-37.85, 144.9));
+    await passing;
+    await settle();
+    expect([wizard.status, host.updates > before]).toEqual([3, true]);
+    const draft = JSON.parse(world.storage.values.get(draftKey('towing')) as string) as QuoteDraft;
+    expect(draft.quote.position.end).toEqual({ lat: -37.85, lng: 144.9, address: 'Yarraville' });
   });
 
   it('a point placed on the map is not looked up by its address, nor moved by a late answer', async () => {

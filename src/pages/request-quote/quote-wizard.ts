@@ -316,8 +316,9 @@ export class QuoteWizard implements ReactiveController {
     if (typed.length === 0) return this.passRoute();
     const [lat, lng] = this.markersFrom.start;
     return this.lookUps.find(typed, { lat, lng }).then(() => {
-      // The user may have gone back meanwhile.
+      // The user may have gone back meanwhile: the places found are kept all the same.
       if (this.step === 4) this.passRoute();
+      else this.changed();
     });
   }
 
