@@ -79,7 +79,7 @@ export class QuoteWizard implements ReactiveController {
    * Per entry of `imgUrls`, the Base64 text of its large JPEG ('' for none), sent after the save.
    * It is kept beside the draft, and not in the quote: the save sends only the small ones.
    */
-  private large: string[] = [];
+  private largePhotos: string[] = [];
   /** A kept draft found on opening, until the user continues it or starts over. */
   private offer: QuoteDraft | undefined;
   private draftLarge: string[] = [];
@@ -127,10 +127,6 @@ export class QuoteWizard implements ReactiveController {
 
   get startingPositions(): Readonly<StartingPositions> {
     return this.markersFrom;
-  }
-
-  get largePhotos(): readonly string[] {
-    return this.large;
   }
 
   get draftOffer(): DeepReadonly<QuoteDraft> | undefined {
@@ -182,7 +178,7 @@ export class QuoteWizard implements ReactiveController {
     this.step = draft.status as Step;
     this.lookUps.forget();
     // One per photo, whatever was kept: a photo whose large copy was lost goes without one.
-    this.large = this.current.imgUrls.map((_url, index) => this.draftLarge[index] ?? '');
+    this.largePhotos = this.current.imgUrls.map((_url, index) => this.draftLarge[index] ?? '');
     this.keeping = true;
     this.handOver();
     this.changed();
@@ -195,7 +191,7 @@ export class QuoteWizard implements ReactiveController {
     void this.services.data.drafts.drop(this.type);
     void this.services.data.drafts.dropLarge(this.type);
     this.keeping = true;
-    this.largeChanged = this.large.length > 0;
+    this.largeChanged = this.largePhotos.length > 0;
     this.changed();
   }
 
@@ -285,7 +281,7 @@ export class QuoteWizard implements ReactiveController {
   removePhoto(index: number): void {
     if (index < 0 || index >= this.current.imgUrls.length) return;
     this.current.imgUrls = this.current.imgUrls.filter((_url, at) => at !== index);
-    this.large = this.large.filter((_photo, at) => at !== index);
+    this.largePhotos = this.largePhotos.filter((_photo, at) => at !== index);
     this.largeChanged = true;
     this.handOver();
     this.changed();
@@ -357,7 +353,7 @@ export class QuoteWizard implements ReactiveController {
     logger.log(answer);
     this.keeping = false;
     void this.services.data.drafts.drop(this.type);
-    void global.createQuote(handOverLargePhotos(this.services, this.type, answer, this.large));
+    void global.createQuote(handOverLargePhotos(this.services, this.type, answer, this.largePhotos));
     // The overlay (and with it the held back press) stays until the new conversation is up.
     try {
       await nav.setPages(['home', 'messages', 'message-detail']);
@@ -379,7 +375,7 @@ export class QuoteWizard implements ReactiveController {
     if (!this.keeping) return;
     if (this.largeChanged) {
       this.largeChanged = false;
-      this.services.data.drafts.keepLarge(this.type, [...this.large]);
+      this.services.data.drafts.keepLarge(this.type, [...this.largePhotos]);
     }
     if (this.step === 1 && JSON.stringify(this.current) === this.untouched) return;
     this.services.data.drafts.keep(this.type, {
@@ -427,7 +423,7 @@ export class QuoteWizard implements ReactiveController {
       return;
     }
     this.current.imgUrls = [...this.current.imgUrls, PHOTO_PREFIX + picture.base64];
-    this.large = [...this.large, picture.large ?? ''];
+    this.largePhotos = [...this.largePhotos, picture.large ?? ''];
     this.largeChanged = true;
     this.handOver();
     this.changed();
