@@ -57,10 +57,12 @@ describe('the large photos of a quote', () => {
 
     const again = await opened(world);
     again.continueDraft();
-    expect([again.quote.imgUrls.length, again.largePhotos]).toEqual([1, [SECOND]]);
+    expect(again.quote.imgUrls).toHaveLength(1);
     again.next();
     await sent(world, again);
     expect(world.sends[0]?.body).not.toContain(SECOND);
+    // The one left is the second photo's large copy: the 6 bytes "SECOND".
+    expect(world.uploadsSent).toEqual([{ quoteId: 'q1', slot: 0, uploadKey: 'the-key', bytes: 6 }]);
   });
 
   it('are sent after the save with its key, each to its slot, and then let go', async () => {
