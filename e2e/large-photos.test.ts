@@ -87,7 +87,7 @@ const slotsOnServer = (quoteId: string): string[] => {
 };
 
 async function expectLargePhotosInConsole(quoteId: string): Promise<void> {
-  const staff = await journey.context!.newPage();
+  const staff = await journey.context.newPage();
   await staff.goto(`${journey.server.url}staff`);
   await staff.getByLabel('Name').fill('Owner');
   await staff.getByLabel('Password').fill(STAFF_PASSWORD);
@@ -155,7 +155,7 @@ describe('the large photos of a repair quote', () => {
     await journey.page.route('**/tavi/api/uploadPhoto/**', async (route) => {
       if (!cut) return route.continue();
       cut = false;
-      await journey.context!.setOffline(true);
+      await journey.context.setOffline(true);
       await route.abort('internetdisconnected');
     });
     const quoteId = await sendRepairQuote();
@@ -163,7 +163,7 @@ describe('the large photos of a repair quote', () => {
     await expect(ui.uploadBar().getAttribute('aria-valuemax')).resolves.toBe('100');
     await screenshot(journey.page, 'large-photos-waiting');
     await expect(accessibilityViolations(journey.page)).resolves.toEqual([]);
-    await journey.context!.setOffline(false);
+    await journey.context.setOffline(false);
     await ui.uploadStatus().getByText('The large photos have reached the workshop.').waitFor();
     expect(slotsOnServer(quoteId).sort()).toEqual(['0.jpg', '1.jpg']);
     await expectLargePhotosInConsole(quoteId);

@@ -126,7 +126,7 @@ describe('location detail', () => {
   it('reached from Repair Works shows no distance; call and directions open the expected URLs', async () => {
     await start();
     const uris = dialled(journey.page);
-    const maps = await outside(journey.context!, /^https:\/\/www\.google\.com\/maps\//);
+    const maps = await outside(journey.context, /^https:\/\/www\.google\.com\/maps\//);
     await openFromHome('Repair Works', 'repair-works-page');
     await expect.poll(() => slideshowRunning('repair-works-page')).toBe(true);
     await screenOf('repair-works-page').getByRole('button', { name: 'Maribyrnong' }).click();
@@ -137,7 +137,7 @@ describe('location detail', () => {
       'Location: 112 Hampstead Road, Maribyrnong VIC 3032',
     ]);
 
-    const tab = journey.context!.waitForEvent('page');
+    const tab = journey.context.waitForEvent('page');
     await detail.getByRole('button', { name: 'Get Direction' }).click();
     await (await tab).waitForLoadState();
     await expect
@@ -158,13 +158,13 @@ describe('location detail', () => {
 
   it('"Get Direction" without a position tells the user and opens nothing', async () => {
     await start({ permissions: [] });
-    const maps = await outside(journey.context!, /^https:\/\/www\.google\.com\/maps\//);
+    const maps = await outside(journey.context, /^https:\/\/www\.google\.com\/maps\//);
     await openFromHome('Repair Works', 'repair-works-page');
     await screenOf('repair-works-page').getByRole('button', { name: 'Footscray' }).click();
     await screenOf('location-detail-page').getByRole('button', { name: 'Get Direction' }).click();
     await journey.page.getByText('Error getting your location', { exact: true }).waitFor();
     expect(maps).toEqual([]);
-    expect(journey.context!.pages()).toHaveLength(1);
+    expect(journey.context.pages()).toHaveLength(1);
   });
 });
 
@@ -244,7 +244,7 @@ describe('showcase screens', () => {
 describe('About Us', () => {
   it('marks the head office and opens the website in a new tab', async () => {
     await start();
-    const site = await outside(journey.context!, /^https:\/\/www\.varnholt\.com\.au\//);
+    const site = await outside(journey.context, /^https:\/\/www\.varnholt\.com\.au\//);
     await openFromHome('About Us', 'about-us-page');
     const screen = screenOf('about-us-page');
     const blocks = screen.locator('.about-location');
@@ -258,7 +258,7 @@ describe('About Us', () => {
     await screenshot(journey.page, 'about-us-locations');
     await expect(accessibilityViolations(journey.page)).resolves.toEqual([]);
 
-    const tab = journey.context!.waitForEvent('page');
+    const tab = journey.context.waitForEvent('page');
     await screen.getByRole('link', { name: 'www.varnholt.com.au' }).click();
     await (await tab).waitForLoadState();
     await expect.poll(() => site).toEqual(['https://www.varnholt.com.au/']);

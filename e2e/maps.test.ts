@@ -78,7 +78,7 @@ describe('with the outside tiles in reach', () => {
   it('asks them with the app origin as Referer and shows them, while its own requests carry none', async () => {
     await openPhone();
     const referers: (string | undefined)[] = [];
-    await journey.context!.route(/tile\.openstreetmap\.org\/(\d+)\/(\d+)\/(\d+)\.png/, async (route) => {
+    await journey.context.route(/tile\.openstreetmap\.org\/(\d+)\/(\d+)\/(\d+)\.png/, async (route) => {
       referers.push((await route.request().headerValue('referer')) ?? undefined);
       const [, , x, y] = /(\d+)\/(\d+)\/(\d+)\.png/.exec(route.request().url())!.map(Number);
       await route.fulfill({ body: await streetTile(x!, y!), contentType: 'image/png' });

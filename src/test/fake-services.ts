@@ -43,11 +43,18 @@ export type FakeToast = ToastService & {
   showToast: Mock<ToastService['showToast']>;
   warm: Mock<ToastService['warm']>;
 };
-export type FakeBusy = BusyService & { show: Mock<(text: string) => FakeOverlay>; warm: Mock<() => void> };
+/** `busy` is whether an overlay blocks the screen, as the test sets it. */
+export type FakeBusy = BusyService & {
+  busy: boolean;
+  show: Mock<(text: string) => FakeOverlay>;
+  warm: Mock<() => void>;
+};
 export type FakeNav = Navigation & {
   push: Mock<(page: PageName, params?: unknown) => Promise<void>>;
   setPages: Mock<(pages: PageName[]) => Promise<void>>;
 };
+
+export const fakeToast = (): FakeToast => ({ showToast: vi.fn(), warm: vi.fn() }) as unknown as FakeToast;
 
 export interface FakeServices extends Services {
   logger: RecordingLogger;
@@ -60,7 +67,10 @@ export interface FakeServices extends Services {
   directions: { navigate: Mock<Directions['navigate']> };
   browser: { open: Mock<SystemBrowser['open']> };
   photoViewer: { show: Mock<PhotoViewer['show']> };
-  notifications: Notifications & { quoteSent: Mock<Notifications['quoteSent']> };
+  notifications: Notifications & {
+    quoteSent: Mock<Notifications['quoteSent']>;
+    follow: Mock<Notifications['follow']>;
+  };
 }
 
 /**
@@ -76,6 +86,7 @@ export function fakeServices<O extends Partial<Services> = Record<never, never>>
   const data = overrides.data ?? new Data(new MemoryStorage(), logger, async () => dataset());
   const request = overrides.request ?? ({} as Request);
   const busy = {
+    busy: false,
     show: vi.fn((_text: string): FakeOverlay => ({ dismiss: vi.fn() })),
     warm: vi.fn(),
   };
@@ -86,7 +97,7 @@ export function fakeServices<O extends Partial<Services> = Record<never, never>>
     request,
     global: new Global(data, request, logger),
     uploads: new PhotoUploader(data.uploads, request, logger),
-    toast: { showToast: vi.fn(), warm: vi.fn() } as unknown as FakeToast,
+    toast: fakeToast(),
     busy: busy as unknown as FakeBusy,
     nav: { push: vi.fn(async () => undefined), setPages: vi.fn(async () => undefined) } as unknown as FakeNav,
     position: { getCurrentPosition: heldFn<[options?: PositionOptions], LatLng>() },
@@ -95,7 +106,10 @@ export function fakeServices<O extends Partial<Services> = Record<never, never>>
     directions: { navigate: vi.fn(async () => undefined) },
     browser: { open: vi.fn() },
     photoViewer: { show: vi.fn() },
-    notifications: { quoteSent: vi.fn(async () => undefined) } as unknown as FakeServices['notifications'],
+    notifications: {
+      quoteSent: vi.fn(async () => undefined),
+      follow: vi.fn(async () => undefined),
+    } as unknown as FakeServices['notifications'],
   } satisfies FakeServices;
   // The overrides spread over the defaults are this type; TypeScript does not work it out for a generic O.
   return { ...defaults, ...overrides } as Omit<FakeServices, keyof O> & O;
