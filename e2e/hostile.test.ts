@@ -5,16 +5,8 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import {
-  api,
-  getStored,
-  goBack,
-  openAppWith,
-  phoneContext,
-  settled,
-  watchErrors,
-  useJourney,
-} from './harness.ts';
+import { api, getStored, goBack, openAppWith, phoneContext, settled, watchErrors } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { serveStandInTiles } from './fixtures/map-tiles.ts';
 import { newQuote, type Place, type Quote, type RefreshAnswer } from '../src/core/records.ts';
 

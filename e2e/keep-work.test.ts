@@ -7,15 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Route } from 'playwright-core';
-import {
-  accessibilityViolations,
-  api,
-  getStored,
-  openApp,
-  putStored,
-  screenshot,
-  useJourney,
-} from './harness.ts';
+import { accessibilityViolations, api, getStored, openApp, putStored, screenshot } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { wizardScreen } from './screens.ts';
 import { damagePhoto } from './fixtures/photos.ts';
 import { newQuote, type CachedData, type Quote, type RefreshAnswer } from '../src/core/records.ts';

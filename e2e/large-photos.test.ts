@@ -18,8 +18,8 @@ import {
   putStored,
   screenshot,
   STAFF_PASSWORD,
-  useJourney,
 } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { wizardScreen } from './screens.ts';
 import { damagePhoto } from './fixtures/photos.ts';
 import type { CachedData } from '../src/core/records.ts';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { accessibilityViolations, openApp, screenshot, useJourney } from './harness.ts';
+import { accessibilityViolations, openApp, screenshot } from './harness.ts';
+import { useJourney } from './journey.ts';
 
 /** South-east of the Footscray workshop: the places lie 1.22 to 715.03 km away. */
 const PHONE = { latitude: -37.8062, longitude: 144.9112 };

@@ -5,7 +5,8 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Locator } from 'playwright-core';
-import { openApp, putStored, screenshot, settled, useJourney } from './harness.ts';
+import { openApp, putStored, screenshot, settled } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { streetTile } from './fixtures/map-tiles.ts';
 
 /** On the Williamstown shore, so that the bay lies in the maps' view. */

@@ -12,8 +12,8 @@ import {
   type QuoteServer,
   staffReply,
   staffPage,
-  useJourney,
 } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { newQuote, type Quote, type QuoteMessage, type RefreshAnswer } from '../src/core/records.ts';
 
 const USER = { name: 'Ann Lee', email: 'ann.lee@example.com', phone: '0412 345 678', sub: 'Yarraville' };

@@ -1,7 +1,8 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { openAppWith, screenshot, towingQuoteToReview, staffReply, useJourney } from './harness.ts';
+import { openAppWith, screenshot, towingQuoteToReview, staffReply } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { loadSettings } from '../server/settings.ts';
 import { ACCEPT_LABEL, DECLINE_LABEL, OFFER_HEADER } from '../src/shell/notification-offer.ts';
 

@@ -24,8 +24,8 @@ import {
   STAFF_PASSWORD,
   watchErrors,
   type QuoteServer,
-  useJourney,
 } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { startServer } from '../server/start.ts';
 import { buildWorker } from '../scripts/build.ts';
 import { appUrls } from '../scripts/built-files.ts';

@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pictureModule } from './fixtures/picture-module.ts';
 import { QUADRANTS, quadrantPhoto, type Quadrant } from './fixtures/photos.ts';
-import { useJourney } from './harness.ts';
+import { useJourney } from './journey.ts';
 
 const ORIGIN = 'http://photos.invalid/';
 const ORIENTATIONS = [1, 3, 6, 8];

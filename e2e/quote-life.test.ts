@@ -16,8 +16,8 @@ import {
   STAFF_PASSWORD,
   towingQuoteToReview,
   watchErrors,
-  useJourney,
 } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { serveStandInTiles } from './fixtures/map-tiles.ts';
 import { newQuote, type CachedData, type Quote } from '../src/core/records.ts';
 

@@ -8,8 +8,8 @@ import {
   phoneContext,
   watchErrors,
   staffReply,
-  useJourney,
 } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { newQuote, type Quote } from '../src/core/records.ts';
 
 const ADDED = '2 quotes added to this phone.';

@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Quote } from '../src/core/records.ts';
 import { aQuote } from '../server/testing/fixtures.ts';
-import { api, useJourney } from './harness.ts';
+import { api } from './harness.ts';
+import { useJourney } from './journey.ts';
 
 let page: Page;
 let ids: string[];

@@ -7,7 +7,8 @@
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { api, getStored, openAppWith, towingQuoteToReview, useJourney } from './harness.ts';
+import { api, getStored, openAppWith, towingQuoteToReview } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { serveStandInTiles } from './fixtures/map-tiles.ts';
 import { newQuote, type CachedData, type Quote } from '../src/core/records.ts';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, getStored, goBack, openApp, openAppWith, screenshot, settled, useJourney } from './harness.ts';
+import { api, getStored, goBack, openApp, openAppWith, screenshot, settled } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { newQuote, type Quote } from '../src/core/records.ts';
 
 const journey = useJourney({ phone: {} });

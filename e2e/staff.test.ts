@@ -9,8 +9,8 @@ import {
   screenshot,
   STAFF_PASSWORD,
   watchErrors,
-  useJourney,
 } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { newQuote, type CachedData, type Quote } from '../src/core/records.ts';
 
 let staff: Page;

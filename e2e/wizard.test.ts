@@ -15,8 +15,8 @@ import {
   putStored,
   screenshot,
   startQuoteServer,
-  useJourney,
 } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { wizardScreen } from './screens.ts';
 import { serveStandInTiles } from './fixtures/map-tiles.ts';
 import { damagePhoto, quadrantPhoto } from './fixtures/photos.ts';
