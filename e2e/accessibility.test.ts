@@ -7,55 +7,43 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  accessibilityViolations,
-  api,
-  launchBrowser,
-  openAppWith,
-  phoneContext,
-  settled,
-  startQuoteServer,
-  watchErrors,
-  type QuoteServer,
-} from './harness.ts';
+import type { Page } from 'playwright-core';
+import { accessibilityViolations, api, openAppWith, settled } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { serveStandInTiles } from './fixtures/map-tiles.ts';
 import { damagePhoto } from './fixtures/photos.ts';
 import { newQuote, type CachedData, type Quote } from '../src/core/records.ts';
 import seed from '../config/seed.json';
 
-let browser: Browser;
-let server: QuoteServer;
 const files = mkdtempSync(join(tmpdir(), 'varnholt-a11y-'));
 const photo = join(files, 'photo.jpg');
 const user = { name: 'Lee Park', email: 'lee@example.com', phone: '0400 555 666' };
 
+const journey = useJourney();
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startQuoteServer()]);
   writeFileSync(photo, await damagePhoto({ width: 1200, height: 900 }));
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(files, { recursive: true, force: true });
-});
+afterAll(() => rmSync(files, { recursive: true, force: true }));
 
-async function phone(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-  const context = await phoneContext(browser, {
+/** A new phone, in place of the one before. */
+async function phone(): Promise<{ page: Page; errors: string[] }> {
+  const page = await journey.phone({
     geolocation: { latitude: -37.8, longitude: 144.9 },
     permissions: ['geolocation'],
   });
-  await serveStandInTiles(context);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  const quote = await api<Quote>(server, 'saveQuote', {
+  await serveStandInTiles(journey.context);
+  const errors = journey.errors;
+  const quote = await api<Quote>(journey.server, 'saveQuote', {
     ...newQuote('repair'),
     ...user,
     location: 'Footscray',
   });
   // A phone that has run before: the built-in dataset with one quote.
-  await openAppWith(page, server.url, { tavi_data: { ...(seed as CachedData), quotes: [quote] }, user });
-  return { page, errors, close: () => context.close() };
+  await openAppWith(page, journey.server.url, {
+    tavi_data: { ...(seed as CachedData), quotes: [quote] },
+    user,
+  });
+  return { page, errors };
 }
 
 /** Visible controls of the shown screen smaller than 44 × 44 px. */
@@ -155,7 +143,7 @@ describe('every screen', () => {
   it('has no serious or critical axe violation and no tap target under 44 px', async () => {
     const report: Record<string, { violations: string[]; small: string[] }> = {};
     for (const screen of screens) {
-      const { page, errors, close } = await phone();
+      const { page, errors } = await phone();
       await screen.open(page);
       await page.locator(screen.shows).last().waitFor();
       await settled(page);
@@ -164,7 +152,6 @@ describe('every screen', () => {
         small: await smallTargets(page),
       };
       expect(errors).toEqual([]);
-      await close();
     }
     const violations = Object.values(report).reduce((sum, r) => sum + r.violations.length, 0);
     const small = Object.values(report).reduce((sum, r) => sum + r.small.length, 0);
@@ -221,7 +208,7 @@ async function tabTo(page: Page, name: string): Promise<void> {
 
 describe('keyboard alone', () => {
   it('opens every home entry, and takes a repair quote from home to sent', async () => {
-    const { page, errors, close } = await phone();
+    const { page, errors } = await phone();
     for (const entry of ['Messages', 'Repair Works', 'Towing Works', 'Locate Us', 'About Us']) {
       await page.locator('body').focus();
       await tabTo(page, entry);
@@ -266,6 +253,5 @@ describe('keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.locator('message-detail-page').waitFor();
     expect(errors).toEqual([]);
-    await close();
   });
 });

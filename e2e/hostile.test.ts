@@ -3,20 +3,10 @@
  * must execute nothing and show as text. The page's Content-Security-Policy is switched off for
  * the run (bypassCSP), so that only the app's own rendering stands between a payload and the page.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import {
-  api,
-  getStored,
-  goBack,
-  launchBrowser,
-  openAppWith,
-  phoneContext,
-  settled,
-  startQuoteServer,
-  watchErrors,
-  type QuoteServer,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { api, getStored, goBack, openAppWith, phoneContext, settled, watchErrors } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { serveStandInTiles } from './fixtures/map-tiles.ts';
 import { newQuote, type Place, type Quote, type RefreshAnswer } from '../src/core/records.ts';
 
@@ -37,16 +27,7 @@ const PAYLOADS = [
 const PLACE_FIELDS = ['city', 'description', 'address', 'tel'] as const;
 const MESSAGE_FIELDS = ['text', 'from'] as const;
 
-let browser: Browser;
-let server: QuoteServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startQuoteServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const journey = useJourney();
 
 /** Puts the payloads into the places, image ids and the quote's messages of each refresh answer. */
 function poison(quoteId: string) {
@@ -99,7 +80,7 @@ async function visit(page: Page, entry: string, then?: (page: Page) => Promise<v
 
 describe('hostile server text', () => {
   it('executes no payload in any place, image or message field, and shows them as text', async () => {
-    const quote = await api<Quote>(server, 'saveQuote', {
+    const quote = await api<Quote>(journey.server, 'saveQuote', {
       ...newQuote('towing'),
       name: 'Ann',
       email: 'a@b.c',
@@ -107,7 +88,7 @@ describe('hostile server text', () => {
       location: 'Westgate Towing',
       accessibility: 'x',
     });
-    const context = await phoneContext(browser, {
+    const context = await phoneContext(journey.browser, {
       bypassCSP: true,
       geolocation: { latitude: -37.8, longitude: 144.9 },
       permissions: ['geolocation'],
@@ -120,7 +101,7 @@ describe('hostile server text', () => {
     await context.route('**/tavi/api/getData', poison(quote._id as string));
     // A first start takes the poisoned answer and stores it; the second shows it from storage.
     const refreshed = page.waitForResponse((response) => response.url().endsWith('/tavi/api/getData'));
-    await openAppWith(page, server.url, { tavi_data: { quotes: [{ ...quote, messages: [] }] } });
+    await openAppWith(page, journey.server.url, { tavi_data: { quotes: [{ ...quote, messages: [] }] } });
     await refreshed;
     await expect
       .poll(async () => (await getStored<RefreshAnswer>(page, 'tavi_data'))?.places?.[0]?.description)
@@ -194,7 +175,7 @@ describe('hostile server text', () => {
   });
 
   it('serves the app with a strict Content-Security-Policy and the usual security headers', async () => {
-    const response = await fetch(server.url);
+    const response = await fetch(journey.server.url);
     const csp = response.headers.get('content-security-policy') ?? '';
     const directives = new Map(
       csp

@@ -5,61 +5,34 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
-import {
-  accessibilityViolations,
-  api,
-  getStored,
-  launchBrowser,
-  openApp,
-  phoneContext,
-  putStored,
-  screenshot,
-  startQuoteServer,
-  watchErrors,
-  type QuoteServer,
-} from './harness.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Route } from 'playwright-core';
+import { accessibilityViolations, api, getStored, openApp, putStored, screenshot } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { wizardScreen } from './screens.ts';
 import { damagePhoto } from './fixtures/photos.ts';
 import { newQuote, type CachedData, type Quote, type RefreshAnswer } from '../src/core/records.ts';
 
 const USER = { name: 'Mia Novak', email: 'mia@example.com', phone: '0400 111 222' };
 
-let browser: Browser;
-let server: QuoteServer;
-let context: BrowserContext | undefined;
-let page: Page;
-let errors: string[];
 const files = mkdtempSync(join(tmpdir(), 'varnholt-keep-'));
 const redPhoto = join(files, 'red.jpg');
 const bluePhoto = join(files, 'blue.jpg');
 
+// The accessibility checker is injected as an inline script, which the app's CSP forbids.
+const journey = useJourney({ phone: { bypassCSP: true } });
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startQuoteServer()]);
   writeFileSync(redPhoto, await damagePhoto({ width: 1200, height: 900, hue: 0 }));
   writeFileSync(bluePhoto, await damagePhoto({ width: 1200, height: 900, hue: 220 }));
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-  rmSync(files, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  await context?.close();
-  // The accessibility checker is injected as an inline script, which the app's CSP forbids.
-  context = await phoneContext(browser, { bypassCSP: true });
-  page = await context.newPage();
-  errors = watchErrors(page);
-});
+afterAll(() => rmSync(files, { recursive: true, force: true }));
 
-const ui = wizardScreen(() => page);
+const ui = wizardScreen(() => journey.page);
 
 /** The phone's back press. */
-const pressBack = (): Promise<unknown> => page.goBack({ waitUntil: 'commit' });
+const pressBack = (): Promise<unknown> => journey.page.goBack({ waitUntil: 'commit' });
 const historyDepth = (): Promise<number | undefined> =>
-  page.evaluate(() => (history.state as { depth?: number } | null)?.depth);
+  journey.page.evaluate(() => (history.state as { depth?: number } | null)?.depth);
 
 /** Back pressed while the screen is busy: the history is put back where the stack is. */
 async function pressBackWhileBusy(depth: number): Promise<void> {
@@ -69,10 +42,10 @@ async function pressBackWhileBusy(depth: number): Promise<void> {
 
 /** A mark on the running page: a reload wipes it. */
 async function markPage(): Promise<void> {
-  await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
+  await journey.page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
 }
 const stillTheSamePage = (): Promise<boolean> =>
-  page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded === true);
+  journey.page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded === true);
 
 /** Holds each request to `path` until the test lets it through; counts them. */
 function holdRequests(path: string) {
@@ -81,7 +54,7 @@ function holdRequests(path: string) {
   const seen: Route[] = [];
   let arrived: () => void = () => undefined;
   const first = new Promise<void>((resolve) => (arrived = resolve));
-  void page.route(`**/tavi/api/${path}`, async (route) => {
+  void journey.page.route(`**/tavi/api/${path}`, async (route) => {
     seen.push(route);
     arrived();
     await released;
@@ -92,11 +65,11 @@ function holdRequests(path: string) {
 
 /** Through the repair wizard to step 4, contact details already saved. */
 async function repairToPhotos(): Promise<void> {
-  await page.getByRole('button', { name: 'Get a quote now' }).click();
-  await page.getByRole('button', { name: 'Repair quote' }).click();
+  await journey.page.getByRole('button', { name: 'Get a quote now' }).click();
+  await journey.page.getByRole('button', { name: 'Repair quote' }).click();
   await expect.poll(() => ui.field('Full Name').inputValue()).toBe(USER.name);
   await ui.next().click();
-  await page.getByRole('button', { name: /^Footscray\b/ }).click();
+  await journey.page.getByRole('button', { name: /^Footscray\b/ }).click();
   await ui.field('Car Make').fill('Mazda 3');
   await ui.field('Vehicle Registration').fill('ABC 123');
   await ui.next().click();
@@ -105,7 +78,7 @@ async function repairToPhotos(): Promise<void> {
 
 /** Picks a file through the chooser that the source opens; the crop dialog is left open. */
 async function choosePhoto(source: Locator, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
+  const chooser = journey.page.waitForEvent('filechooser');
   await source.click();
   await (await chooser).setFiles(file);
   await ui.crop().locator('.cropper-crop-box').waitFor();
@@ -118,9 +91,9 @@ async function addPhoto(source: Locator, file: string): Promise<void> {
 }
 
 async function openWithUser(): Promise<void> {
-  await page.goto(`${server.url}staff`);
-  await putStored(page, 'user', USER);
-  await openApp(page, server.url);
+  await journey.page.goto(`${journey.server.url}staff`);
+  await putStored(journey.page, 'user', USER);
+  await openApp(journey.page, journey.server.url);
 }
 
 describe('back while sending', () => {
@@ -133,7 +106,7 @@ describe('back while sending', () => {
     await markPage();
 
     const saves = holdRequests('saveQuote');
-    await page.getByRole('button', { name: 'Get a quote now' }).click();
+    await journey.page.getByRole('button', { name: 'Get a quote now' }).click();
     await saves.first;
     await ui.busy().getByText('Sending Quote Request').waitFor();
     await pressBackWhileBusy(2);
@@ -142,20 +115,20 @@ describe('back while sending', () => {
     await expect.poll(ui.stack).toEqual(['home-page', 'get-quote-page', 'request-quote-page']);
     await expect(ui.busy().count()).resolves.toBe(1);
     // A reload asks first; staying lets the send go on.
-    const asked = page.waitForEvent('dialog');
-    void page.evaluate(() => location.reload()).catch(() => undefined);
+    const asked = journey.page.waitForEvent('dialog');
+    void journey.page.evaluate(() => location.reload()).catch(() => undefined);
     const dialog = await asked;
     expect(dialog.type()).toBe('beforeunload');
     await dialog.dismiss();
 
     saves.release();
-    await page.locator('message-detail-page').waitFor();
+    await journey.page.locator('message-detail-page').waitFor();
     await expect.poll(ui.stack).toEqual(['home-page', 'messages-page', 'message-detail-page']);
     await expect(stillTheSamePage()).resolves.toBe(true);
     expect(saves.count()).toBe(1);
-    const stored = await getStored<CachedData>(page, 'tavi_data');
+    const stored = await getStored<CachedData>(journey.page, 'tavi_data');
     expect(stored?.quotes?.map((quote) => quote.carmake)).toEqual(['Mazda 3']);
-    const onServer = await api<RefreshAnswer>(server, 'getData', {
+    const onServer = await api<RefreshAnswer>(journey.server, 'getData', {
       messages: [stored?.quotes?.[0]?._id],
     });
     expect(onServer.quotes?.map((quote) => quote._id)).toEqual([stored?.quotes?.[0]?._id]);
@@ -164,30 +137,30 @@ describe('back while sending', () => {
     await pressBack();
     await expect.poll(ui.stack).toEqual(['home-page', 'messages-page']);
     await expect(stillTheSamePage()).resolves.toBe(true);
-    expect(errors).toEqual([]);
+    expect(journey.errors).toEqual([]);
   });
 
   it('does nothing while a message is sent; the message lands once', async () => {
-    const quote = await api<Quote>(server, 'saveQuote', {
+    const quote = await api<Quote>(journey.server, 'saveQuote', {
       ...newQuote('repair'),
       ...USER,
       location: 'Sunshine',
       carmake: 'Kia Rio',
       reg: 'XYZ 987',
     });
-    await page.goto(`${server.url}staff`);
-    await putStored(page, 'tavi_data', { quotes: [quote] });
+    await journey.page.goto(`${journey.server.url}staff`);
+    await putStored(journey.page, 'tavi_data', { quotes: [quote] });
     await openWithUser();
-    await page.getByRole('button', { name: 'Messages', exact: true }).click();
-    await page.getByRole('button', { name: 'Sunshine' }).click();
-    const box = page.getByRole('textbox', { name: 'Message' });
+    await journey.page.getByRole('button', { name: 'Messages', exact: true }).click();
+    await journey.page.getByRole('button', { name: 'Sunshine' }).click();
+    const box = journey.page.getByRole('textbox', { name: 'Message' });
     await box.waitFor();
     await markPage();
 
     const text = 'Is Monday morning fine?';
     await box.fill(text);
     const updates = holdRequests('updateQuote');
-    await page.getByRole('button', { name: 'Send' }).click();
+    await journey.page.getByRole('button', { name: 'Send' }).click();
     await updates.first;
     await pressBackWhileBusy(2);
     await pressBackWhileBusy(2);
@@ -199,12 +172,12 @@ describe('back while sending', () => {
     await expect.poll(() => ui.busy().count()).toBe(0);
     await expect(stillTheSamePage()).resolves.toBe(true);
     await expect.poll(ui.stack).toEqual(['home-page', 'messages-page', 'message-detail-page']);
-    const bubbles = page.locator('message-detail-page .message-bubble').filter({ hasText: text });
+    const bubbles = journey.page.locator('message-detail-page .message-bubble').filter({ hasText: text });
     await expect(bubbles.count()).resolves.toBe(1);
     expect(updates.count()).toBe(1);
-    const onServer = await api<RefreshAnswer>(server, 'getData', { messages: [quote._id] });
+    const onServer = await api<RefreshAnswer>(journey.server, 'getData', { messages: [quote._id] });
     expect(onServer.quotes?.[0]?.messages?.filter((message) => message.text === text)).toHaveLength(1);
-    expect(errors).toEqual([]);
+    expect(journey.errors).toEqual([]);
   });
 });
 
@@ -226,33 +199,33 @@ describe('back on an overlay', () => {
     await expect(ui.photos().count()).resolves.toBe(2);
     await pressBack();
     await expect.poll(ui.stack).toEqual(['home-page', 'get-quote-page']);
-    expect(errors).toEqual([]);
+    expect(journey.errors).toEqual([]);
   });
 
   it('closes the photo viewer only: the showcase stays', async () => {
-    await openApp(page, server.url);
-    await page.getByRole('button', { name: 'Repair Works' }).click();
-    await page.locator('repair-works-page .swiper-slide-active .carousel-slide').click();
-    const viewer = page.getByRole('dialog', { name: 'Photo' });
+    await openApp(journey.page, journey.server.url);
+    await journey.page.getByRole('button', { name: 'Repair Works' }).click();
+    await journey.page.locator('repair-works-page .swiper-slide-active .carousel-slide').click();
+    const viewer = journey.page.getByRole('dialog', { name: 'Photo' });
     await viewer.waitFor();
     await pressBack();
     await viewer.waitFor({ state: 'detached' });
     await expect.poll(ui.stack).toEqual(['home-page', 'repair-works-page']);
     await pressBack();
     await expect.poll(ui.stack).toEqual(['home-page']);
-    expect(errors).toEqual([]);
+    expect(journey.errors).toEqual([]);
   });
 });
 
 describe('the quote being written', () => {
-  const offer = () => page.getByRole('heading', { name: 'Continue your quote?' });
-  const draft = () => getStored<{ status: number; quote: Quote }>(page, 'quote_draft.repair');
+  const offer = () => journey.page.getByRole('heading', { name: 'Continue your quote?' });
+  const draft = () => getStored<{ status: number; quote: Quote }>(journey.page, 'quote_draft.repair');
   const photoSources = () =>
     ui.photos().evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
 
   async function openRepairWizard(): Promise<void> {
-    await page.getByRole('button', { name: 'Get a quote now' }).click();
-    await page.getByRole('button', { name: 'Repair quote' }).click();
+    await journey.page.getByRole('button', { name: 'Get a quote now' }).click();
+    await journey.page.getByRole('button', { name: 'Repair quote' }).click();
   }
 
   it('survives a reload; continue restores it, a photo is replaced, and sending drops it', async () => {
@@ -263,40 +236,40 @@ describe('the quote being written', () => {
     const taken = await photoSources();
     await expect.poll(async () => (await draft())?.quote.imgUrls.length).toBe(2);
 
-    await page.reload();
-    await page.getByRole('button', { name: 'Messages' }).waitFor();
+    await journey.page.reload();
+    await journey.page.getByRole('button', { name: 'Messages' }).waitFor();
     await openRepairWizard();
     await offer().waitFor();
-    await expect(page.locator('request-quote-page .wizard-draft-text').innerText()).resolves.toMatch(
+    await expect(journey.page.locator('request-quote-page .wizard-draft-text').innerText()).resolves.toMatch(
       /step 4 of 5, with 2 photos\.$/,
     );
-    await screenshot(page, 'wizard-draft-offer');
-    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe(
+    await screenshot(journey.page, 'wizard-draft-offer');
+    await expect(journey.page.evaluate(() => document.activeElement?.textContent)).resolves.toBe(
       'Continue your quote?',
     );
-    await expect(accessibilityViolations(page)).resolves.toEqual([]);
-    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(accessibilityViolations(journey.page)).resolves.toEqual([]);
+    await journey.page.getByRole('button', { name: 'Continue' }).click();
     await ui.heading().filter({ hasText: 'Take Pictures' }).waitFor();
     await expect(photoSources()).resolves.toEqual(taken);
-    await screenshot(page, 'wizard-draft-continued');
-    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await screenshot(journey.page, 'wizard-draft-continued');
+    await expect(accessibilityViolations(journey.page)).resolves.toEqual([]);
 
-    await page.getByRole('button', { name: 'Remove photo 1' }).click();
+    await journey.page.getByRole('button', { name: 'Remove photo 1' }).click();
     await expect(photoSources()).resolves.toEqual([taken[1]]);
     await addPhoto(ui.camera(), redPhoto);
     await expect(ui.photos().count()).resolves.toBe(2);
     await expect.poll(async () => (await draft())?.quote.imgUrls[0]).toBe(taken[1]);
     await ui.next().click();
-    await expect(page.locator('request-quote-page .wizard-review-line').allTextContents()).resolves.toContain(
-      'Car Make: Mazda 3 ',
-    );
-    await page.getByRole('button', { name: 'Get a quote now' }).click();
-    await page.locator('message-detail-page').waitFor();
+    await expect(
+      journey.page.locator('request-quote-page .wizard-review-line').allTextContents(),
+    ).resolves.toContain('Car Make: Mazda 3 ');
+    await journey.page.getByRole('button', { name: 'Get a quote now' }).click();
+    await journey.page.locator('message-detail-page').waitFor();
     await expect.poll(draft).toBeUndefined();
-    const sent = (await getStored<CachedData>(page, 'tavi_data'))?.quotes?.at(-1);
+    const sent = (await getStored<CachedData>(journey.page, 'tavi_data'))?.quotes?.at(-1);
     expect(sent?.imgUrls[0]).toBe(taken[1]);
     expect(sent?.imgUrls).toHaveLength(2);
-    expect(errors).toEqual([]);
+    expect(journey.errors).toEqual([]);
   });
 
   it('survives a back gesture; start over clears it for good', async () => {
@@ -308,18 +281,18 @@ describe('the quote being written', () => {
     await pressBack();
     await expect.poll(ui.stack).toEqual(['home-page', 'get-quote-page']);
 
-    await page.getByRole('button', { name: 'Repair quote' }).click();
+    await journey.page.getByRole('button', { name: 'Repair quote' }).click();
     await offer().waitFor();
-    await page.getByRole('button', { name: 'Start over' }).click();
+    await journey.page.getByRole('button', { name: 'Start over' }).click();
     await ui.heading().filter({ hasText: 'User Information' }).waitFor();
     await expect.poll(draft).toBeUndefined();
 
-    await page.reload();
-    await page.getByRole('button', { name: 'Messages' }).waitFor();
+    await journey.page.reload();
+    await journey.page.getByRole('button', { name: 'Messages' }).waitFor();
     await openRepairWizard();
     await ui.heading().filter({ hasText: 'User Information' }).waitFor();
     await expect(offer().count()).resolves.toBe(0);
     await expect(ui.field('Full Name').inputValue()).resolves.toBe(USER.name);
-    expect(errors).toEqual([]);
+    expect(journey.errors).toEqual([]);
   });
 });

@@ -1,15 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import {
-  accessibilityViolations,
-  launchBrowser,
-  openApp,
-  phoneContext,
-  screenshot,
-  startQuoteServer,
-  watchErrors,
-  type QuoteServer,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { accessibilityViolations, openApp, screenshot } from './harness.ts';
+import { useJourney } from './journey.ts';
 
 /** South-east of the Footscray workshop: the places lie 1.22 to 715.03 km away. */
 const PHONE = { latitude: -37.8062, longitude: 144.9112 };
@@ -24,37 +16,14 @@ const BY_DISTANCE = [
   'Sydney City',
 ];
 
-let browser: Browser;
-let server: QuoteServer;
-let context: BrowserContext | undefined;
-let page: Page;
-let errors: string[];
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startQuoteServer()]);
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const journey = useJourney();
 
 async function start(options: BrowserContextOptions = {}): Promise<void> {
-  context = await phoneContext(browser, {
-    geolocation: PHONE,
-    permissions: ['geolocation'],
-    ...options,
-  });
-  page = await context.newPage();
-  errors = watchErrors(page);
-  await openApp(page, server.url);
+  await journey.phone({ geolocation: PHONE, permissions: ['geolocation'], ...options });
+  await openApp(journey.page, journey.server.url);
 }
 
-const screenOf = (tag: string) => page.locator(tag).last();
+const screenOf = (tag: string) => journey.page.locator(tag).last();
 const cardHeadings = (tag: string) => screenOf(tag).locator('.place-card-heading');
 const slideshowRunning = (tag: string): Promise<boolean> =>
   screenOf(tag)
@@ -63,7 +32,7 @@ const slideshowRunning = (tag: string): Promise<boolean> =>
       (el) => (el as unknown as { swiper: { autoplay: { running: boolean } } }).swiper.autoplay.running,
     );
 const openFromHome = async (entry: string, tag: string): Promise<void> => {
-  await page.getByRole('button', { name: entry, exact: true }).click();
+  await journey.page.getByRole('button', { name: entry, exact: true }).click();
   await screenOf(tag).locator('ion-content').waitFor();
 };
 /** The tel: URIs the app asks the browser to open; the browser itself has nowhere to send them. */
@@ -88,19 +57,19 @@ describe('Locate Us', () => {
   it('sorts the places by distance from the phone and shows the distances', async () => {
     await start();
     await openFromHome('Locate Us', 'locate-us-page');
-    await page.getByText('Locations sorted by distance').waitFor();
+    await journey.page.getByText('Locations sorted by distance').waitFor();
     await expect.poll(() => cardHeadings('locate-us-page').allTextContents()).toEqual(BY_DISTANCE);
     const first = screenOf('locate-us-page').locator('.place-card').first();
     await expect(first.locator('.place-card-detail').textContent()).resolves.toBe('Distance: 1.22 Km');
-    await screenshot(page, 'locate-us');
-    await expect(accessibilityViolations(page)).resolves.toEqual([]);
-    expect(errors).toEqual([]);
+    await screenshot(journey.page, 'locate-us');
+    await expect(accessibilityViolations(journey.page)).resolves.toEqual([]);
+    expect(journey.errors).toEqual([]);
   });
 
   it('without a position keeps the `order` order and tells the user', async () => {
     await start({ permissions: [] });
     await openFromHome('Locate Us', 'locate-us-page');
-    await page.getByText('Error getting your location.').waitFor();
+    await journey.page.getByText('Error getting your location.').waitFor();
     await expect(cardHeadings('locate-us-page').allTextContents()).resolves.toEqual([
       'Maribyrnong',
       'Footscray',
@@ -115,18 +84,18 @@ describe('Locate Us', () => {
 
   it('the call icon dials the first number and stays on the list', async () => {
     await start();
-    const uris = dialled(page);
+    const uris = dialled(journey.page);
     await openFromHome('Locate Us', 'locate-us-page');
-    await page.getByRole('button', { name: 'Call Maribyrnong' }).click();
+    await journey.page.getByRole('button', { name: 'Call Maribyrnong' }).click();
     await expect.poll(() => uris).toEqual(['tel:(03)%209318%204400%20']);
-    await expect(page.locator('location-detail-page').count()).resolves.toBe(0);
+    await expect(journey.page.locator('location-detail-page').count()).resolves.toBe(0);
   });
 
   it('the map shows every place and "You are here"; a heading opens the place with its distance', async () => {
     await start();
     await openFromHome('Locate Us', 'locate-us-page');
-    await page.getByText('Locations sorted by distance').waitFor();
-    await page.getByRole('button', { name: 'Show map' }).click();
+    await journey.page.getByText('Locations sorted by distance').waitFor();
+    await journey.page.getByRole('button', { name: 'Show map' }).click();
     const map = screenOf('locate-us-page').locator('.locate-map');
     await map.locator('.leaflet-marker-icon').nth(7).waitFor({ state: 'attached' });
     await expect(map.locator('.leaflet-marker-icon').count()).resolves.toBe(8);
@@ -134,7 +103,7 @@ describe('Locate Us', () => {
       expect.arrayContaining(BY_DISTANCE),
     );
     await expect(map.getByText('You are here').isVisible()).resolves.toBe(true);
-    await screenshot(page, 'locate-us-map');
+    await screenshot(journey.page, 'locate-us-map');
 
     await map.locator('.leaflet-popup').getByRole('button', { name: 'Footscray' }).click();
     const detail = screenOf('location-detail-page');
@@ -144,21 +113,21 @@ describe('Locate Us', () => {
       'Location: 45 Buckley Street, Footscray VIC 3011',
       'Distance: 1.22 k.m.',
     ]);
-    await screenshot(page, 'location-detail');
-    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await screenshot(journey.page, 'location-detail');
+    await expect(accessibilityViolations(journey.page)).resolves.toEqual([]);
 
-    await page.getByRole('button', { name: 'Back' }).last().click();
-    await page.getByRole('button', { name: 'Show list' }).click();
+    await journey.page.getByRole('button', { name: 'Back' }).last().click();
+    await journey.page.getByRole('button', { name: 'Show list' }).click();
     await expect(cardHeadings('locate-us-page').first().isVisible()).resolves.toBe(true);
-    expect(errors).toEqual([]);
+    expect(journey.errors).toEqual([]);
   });
 });
 
 describe('location detail', () => {
   it('reached from Repair Works shows no distance; call and directions open the expected URLs', async () => {
     await start();
-    const uris = dialled(page);
-    const maps = await outside(context!, /^https:\/\/www\.google\.com\/maps\//);
+    const uris = dialled(journey.page);
+    const maps = await outside(journey.context, /^https:\/\/www\.google\.com\/maps\//);
     await openFromHome('Repair Works', 'repair-works-page');
     await expect.poll(() => slideshowRunning('repair-works-page')).toBe(true);
     await screenOf('repair-works-page').getByRole('button', { name: 'Maribyrnong' }).click();
@@ -169,7 +138,7 @@ describe('location detail', () => {
       'Location: 112 Hampstead Road, Maribyrnong VIC 3032',
     ]);
 
-    const tab = context!.waitForEvent('page');
+    const tab = journey.context.waitForEvent('page');
     await detail.getByRole('button', { name: 'Get Direction' }).click();
     await (await tab).waitForLoadState();
     await expect
@@ -177,26 +146,26 @@ describe('location detail', () => {
       .toEqual([
         'https://www.google.com/maps/dir/?api=1&origin=-37.8062%2C144.9112&destination=-37.7749%2C144.8871&travelmode=driving',
       ]);
-    await page.bringToFront();
-    await page.getByRole('button', { name: 'Back' }).last().click();
+    await journey.page.bringToFront();
+    await journey.page.getByRole('button', { name: 'Back' }).last().click();
     await expect.poll(() => slideshowRunning('repair-works-page')).toBe(true);
 
     // Chromium takes no input once it has been handed a tel: URI it cannot place: the call comes last.
     await screenOf('repair-works-page').getByRole('button', { name: 'Maribyrnong' }).click();
     await screenOf('location-detail-page').getByRole('button', { name: 'Call us now' }).click();
     await expect.poll(() => uris).toEqual(['tel:(03)%209318%204400%20']);
-    expect(errors).toEqual([]);
+    expect(journey.errors).toEqual([]);
   });
 
   it('"Get Direction" without a position tells the user and opens nothing', async () => {
     await start({ permissions: [] });
-    const maps = await outside(context!, /^https:\/\/www\.google\.com\/maps\//);
+    const maps = await outside(journey.context, /^https:\/\/www\.google\.com\/maps\//);
     await openFromHome('Repair Works', 'repair-works-page');
     await screenOf('repair-works-page').getByRole('button', { name: 'Footscray' }).click();
     await screenOf('location-detail-page').getByRole('button', { name: 'Get Direction' }).click();
-    await page.getByText('Error getting your location', { exact: true }).waitFor();
+    await journey.page.getByText('Error getting your location', { exact: true }).waitFor();
     expect(maps).toEqual([]);
-    expect(context!.pages()).toHaveLength(1);
+    expect(journey.context.pages()).toHaveLength(1);
   });
 });
 
@@ -212,28 +181,28 @@ describe('showcase screens', () => {
     const first = await activeSlide('repair-works-page');
     expect(first).toBe('smash_01-before');
     await expect.poll(() => activeSlide('repair-works-page'), { timeout: 8000 }).toBe('smash_01-after');
-    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await expect(accessibilityViolations(journey.page)).resolves.toEqual([]);
 
     await screen.getByRole('button', { name: 'Pause slideshow' }).click();
     await expect(screen.getByRole('button', { name: 'Play slideshow' }).isVisible()).resolves.toBe(true);
-    await screenshot(page, 'repair-works'); // taken once a flip under way has finished
+    await screenshot(journey.page, 'repair-works'); // taken once a flip under way has finished
     const shown = await activeSlide('repair-works-page');
     await screen.locator('.swiper-slide-active .carousel-slide').click();
-    const viewer = page.getByRole('dialog', { name: 'Photo' });
+    const viewer = journey.page.getByRole('dialog', { name: 'Photo' });
     await viewer.waitFor();
     await expect(viewer.locator('img').getAttribute('src')).resolves.toBe(`/image/upload/${shown}.jpg`);
     await expect
       .poll(() => viewer.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(760);
-    await screenshot(page, 'photo-viewer');
+    await screenshot(journey.page, 'photo-viewer');
     const photo = viewer.locator('img');
     await photo.dblclick();
     await expect
       .poll(() => photo.evaluate((img) => (img as HTMLImageElement).style.transform))
       .toMatch(/scale\(2\.5\)/);
-    await page.keyboard.press('Escape');
+    await journey.page.keyboard.press('Escape');
     await expect(viewer.count()).resolves.toBe(0);
-    expect(errors).toEqual([]);
+    expect(journey.errors).toEqual([]);
   });
 
   it('Repair Works with reduced motion asked for neither flips nor advances until play is pressed', async () => {
@@ -257,26 +226,26 @@ describe('showcase screens', () => {
       'Harbour City Towing',
     ]);
     await screen.getByText('Westgate Towing').click();
-    await expect(page.locator('location-detail-page').count()).resolves.toBe(0);
-    await screenshot(page, 'towing-works');
-    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await expect(journey.page.locator('location-detail-page').count()).resolves.toBe(0);
+    await screenshot(journey.page, 'towing-works');
+    await expect(accessibilityViolations(journey.page)).resolves.toEqual([]);
     await screen.getByRole('button', { name: 'Towing Quote' }).click();
     await expect
       .poll(() =>
-        page
+        journey.page
           .locator('request-quote-page')
           .evaluate((el) => (el as unknown as { type: string }).type)
           .catch(() => undefined),
       )
       .toBe('towing');
-    expect(errors).toEqual([]);
+    expect(journey.errors).toEqual([]);
   });
 });
 
 describe('About Us', () => {
   it('marks the head office and opens the website in a new tab', async () => {
     await start();
-    const site = await outside(context!, /^https:\/\/www\.varnholt\.com\.au\//);
+    const site = await outside(journey.context, /^https:\/\/www\.varnholt\.com\.au\//);
     await openFromHome('About Us', 'about-us-page');
     const screen = screenOf('about-us-page');
     const blocks = screen.locator('.about-location');
@@ -285,15 +254,15 @@ describe('About Us', () => {
     await expect(blocks.first().innerText()).resolves.toBe(
       'HEAD OFFICE:\nMaribyrnong\n112 Hampstead Road, Maribyrnong VIC 3032\n(03) 9318 4400 / (03) 9318 4401',
     );
-    await screenshot(page, 'about-us');
+    await screenshot(journey.page, 'about-us');
     await blocks.first().scrollIntoViewIfNeeded();
-    await screenshot(page, 'about-us-locations');
-    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await screenshot(journey.page, 'about-us-locations');
+    await expect(accessibilityViolations(journey.page)).resolves.toEqual([]);
 
-    const tab = context!.waitForEvent('page');
+    const tab = journey.context.waitForEvent('page');
     await screen.getByRole('link', { name: 'www.varnholt.com.au' }).click();
     await (await tab).waitForLoadState();
     await expect.poll(() => site).toEqual(['https://www.varnholt.com.au/']);
-    expect(errors).toEqual([]);
+    expect(journey.errors).toEqual([]);
   });
 });

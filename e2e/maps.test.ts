@@ -3,50 +3,22 @@
  * the outside tiles with the origin as Referer where they are, and the tow route map of a small
  * phone keeping both markers and their windows in view with the step's controls in reach.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  openApp,
-  phoneContext,
-  putStored,
-  screenshot,
-  settled,
-  startQuoteServer,
-  watchErrors,
-  type QuoteServer,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Locator } from 'playwright-core';
+import { openApp, putStored, screenshot, settled } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { streetTile } from './fixtures/map-tiles.ts';
 
 /** On the Williamstown shore, so that the bay lies in the maps' view. */
 const SHORE = { latitude: -37.858, longitude: 144.9 };
 const SMALL_PHONE = { width: 360, height: 640 };
 
-let browser: Browser;
-let server: QuoteServer;
-let context: BrowserContext | undefined;
-let page: Page;
-let errors: string[];
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startQuoteServer()]);
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const journey = useJourney();
 
 /** A phone whose outside tile server is out of reach, as on a fresh install with no internet. */
 async function openPhone(options: BrowserContextOptions = {}): Promise<void> {
-  context = await phoneContext(browser, { geolocation: SHORE, permissions: ['geolocation'], ...options });
-  page = await context.newPage();
-  errors = watchErrors(page);
-  await openApp(page, server.url);
+  await journey.phone({ geolocation: SHORE, permissions: ['geolocation'], ...options });
+  await openApp(journey.page, journey.server.url);
 }
 
 /**
@@ -89,17 +61,17 @@ async function showsBaseMap(map: Locator): Promise<void> {
 describe('with the outside tiles out of reach', () => {
   it('Locate Us shows the coast, the bay and the suburb names of the base map', async () => {
     await openPhone();
-    await page.getByRole('button', { name: 'Locate Us', exact: true }).click();
-    await page.getByText('Locations sorted by distance').waitFor();
-    await page.getByRole('button', { name: 'Show map' }).click();
-    const map = page.locator('locate-us-page .locate-map');
+    await journey.page.getByRole('button', { name: 'Locate Us', exact: true }).click();
+    await journey.page.getByText('Locations sorted by distance').waitFor();
+    await journey.page.getByRole('button', { name: 'Show map' }).click();
+    const map = journey.page.locator('locate-us-page .locate-map');
     await map.locator('.leaflet-marker-icon').first().waitFor();
     await showsBaseMap(map);
     // One step out, as a person looking for the coast would: the shore and the bay's water.
     await map.getByRole('button', { name: 'Zoom out' }).click();
     await showsBaseMap(map);
-    await screenshot(page, 'maps-locate-us-no-internet');
-    expect(errors).toEqual([]);
+    await screenshot(journey.page, 'maps-locate-us-no-internet');
+    expect(journey.errors).toEqual([]);
   });
 });
 
@@ -107,33 +79,33 @@ describe('with the outside tiles in reach', () => {
   it('asks them with the app origin as Referer and shows them, while its own requests carry none', async () => {
     await openPhone();
     const referers: (string | undefined)[] = [];
-    await context!.route(/tile\.openstreetmap\.org\/(\d+)\/(\d+)\/(\d+)\.png/, async (route) => {
+    await journey.context.route(/tile\.openstreetmap\.org\/(\d+)\/(\d+)\/(\d+)\.png/, async (route) => {
       referers.push((await route.request().headerValue('referer')) ?? undefined);
       const [, , x, y] = /(\d+)\/(\d+)\/(\d+)\.png/.exec(route.request().url())!.map(Number);
       await route.fulfill({ body: await streetTile(x!, y!), contentType: 'image/png' });
     });
     const own: (string | null)[] = [];
-    page.on('request', (request) => {
-      if (request.url().startsWith(server.url)) own.push(request.headers()['referer'] ?? null);
+    journey.page.on('request', (request) => {
+      if (request.url().startsWith(journey.server.url)) own.push(request.headers()['referer'] ?? null);
     });
-    await page.getByRole('button', { name: 'Locate Us', exact: true }).click();
-    await page.getByRole('button', { name: 'Show map' }).click();
-    const map = page.locator('locate-us-page .locate-map');
+    await journey.page.getByRole('button', { name: 'Locate Us', exact: true }).click();
+    await journey.page.getByRole('button', { name: 'Show map' }).click();
+    const map = journey.page.locator('locate-us-page .locate-map');
     await expect.poll(() => referers.length).toBeGreaterThan(3);
-    expect(new Set(referers)).toEqual(new Set([server.url]));
+    expect(new Set(referers)).toEqual(new Set([journey.server.url]));
     await expect.poll(() => map.locator('img.leaflet-tile[src*="openstreetmap"]').count()).toBeGreaterThan(3);
     await expect(map.locator('img.leaflet-tile[src*="/basemap/"]').count()).resolves.toBe(0);
     expect(own.length).toBeGreaterThan(0);
     expect(new Set(own)).toEqual(new Set([null]));
-    expect(errors).toEqual([]);
+    expect(journey.errors).toEqual([]);
   });
 });
 
 describe('the tow route map on a small phone', () => {
-  const mapBox = () => page.locator('.route-map');
-  const marker = (end: 'Start' | 'End') => page.getByRole('button', { name: `${end} marker` });
-  const address = (end: 'Start' | 'End') => page.getByRole('textbox', { name: `${end} address` });
-  const next = () => page.getByRole('button', { name: 'Next step' });
+  const mapBox = () => journey.page.locator('.route-map');
+  const marker = (end: 'Start' | 'End') => journey.page.getByRole('button', { name: `${end} marker` });
+  const address = (end: 'Start' | 'End') => journey.page.getByRole('textbox', { name: `${end} address` });
+  const next = () => journey.page.getByRole('button', { name: 'Next step' });
 
   /** The boxes of both markers and both info windows that stand outside the map's box. */
   async function outsideTheMap(): Promise<string[]> {
@@ -141,8 +113,14 @@ describe('the tow route map on a small phone', () => {
     const parts = [
       ['start marker', marker('Start')],
       ['end marker', marker('End')],
-      ['start window', page.locator('.leaflet-popup', { has: page.getByRole('heading', { name: 'Start' }) })],
-      ['end window', page.locator('.leaflet-popup', { has: page.getByRole('heading', { name: 'End' }) })],
+      [
+        'start window',
+        journey.page.locator('.leaflet-popup', { has: journey.page.getByRole('heading', { name: 'Start' }) }),
+      ],
+      [
+        'end window',
+        journey.page.locator('.leaflet-popup', { has: journey.page.getByRole('heading', { name: 'End' }) }),
+      ],
     ] as const;
     const outside: string[] = [];
     // Each pin shows: nothing lies over its lower half, where the pin's body is.
@@ -173,16 +151,23 @@ describe('the tow route map on a small phone', () => {
   }
 
   async function toRouteStep(): Promise<void> {
-    await putStored(page, 'user', { name: 'Ravi Shah', email: 'ravi@example.com', phone: '0400 333 444' });
-    await page.getByRole('button', { name: 'Get a quote now' }).click();
-    await page.getByRole('button', { name: 'Towing quote' }).click();
+    await putStored(journey.page, 'user', {
+      name: 'Ravi Shah',
+      email: 'ravi@example.com',
+      phone: '0400 333 444',
+    });
+    await journey.page.getByRole('button', { name: 'Get a quote now' }).click();
+    await journey.page.getByRole('button', { name: 'Towing quote' }).click();
     await next().click();
-    await page.getByRole('button', { name: /^Westgate Towing\b/ }).click();
-    await page.locator('request-quote-page').getByLabel('Accessibility', { exact: true }).fill('Kerb.');
+    await journey.page.getByRole('button', { name: /^Westgate Towing\b/ }).click();
+    await journey.page
+      .locator('request-quote-page')
+      .getByLabel('Accessibility', { exact: true })
+      .fill('Kerb.');
     await next().click();
-    await page.getByRole('heading', { name: 'Tag or type START/END locations' }).waitFor();
+    await journey.page.getByRole('heading', { name: 'Tag or type START/END locations' }).waitFor();
     await marker('End').waitFor();
-    await settled(page);
+    await settled(journey.page);
   }
 
   /** Waits until the marker stops moving (the map may still be fitting itself). */
@@ -204,55 +189,57 @@ describe('the tow route map on a small phone', () => {
     await showsBaseMap(mapBox());
     await expect(outsideTheMap()).resolves.toEqual([]);
     await expect(inWindow(next())).resolves.toBe(true);
-    await screenshot(page, 'maps-tow-route-no-internet');
+    await screenshot(journey.page, 'maps-tow-route-no-internet');
 
     // A drag of the start marker toward the map's top edge.
     await resting(marker('Start'));
     const start = (await marker('Start').boundingBox())!;
     const x = start.x + start.width / 2;
     const y = start.y + start.height / 2;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.mouse.move(x + 30, y - 120, { steps: 12 });
-    await page.mouse.up();
+    await journey.page.mouse.move(x, y);
+    await journey.page.mouse.down();
+    await journey.page.mouse.move(x + 30, y - 120, { steps: 12 });
+    await journey.page.mouse.up();
     await expect.poll(() => address('Start').inputValue()).not.toBe('');
     await resting(marker('Start'));
     await expect(outsideTheMap()).resolves.toEqual([]);
 
     // "Place end", then a tap near the map's bottom left corner.
-    await page.getByRole('button', { name: 'Place end' }).click();
+    await journey.page.getByRole('button', { name: 'Place end' }).click();
     await expect(
-      page.getByText('Tap the map where the tow should end.', { exact: true }).isVisible(),
+      journey.page.getByText('Tap the map where the tow should end.', { exact: true }).isVisible(),
     ).resolves.toBe(true);
     const frame = (await mapBox().boundingBox())!;
     const endBefore = await address('End').inputValue();
-    await page.touchscreen.tap(frame.x + 30, frame.y + frame.height - 20);
+    await journey.page.touchscreen.tap(frame.x + 30, frame.y + frame.height - 20);
     await expect.poll(() => address('End').inputValue()).not.toBe(endBefore);
-    await expect(page.getByRole('button', { name: 'Place end' }).getAttribute('aria-pressed')).resolves.toBe(
-      'false',
-    );
+    await expect(
+      journey.page.getByRole('button', { name: 'Place end' }).getAttribute('aria-pressed'),
+    ).resolves.toBe('false');
     await resting(marker('End'));
     await expect(outsideTheMap()).resolves.toEqual([]);
     await expect(inWindow(next())).resolves.toBe(true);
-    await screenshot(page, 'maps-tow-route-small-phone-placed');
+    await screenshot(journey.page, 'maps-tow-route-small-phone-placed');
 
     // The choice was spent: a second tap moves no marker and looks nothing up.
     const placed = await marker('End').boundingBox();
     let lookUps = 0;
-    page.on('request', (request) => {
+    journey.page.on('request', (request) => {
       if (request.url().includes('/maps/api/geocode/')) lookUps += 1;
     });
     const clear = (await mapBox().boundingBox())!;
-    await page.touchscreen.tap(clear.x + clear.width - 60, clear.y + clear.height - 20);
-    await settled(page);
+    await journey.page.touchscreen.tap(clear.x + clear.width - 60, clear.y + clear.height - 20);
+    await settled(journey.page);
     await expect(marker('End').boundingBox()).resolves.toEqual(placed);
     expect(lookUps).toBe(0);
 
     await next().click();
-    await page.getByRole('heading', { name: 'Review' }).waitFor();
-    const distance = await page.locator('.wizard-review-line', { hasText: 'Distance: ' }).textContent();
+    await journey.page.getByRole('heading', { name: 'Review' }).waitFor();
+    const distance = await journey.page
+      .locator('.wizard-review-line', { hasText: 'Distance: ' })
+      .textContent();
     expect(distance).toMatch(/^Distance: \d+(\.\d+)? K\.m\.$/);
-    expect(errors).toEqual([]);
+    expect(journey.errors).toEqual([]);
   });
 
   it('typed addresses are placed at their suburbs; an unknown one leaves the length unknown', async () => {
@@ -262,10 +249,10 @@ describe('the tow route map on a small phone', () => {
       await address('Start').fill(from);
       await address('End').fill(to);
       await next().click();
-      await page.getByRole('heading', { name: 'Review' }).waitFor();
-      const line = await page.locator('.wizard-review-line', { hasText: 'Distance: ' }).textContent();
-      await page.getByRole('button', { name: 'Previous step' }).click();
-      await page.getByRole('heading', { name: 'Tag or type START/END locations' }).waitFor();
+      await journey.page.getByRole('heading', { name: 'Review' }).waitFor();
+      const line = await journey.page.locator('.wizard-review-line', { hasText: 'Distance: ' }).textContent();
+      await journey.page.getByRole('button', { name: 'Previous step' }).click();
+      await journey.page.getByRole('heading', { name: 'Tag or type START/END locations' }).waitFor();
       return line;
     };
     // Footscray (-37.8, 144.9) to Yarraville (-37.81667, 144.9).
@@ -275,7 +262,7 @@ describe('the tow route map on a small phone', () => {
     // Both points now have their place: the markers stand there, in the map with their windows.
     await resting(marker('End'));
     await expect(outsideTheMap()).resolves.toEqual([]);
-    expect(errors).toEqual([]);
+    expect(journey.errors).toEqual([]);
   });
 
   it('an address no one knows reads unknown in the review', async () => {
@@ -284,9 +271,9 @@ describe('the tow route map on a small phone', () => {
     await address('Start').fill('1 Qwxzy Lane');
     await address('End').fill('8 Cawley Road, Yarraville');
     await next().click();
-    await page.getByRole('heading', { name: 'Review' }).waitFor();
-    await expect(page.locator('.wizard-review-line', { hasText: 'Distance: ' }).textContent()).resolves.toBe(
-      'Distance: unknown',
-    );
+    await journey.page.getByRole('heading', { name: 'Review' }).waitFor();
+    await expect(
+      journey.page.locator('.wizard-review-line', { hasText: 'Distance: ' }).textContent(),
+    ).resolves.toBe('Distance: unknown');
   });
 });

@@ -1,43 +1,26 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 import {
   accessibilityViolations,
   api,
-  launchBrowser,
-  phoneContext,
   putStored,
   screenshot,
   startQuoteServer,
-  watchErrors,
   type QuoteServer,
   staffReply,
   staffPage,
 } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { newQuote, type Quote, type QuoteMessage, type RefreshAnswer } from '../src/core/records.ts';
 
 const USER = { name: 'Ann Lee', email: 'ann.lee@example.com', phone: '0412 345 678', sub: 'Yarraville' };
 const NOT_SENT = 'Message not sent. Please check your connection and try again.';
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let errors: string[];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await context?.close();
-  context = await phoneContext(browser, { bypassCSP: true });
-  page = await context.newPage();
-  errors = watchErrors(page);
-});
+// Each part of this file runs its own quote server.
+const journey = useJourney({ server: false, phone: { bypassCSP: true } });
 
 function repairQuote(): Quote {
   return {
@@ -83,46 +66,48 @@ async function serverMessages(server: QuoteServer, id: string): Promise<QuoteMes
 async function openWith(server: QuoteServer, quotes: Quote[]): Promise<void> {
   // A page of the same origin that is not the app: the app's own first refresh would save its
   // dataset over the one put here.
-  await page.goto(`${server.url}staff`);
-  await putStored(page, 'tavi_data', { quotes });
-  await putStored(page, 'user', USER);
-  await page.goto(server.url);
-  await page.getByRole('button', { name: 'Messages' }).waitFor();
+  await journey.page.goto(`${server.url}staff`);
+  await putStored(journey.page, 'tavi_data', { quotes });
+  await putStored(journey.page, 'user', USER);
+  await journey.page.goto(server.url);
+  await journey.page.getByRole('button', { name: 'Messages' }).waitFor();
 }
 
 /** The badge of the home screen, once the refresh has brought it. */
 async function homeBadge(): Promise<string | null> {
-  const badge = page.locator('.home-badge');
+  const badge = journey.page.locator('.home-badge');
   await badge.waitFor({ timeout: 10_000 });
   return badge.textContent();
 }
 
 const card = (location: string): Locator =>
-  page.locator('.quote-card').filter({ has: page.getByRole('heading', { name: location, exact: true }) });
-const title = (text: string): Locator => page.locator('ion-title').filter({ hasText: text }).last();
-const messageBox = (): Locator => page.getByRole('textbox', { name: 'Message' });
-const bubbles = (): Locator => page.locator('message-detail-page .message-bubble');
+  journey.page
+    .locator('.quote-card')
+    .filter({ has: journey.page.getByRole('heading', { name: location, exact: true }) });
+const title = (text: string): Locator => journey.page.locator('ion-title').filter({ hasText: text }).last();
+const messageBox = (): Locator => journey.page.getByRole('textbox', { name: 'Message' });
+const bubbles = (): Locator => journey.page.locator('message-detail-page .message-bubble');
 
 async function openMessages(): Promise<void> {
-  await page.getByRole('button', { name: 'Messages', exact: true }).click();
+  await journey.page.getByRole('button', { name: 'Messages', exact: true }).click();
   await title('Messages').waitFor();
 }
 
 async function openConversation(location: string): Promise<void> {
-  await page.getByRole('button', { name: location }).click();
+  await journey.page.getByRole('button', { name: location }).click();
   await title(location).waitFor();
   await messageBox().waitFor();
 }
 
 async function back(): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).last().click();
+  await journey.page.getByRole('button', { name: 'Back' }).last().click();
 }
 
 /** Back to home, once the refresh that home starts has been answered. */
 async function backHomeRefreshed(): Promise<void> {
-  const refreshed = page.waitForResponse((response) => response.url().endsWith('/tavi/api/getData'));
+  const refreshed = journey.page.waitForResponse((response) => response.url().endsWith('/tavi/api/getData'));
   await back();
-  await page.getByRole('button', { name: 'Messages' }).waitFor();
+  await journey.page.getByRole('button', { name: 'Messages' }).waitFor();
   await (await refreshed).finished();
 }
 
@@ -157,8 +142,8 @@ describe('with the quote server running', () => {
       'From: 12 Francis St, Yarraville VIC 3013',
       'To: 220 Whitehall St, Footscray VIC 3011',
     ]);
-    await screenshot(page, 'messages-list');
-    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await screenshot(journey.page, 'messages-list');
+    await expect(accessibilityViolations(journey.page)).resolves.toEqual([]);
 
     await openConversation('Footscray');
     await expect(bubbles().allTextContents()).resolves.toEqual([
@@ -169,7 +154,7 @@ describe('with the quote server running', () => {
       'Hi Ann, the door can be repaired without replacing the panel.',
       'We can also look at the bumper. Would Monday at 9 am suit you?',
     ]);
-    const sides = page.locator('message-detail-page .messages > li');
+    const sides = journey.page.locator('message-detail-page .messages > li');
     await expect(
       sides.evaluateAll((cards) => cards.map((card) => card.classList.contains('message-business'))),
     ).resolves.toEqual([true, false, true, false, true, true]);
@@ -179,14 +164,14 @@ describe('with the quote server running', () => {
     const composer = (await messageBox().boundingBox())!;
     expect(newest.y + newest.height).toBeLessThanOrEqual(composer.y);
     expect(newest.y).toBeGreaterThan(56);
-    await screenshot(page, 'conversation');
-    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await screenshot(journey.page, 'conversation');
+    await expect(accessibilityViolations(journey.page)).resolves.toEqual([]);
 
     await back();
     await title('Messages').waitFor();
     await expect.poll(() => card('Footscray').locator('.badge').count()).toBe(0);
     await expect(card('Westgate Towing').locator('.badge').count()).resolves.toBe(0);
-    expect(errors).toEqual([]);
+    expect(journey.errors).toEqual([]);
   });
 
   it('refuses an empty message, sends a typed one to the server, and counts only the business’s reply as new', async () => {
@@ -195,14 +180,14 @@ describe('with the quote server running', () => {
     await openMessages();
     await openConversation('Footscray');
 
-    await page.getByRole('button', { name: 'Send' }).click();
-    await page.getByText('Please enter your message').waitFor();
+    await journey.page.getByRole('button', { name: 'Send' }).click();
+    await journey.page.getByText('Please enter your message').waitFor();
 
     const text = 'Can I drop the car off on Monday morning?';
     await messageBox().fill(text);
-    await page.getByRole('button', { name: 'Send' }).click();
+    await journey.page.getByRole('button', { name: 'Send' }).click();
     await expect.poll(() => messageBox().inputValue()).toBe('');
-    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await expect.poll(() => journey.page.locator('ion-loading').count()).toBe(0);
     await expect(bubbles().last().textContent()).resolves.toBe(text);
 
     const onServer = await serverMessages(server, quote._id!);
@@ -219,7 +204,7 @@ describe('with the quote server running', () => {
     await expect(card('Footscray').locator('.badge').count()).resolves.toBe(0);
     // Each return home refreshes: this one must be answered before the reply, or it would bring it.
     await backHomeRefreshed();
-    await expect(page.locator('.home-badge').count()).resolves.toBe(0);
+    await expect(journey.page.locator('.home-badge').count()).resolves.toBe(0);
 
     // The business answers: that one message is new, the user's own is not.
     await staffReply(server, quote._id!, 'Monday morning is fine, see you then.');
@@ -228,7 +213,7 @@ describe('with the quote server running', () => {
     await expect(homeBadge()).resolves.toBe('1');
     await openMessages();
     await expect(card('Footscray').locator('.badge').textContent()).resolves.toBe('1');
-    expect(errors).toEqual([]);
+    expect(journey.errors).toEqual([]);
   });
 
   it('counts a staff reply once when home is left and shown again while the first refresh is slow', async () => {
@@ -240,7 +225,7 @@ describe('with the quote server running', () => {
     let held!: () => void;
     const firstSeen = new Promise<void>((resolve) => (held = resolve));
     let calls = 0;
-    await page.route(/\/tavi\/api\/getData$/, async (route) => {
+    await journey.page.route(/\/tavi\/api\/getData$/, async (route) => {
       calls += 1;
       if (calls === 1) {
         held();
@@ -252,20 +237,20 @@ describe('with the quote server running', () => {
     await firstSeen;
 
     await openMessages();
-    const second = page.waitForResponse((response) => response.url().endsWith('/tavi/api/getData'));
+    const second = journey.page.waitForResponse((response) => response.url().endsWith('/tavi/api/getData'));
     await back();
     await second;
     await expect(homeBadge()).resolves.toBe('1');
 
     // The slow first answer arrives last: it holds the same reply and must not count it away.
-    const first = page.waitForResponse((response) => response.url().endsWith('/tavi/api/getData'));
+    const first = journey.page.waitForResponse((response) => response.url().endsWith('/tavi/api/getData'));
     release();
     await (await first).finished();
-    await expect(page.locator('.home-badge').textContent()).resolves.toBe('1');
+    await expect(journey.page.locator('.home-badge').textContent()).resolves.toBe('1');
     await openMessages();
     await expect(card('Footscray').locator('.badge').textContent()).resolves.toBe('1');
     expect(calls).toBe(2);
-    expect(errors).toEqual([]);
+    expect(journey.errors).toEqual([]);
   });
 });
 
@@ -291,19 +276,19 @@ describe('with the quote server stopped while sending', () => {
 
     const port = Number(new URL(server.url).port);
     await server.close();
-    await page.getByRole('button', { name: 'Send' }).click();
-    await page.getByText(NOT_SENT).waitFor();
-    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await journey.page.getByRole('button', { name: 'Send' }).click();
+    await journey.page.getByText(NOT_SENT).waitFor();
+    await expect.poll(() => journey.page.locator('ion-loading').count()).toBe(0);
     await expect(messageBox().inputValue()).resolves.toBe(text);
     await expect(bubbles().allTextContents()).resolves.not.toContain(text);
-    await screenshot(page, 'conversation-not-sent');
+    await screenshot(journey.page, 'conversation-not-sent');
 
     server = await startQuoteServer({ dataDir, port });
-    await page.getByRole('button', { name: 'Send' }).click();
+    await journey.page.getByRole('button', { name: 'Send' }).click();
     await expect.poll(() => messageBox().inputValue()).toBe('');
     const onServer = await serverMessages(server, quote._id!);
     expect(onServer.filter((message) => message.text === text)).toHaveLength(1);
     await expect(bubbles().allTextContents()).resolves.toEqual([expect.any(String), text]);
-    expect(errors).toEqual([]);
+    expect(journey.errors).toEqual([]);
   });
 });

@@ -1,17 +1,8 @@
 import { createECDH, randomBytes } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import {
-  launchBrowser,
-  openAppWith,
-  phoneContext,
-  screenshot,
-  startQuoteServer,
-  towingQuoteToReview,
-  watchErrors,
-  type QuoteServer,
-  staffReply,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { openAppWith, screenshot, towingQuoteToReview, staffReply } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { loadSettings } from '../server/settings.ts';
 import { ACCEPT_LABEL, DECLINE_LABEL, OFFER_HEADER } from '../src/shell/notification-offer.ts';
 
@@ -25,23 +16,10 @@ const KEYS = (() => {
   return { p256dh: ecdh.getPublicKey('base64url'), auth: randomBytes(16).toString('base64url') };
 })();
 
-let browser: Browser;
-let server: QuoteServer;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  const settings = loadSettings();
-  [browser, server] = await Promise.all([
-    launchBrowser(),
-    startQuoteServer({ settings: { ...settings, push: { ...settings.push, serviceHosts: [PUSH_HOST] } } }),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  await context?.close();
+const settings = loadSettings();
+const journey = useJourney({
+  server: { settings: { ...settings, push: { ...settings.push, serviceHosts: [PUSH_HOST] } } },
+  notifications: 'browser',
 });
 
 /**
@@ -73,15 +51,14 @@ function standInPushManager(subscription: {
 
 /** A phone whose browser asks for notifications as it would, with the app opened on home. */
 async function phone(): Promise<{ page: Page; pushRequests: Request[]; errors: string[] }> {
-  context = await phoneContext(browser, {}, 'browser');
-  await context.addInitScript(standInPushManager, { endpoint: ENDPOINT, keys: KEYS });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
+  const page = await journey.phone();
+  const errors = journey.errors;
+  await journey.context.addInitScript(standInPushManager, { endpoint: ENDPOINT, keys: KEYS });
   const pushRequests: Request[] = [];
   page.on('request', (request) => {
     if (/tavi\/api\/(pushKey|subscribe)$/.test(request.url())) pushRequests.push(request);
   });
-  await openAppWith(page, server.url, { user: USER });
+  await openAppWith(page, journey.server.url, { user: USER });
   return { page, pushRequests, errors };
 }
 
@@ -111,7 +88,7 @@ describe('the offer of notifications', () => {
     await offer(page).waitFor();
     await screenshot(page, 'notification-offer');
     // The browser's own question, answered yes.
-    await context.grantPermissions(['notifications'], { origin: server.url.slice(0, -1) });
+    await journey.context.grantPermissions(['notifications'], { origin: journey.server.url.slice(0, -1) });
     const subscribed = page.waitForResponse(/tavi\/api\/subscribe$/);
     await offer(page).getByRole('button', { name: ACCEPT_LABEL }).click();
     const answer = await subscribed;
@@ -120,7 +97,7 @@ describe('the offer of notifications', () => {
       ids: [first],
     });
     expect(await answer.json()).toEqual({ following: 1 });
-    const { publicKey } = (await (await fetch(`${server.url}tavi/api/pushKey`)).json()) as {
+    const { publicKey } = (await (await fetch(`${journey.server.url}tavi/api/pushKey`)).json()) as {
       publicKey: string;
     };
     expect(await page.evaluate(() => (window as unknown as { subscribedFor?: string }).subscribedFor)).toBe(
@@ -164,7 +141,7 @@ describe('the offer of notifications', () => {
 describe('a push', () => {
   it('shows the notification, and its conversation opens with the reply it told of', async () => {
     const { page, errors } = await phone();
-    await context.grantPermissions(['notifications'], { origin: server.url.slice(0, -1) });
+    await journey.context.grantPermissions(['notifications'], { origin: journey.server.url.slice(0, -1) });
     // Allowed before: the quote joins the subscription without a question.
     const subscribed = page.waitForRequest(/tavi\/api\/subscribe$/);
     const quote = await sendTowingQuote(page);
@@ -172,20 +149,22 @@ describe('a push', () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
 
     // The push as the browser hands it to the worker, through the DevTools protocol.
-    const cdp = await context.newCDPSession(page);
+    const cdp = await journey.context.newCDPSession(page);
     const registration = new Promise<string>((resolve) =>
       cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const found = registrations.find((entry) => entry.scopeURL === server.url && !entry.isDeleted);
+        const found = registrations.find(
+          (entry) => entry.scopeURL === journey.server.url && !entry.isDeleted,
+        );
         if (found) resolve(found.registrationId);
       }),
     );
     await cdp.send('ServiceWorker.enable');
     await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: server.url.slice(0, -1),
+      origin: journey.server.url.slice(0, -1),
       registrationId: await registration,
       data: JSON.stringify({ quoteId: quote, text: 'New message about your repair quote' }),
     });
-    const worker = context.serviceWorkers()[0]!;
+    const worker = journey.context.serviceWorkers()[0]!;
     await expect
       .poll(() =>
         worker.evaluate(async () =>
@@ -200,11 +179,11 @@ describe('a push', () => {
 
     // A tap with no app window open opens the app at the conversation.
     const reply = 'We can tow it on Friday.';
-    await staffReply(server, quote, reply);
+    await staffReply(journey.server, quote, reply);
     await page.goto('about:blank');
-    await page.goto(`${server.url}#conversation=${quote}`);
+    await page.goto(`${journey.server.url}#conversation=${quote}`);
     await page.locator('message-detail-page .message-bubble').filter({ hasText: reply }).waitFor();
-    expect(page.url()).toBe(server.url);
+    expect(page.url()).toBe(journey.server.url);
     expect(errors).toEqual([]);
   });
 });

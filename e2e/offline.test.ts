@@ -8,14 +8,13 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync }
 import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import {
   accessibilityViolations,
   api,
   chromiumPath,
   goBack,
-  launchBrowser,
   PHONE,
   openApp,
   openAppWith,
@@ -26,6 +25,7 @@ import {
   watchErrors,
   type QuoteServer,
 } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { startServer } from '../server/start.ts';
 import { buildWorker } from '../scripts/build.ts';
 import { appUrls } from '../scripts/built-files.ts';
@@ -98,7 +98,6 @@ async function serve(): Promise<Served> {
   };
 }
 
-let browser: Browser;
 let served: Served;
 let context: BrowserContext;
 let page: Page;
@@ -106,12 +105,8 @@ let errors: string[];
 /** The worker's log lines, in order. */
 let workerLog: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+// Each test serves its own build and quote server; the phone on disk is not a context of the journey's browser.
+const journey = useJourney({ server: false });
 afterEach(async () => {
   await context?.close();
   await served?.close();
@@ -125,7 +120,7 @@ async function start(options: { onDisk?: boolean } = {}): Promise<void> {
         executablePath: chromiumPath(),
         viewport: PHONE,
       })
-    : await phoneContext(browser);
+    : await phoneContext(journey.browser);
   workerLog = [];
   context.on('serviceworker', (worker) => worker.on('console', (message) => workerLog.push(message.text())));
   page = await context.newPage();

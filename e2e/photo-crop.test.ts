@@ -3,11 +3,11 @@
  * orientations 1, 3, 6 and 8), decoded upright and at a reduced size when it is large, then
  * cropped to each of its corners: what arrives is that corner.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { pictureModule } from './fixtures/picture-module.ts';
 import { QUADRANTS, quadrantPhoto, type Quadrant } from './fixtures/photos.ts';
+import { useJourney } from './journey.ts';
 
 const ORIGIN = 'http://photos.invalid/';
 const ORIENTATIONS = [1, 3, 6, 8];
@@ -17,7 +17,8 @@ const SIZES = [
   [3000, 4000],
 ] as const;
 
-let browser: Browser;
+// One page for the whole file, away from the app: it loads only the picture code.
+const journey = useJourney({ server: false });
 let page: Page;
 
 beforeAll(async () => {
@@ -32,8 +33,7 @@ beforeAll(async () => {
       ),
     ),
   ]);
-  browser = await launchBrowser();
-  page = await browser.newPage();
+  page = await journey.browser.newPage();
   await page.route(`${ORIGIN}**`, (route) => {
     const path = new URL(route.request().url()).pathname;
     const photo = photos.find((candidate) => candidate.path === path);
@@ -42,9 +42,6 @@ beforeAll(async () => {
     return route.fulfill({ body: '<!doctype html><title>photos</title>', contentType: 'text/html' });
   });
   await page.goto(ORIGIN);
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 interface Cropped {

@@ -2,42 +2,31 @@
  * A quote's whole life: sent from the phone, moved through every status in the staff console,
  * each step shown on the phone after its refresh; and the staff accounts that do it.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   accessibilityViolations,
   api,
   getStored,
   goBack,
-  launchBrowser,
   openApp,
   phoneContext,
   putStored,
   screenshot,
   STAFF_PASSWORD,
-  startQuoteServer,
   towingQuoteToReview,
   watchErrors,
-  type QuoteServer,
 } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { serveStandInTiles } from './fixtures/map-tiles.ts';
 import { newQuote, type CachedData, type Quote } from '../src/core/records.ts';
 
 const USER = { name: 'Ann Lee', email: 'ann.lee@example.com', phone: '0412 345 678', sub: 'Yarraville' };
 
-let browser: Browser;
-let server: QuoteServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startQuoteServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const journey = useJourney();
 
 async function signIn(page: Page, name: string, password: string): Promise<void> {
-  await page.goto(`${server.url}staff`);
+  await page.goto(`${journey.server.url}staff`);
   await page.getByLabel('Name').fill(name);
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
@@ -45,7 +34,7 @@ async function signIn(page: Page, name: string, password: string): Promise<void>
 }
 
 async function desk(): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
-  const context = await browser.newContext({
+  const context = await journey.browser.newContext({
     viewport: { width: 1280, height: 900 },
     timezoneId: 'Australia/Melbourne',
   });
@@ -89,13 +78,13 @@ const STEPS: Step[] = [
 
 describe('a quote’s life', () => {
   it('goes from the phone through every status, each shown on the card and in the timeline, each message counted once', async () => {
-    const phoneBrowser = await phoneContext(browser);
+    const phoneBrowser = await phoneContext(journey.browser);
     await serveStandInTiles(phoneBrowser);
     const staff = await desk();
     try {
       const phone = await phoneBrowser.newPage();
       const phoneErrors = watchErrors(phone);
-      await openApp(phone, server.url);
+      await openApp(phone, journey.server.url);
       await putStored(phone, 'user', USER);
       await towingQuoteToReview(phone);
       await phone.getByRole('button', { name: 'Get a quote now' }).click();
@@ -169,25 +158,25 @@ describe('a quote’s life', () => {
   });
 
   it('shows a declined request as declined, with the steps it passed', async () => {
-    const quote = await api<Quote>(server, 'saveQuote', {
+    const quote = await api<Quote>(journey.server, 'saveQuote', {
       ...newQuote('repair'),
       ...USER,
       location: 'Sunshine',
     });
     const staff = await desk();
-    const phoneBrowser = await phoneContext(browser);
+    const phoneBrowser = await phoneContext(journey.browser);
     try {
       await signIn(staff.page, 'Owner', STAFF_PASSWORD);
-      await staff.page.goto(`${server.url}staff/quotes/${quote._id}`);
+      await staff.page.goto(`${journey.server.url}staff/quotes/${quote._id}`);
       await staff.page.getByLabel('New status').selectOption('Declined');
       await staff.page.getByLabel(/^Reason/).fill('we do not repair this make');
       await staff.page.getByRole('button', { name: 'Set status' }).click();
       await staff.page.getByRole('status').filter({ hasText: 'The status is set' }).waitFor();
 
       const phone = await phoneBrowser.newPage();
-      await phone.goto(`${server.url}staff`);
+      await phone.goto(`${journey.server.url}staff`);
       await putStored(phone, 'tavi_data', { quotes: [quote] });
-      await openApp(phone, server.url);
+      await openApp(phone, journey.server.url);
       await expect(phone.locator('.home-badge').textContent()).resolves.toBe('1');
       await phone.getByRole('button', { name: 'Messages', exact: true }).click();
       const card = phone.locator('.quote-card').filter({ hasText: 'Sunshine' });
@@ -210,7 +199,11 @@ describe('staff accounts', () => {
   it('an owner adds a staff member limited to one workshop, who sees only its quotes, and is signed out once removed', async () => {
     const [mine, other] = await Promise.all(
       ['Essendon', 'Altona'].map((location) =>
-        api<Quote>(server, 'saveQuote', { ...newQuote('repair'), name: `Customer of ${location}`, location }),
+        api<Quote>(journey.server, 'saveQuote', {
+          ...newQuote('repair'),
+          name: `Customer of ${location}`,
+          location,
+        }),
       ),
     );
     const owner = await desk();
@@ -238,17 +231,17 @@ describe('staff accounts', () => {
         mia.page.getByRole('link', { name: 'Open request from Customer of Altona' }).count(),
       ).resolves.toBe(0);
       await expect(mia.page.getByRole('link', { name: 'Staff accounts' }).count()).resolves.toBe(0);
-      const refused = await mia.page.goto(`${server.url}staff/quotes/${other!._id}`);
+      const refused = await mia.page.goto(`${journey.server.url}staff/quotes/${other!._id}`);
       expect(refused?.status()).toBe(404);
 
-      await mia.page.goto(`${server.url}staff/quotes/${mine!._id}`);
+      await mia.page.goto(`${journey.server.url}staff/quotes/${mine!._id}`);
       await mia.page.getByLabel('Reply to the customer').fill('Hello from Mia.');
       await mia.page.getByRole('button', { name: 'Send reply' }).click();
       await mia.page.getByRole('status').filter({ hasText: 'Your reply has been sent.' }).waitFor();
-      await owner.page.goto(`${server.url}staff/quotes/${mine!._id}`);
+      await owner.page.goto(`${journey.server.url}staff/quotes/${mine!._id}`);
       await expect(owner.page.getByText('Reply from Varnholt · Mia Jensen').isVisible()).resolves.toBe(true);
 
-      await owner.page.goto(`${server.url}staff/accounts`);
+      await owner.page.goto(`${journey.server.url}staff/accounts`);
       await owner.page.getByRole('button', { name: 'Remove Mia Jensen' }).click();
       await owner.page.getByRole('status').filter({ hasText: 'The account is removed' }).waitFor();
       await mia.page.reload();

@@ -1,17 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   accessibilityViolations,
   api,
-  launchBrowser,
   openAppWith,
   screenshot,
   phoneContext,
-  startQuoteServer,
   watchErrors,
-  type QuoteServer,
   staffReply,
 } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { newQuote, type Quote } from '../src/core/records.ts';
 
 const ADDED = '2 quotes added to this phone.';
@@ -20,8 +18,6 @@ const COPIED = 'Link copied. Open it on the other phone.';
 
 const USER = { name: 'Noor Haddad', email: 'noor@example.com', phone: '0400 999 000' };
 
-let browser: Browser;
-let server: QuoteServer;
 const logged: string[] = [];
 
 beforeAll(async () => {
@@ -29,20 +25,16 @@ beforeAll(async () => {
   for (const method of ['log', 'error', 'warn', 'info'] as const) {
     vi.spyOn(console, method).mockImplementation((...parts: unknown[]) => void logged.push(parts.join(' ')));
   }
-  [browser, server] = await Promise.all([launchBrowser(), startQuoteServer({ log: true })]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  vi.restoreAllMocks();
-});
+afterAll(() => vi.restoreAllMocks());
+const journey = useJourney({ server: { log: true } });
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text }).last();
 const cards = (page: Page) => page.locator('.quote-card');
 
 describe('my quotes on another phone', () => {
   it('opens through the link with their cards and conversations, once, with the ids never sent', async () => {
-    const repair = await api<Quote>(server, 'saveQuote', {
+    const repair = await api<Quote>(journey.server, 'saveQuote', {
       ...newQuote('repair'),
       ...USER,
       location: 'Footscray',
@@ -50,7 +42,7 @@ describe('my quotes on another phone', () => {
       year: '2019',
       reg: 'XYZ789',
     });
-    const towing = await api<Quote>(server, 'saveQuote', {
+    const towing = await api<Quote>(journey.server, 'saveQuote', {
       ...newQuote('towing'),
       ...USER,
       location: 'Westgate Towing',
@@ -60,14 +52,16 @@ describe('my quotes on another phone', () => {
         distance: 1.25,
       },
     });
-    await staffReply(server, repair._id!, 'Bring it in on Tuesday.');
+    await staffReply(journey.server, repair._id!, 'Bring it in on Tuesday.');
     const ids = [repair._id!, towing._id!];
 
     // The old phone: its messages screen offers the link, as a QR code and copied.
-    const old = await phoneContext(browser);
-    await old.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url.slice(0, -1) });
+    const old = await phoneContext(journey.browser);
+    await old.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: journey.server.url.slice(0, -1),
+    });
     const oldPage = await old.newPage();
-    await openAppWith(oldPage, server.url, { tavi_data: { quotes: [repair, towing] }, user: USER });
+    await openAppWith(oldPage, journey.server.url, { tavi_data: { quotes: [repair, towing] }, user: USER });
     await oldPage.getByRole('button', { name: 'Messages' }).click();
     await oldPage.getByRole('button', { name: 'Open my quotes on another phone' }).click();
     await expect
@@ -78,18 +72,18 @@ describe('my quotes on another phone', () => {
     await oldPage.getByRole('button', { name: 'Copy link' }).click();
     await toast(oldPage, COPIED).waitFor();
     const link = await oldPage.evaluate(() => navigator.clipboard.readText());
-    expect(link).toBe(`${server.url}#quotes=${ids.join(',')}`);
+    expect(link).toBe(`${journey.server.url}#quotes=${ids.join(',')}`);
     await old.close();
 
     // The new phone opens the link.
-    const fresh = await phoneContext(browser);
+    const fresh = await phoneContext(journey.browser);
     const page = await fresh.newPage();
     const errors = watchErrors(page);
     const sent: string[] = [];
     page.on('request', (request) => sent.push(`${request.url()} ${request.postData() ?? ''}`));
     await page.goto(link);
     await toast(page, ADDED).waitFor();
-    expect(page.url()).toBe(server.url);
+    expect(page.url()).toBe(journey.server.url);
     await page.getByRole('button', { name: 'Messages' }).click();
     await expect
       .poll(() => cards(page).allInnerTexts())

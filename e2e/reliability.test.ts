@@ -5,19 +5,10 @@
  * that the app keeps working, shows the notice its screen defines, keeps what the user entered,
  * leaves no overlay up and throws nothing.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import {
-  api,
-  getStored,
-  launchBrowser,
-  openAppWith,
-  phoneContext,
-  startQuoteServer,
-  towingQuoteToReview,
-  watchErrors,
-  type QuoteServer,
-} from './harness.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { api, getStored, openAppWith, towingQuoteToReview } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { serveStandInTiles } from './fixtures/map-tiles.ts';
 import { newQuote, type CachedData, type Quote } from '../src/core/records.ts';
 
@@ -27,20 +18,14 @@ type Fault = (typeof FAULTS)[number];
 /** Longer than the longest request time-out of the settings (sending, 90 s). */
 const PAST_TIME_OUT = '01:45';
 
-let browser: Browser;
-let server: QuoteServer;
 const tally = { runs: 0, lostInputs: 0, stuckOverlays: 0, pageErrors: 0 };
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startQuoteServer()]);
-});
-afterAll(async () => {
+const journey = useJourney();
+afterAll(() => {
   console.log(
     `network faults: 5 calls × ${FAULTS.length} faults = ${tally.runs} runs, ${tally.lostInputs} lost inputs, ` +
       `${tally.stuckOverlays} stuck overlays, ${tally.pageErrors} page errors`,
   );
-  await browser?.close();
-  await server?.close();
 });
 
 function answerWith(fault: Fault): (route: Route) => Promise<void> {
@@ -63,16 +48,15 @@ interface Phone {
 }
 
 async function phone(fault: Fault, pattern: string, stored: Record<string, unknown>): Promise<Phone> {
-  const context = await phoneContext(browser, {
+  const page = await journey.phone({
     geolocation: { latitude: -37.8, longitude: 144.9 },
     permissions: ['geolocation'],
   });
+  const { context, errors } = journey;
   await serveStandInTiles(context);
-  const page = await context.newPage();
   await page.clock.install();
-  const errors = watchErrors(page);
   await context.route(pattern, answerWith(fault));
-  await openAppWith(page, server.url, stored);
+  await openAppWith(page, journey.server.url, stored);
   return { context, page, errors };
 }
 
@@ -99,7 +83,7 @@ const toast = (page: Page, text: string) =>
 const user = { name: 'Ravi Shah', email: 'ravi@example.com', phone: '0400 333 444' };
 
 async function storedQuote(): Promise<Quote> {
-  return api<Quote>(server, 'saveQuote', {
+  return api<Quote>(journey.server, 'saveQuote', {
     ...newQuote('repair'),
     ...user,
     location: 'Footscray',
@@ -160,7 +144,7 @@ describe.each(FAULTS)('with the answer: %s', (fault) => {
     await p.context.unrouteAll({ behavior: 'ignoreErrors' });
     await p.page.getByRole('button', { name: 'Send' }).click();
     await expect.poll(() => box.inputValue()).toBe('');
-    const answer = await api<{ quotes: Quote[] }>(server, 'getData', { messages: [quote._id] });
+    const answer = await api<{ quotes: Quote[] }>(journey.server, 'getData', { messages: [quote._id] });
     const texts = answer.quotes[0]?.messages?.map((m) => m.text) ?? [];
     expect(texts.filter((text) => text === 'Is Tuesday fine?')).toHaveLength(1);
     await p.context.close();

@@ -1,40 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  api,
-  getStored,
-  goBack,
-  launchBrowser,
-  openApp,
-  phoneContext,
-  openAppWith,
-  screenshot,
-  settled,
-  startQuoteServer,
-  watchErrors,
-  type QuoteServer,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { api, getStored, goBack, openApp, openAppWith, screenshot, settled } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { newQuote, type Quote } from '../src/core/records.ts';
 
-let browser: Browser;
-let server: QuoteServer;
-let context: BrowserContext;
-let page: Page;
-let errors: string[];
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startQuoteServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(async () => {
-  await context?.close();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  errors = watchErrors(page);
-});
+const journey = useJourney({ phone: {} });
 
 const refreshes = (target: Page): (() => number) => {
   let count = 0;
@@ -48,7 +18,7 @@ const badge = (target: Page) => target.locator('.home-badge');
 
 /** A quote the server holds with `extra` more messages than the phone's copy. */
 async function quoteWithNewMessages(extra: number): Promise<Quote> {
-  const stored = await api<Quote>(server, 'saveQuote', {
+  const stored = await api<Quote>(journey.server, 'saveQuote', {
     ...newQuote('repair'),
     name: 'Ann',
     location: 'Footscray',
@@ -57,15 +27,15 @@ async function quoteWithNewMessages(extra: number): Promise<Quote> {
   for (let i = 0; i < extra; i++) {
     onServer.messages?.push({ text: `Follow-up ${i + 1}`, from: 'Ann', time: new Date().toISOString() });
   }
-  if (extra > 0) await api(server, 'updateQuote', onServer);
+  if (extra > 0) await api(journey.server, 'updateQuote', onServer);
   return stored;
 }
 
 describe('start-up and home', () => {
   it('shows home with six entries, no badge, and refreshes once at start', async () => {
-    const count = refreshes(page);
-    await openApp(page, server.url);
-    await expect(page.title()).resolves.toBe('Varnholt');
+    const count = refreshes(journey.page);
+    await openApp(journey.page, journey.server.url);
+    await expect(journey.page.title()).resolves.toBe('Varnholt');
     for (const name of [
       'Messages',
       'Repair Works',
@@ -74,13 +44,13 @@ describe('start-up and home', () => {
       'About Us',
       'Get a quote now',
     ]) {
-      await expect(page.getByRole('button', { name }).isVisible()).resolves.toBe(true);
+      await expect(journey.page.getByRole('button', { name }).isVisible()).resolves.toBe(true);
     }
-    await expect.poll(() => page.locator('#splash').count()).toBe(0);
+    await expect.poll(() => journey.page.locator('#splash').count()).toBe(0);
     await expect.poll(count).toBe(1);
-    await expect(badge(page).count()).resolves.toBe(0);
-    await screenshot(page, 'home');
-    expect(errors).toEqual([]);
+    await expect(badge(journey.page).count()).resolves.toBe(0);
+    await screenshot(journey.page, 'home');
+    expect(journey.errors).toEqual([]);
   });
 
   it.each([
@@ -92,19 +62,23 @@ describe('start-up and home', () => {
     // A message the phone holds and the server lacks counts -1.
     if (extra < 0)
       quote.messages?.push({ text: 'only on the phone', from: 'Ann', time: new Date().toISOString() });
-    const refreshed = page.waitForResponse((response) => response.url().endsWith('/tavi/api/getData'));
-    await openAppWith(page, server.url, { tavi_data: { quotes: [quote] } });
+    const refreshed = journey.page.waitForResponse((response) =>
+      response.url().endsWith('/tavi/api/getData'),
+    );
+    await openAppWith(journey.page, journey.server.url, { tavi_data: { quotes: [quote] } });
     await refreshed;
     if (shown) {
-      await badge(page).waitFor();
-      await expect(badge(page).textContent()).resolves.toBe(shown);
-      await screenshot(page, 'home-badge');
+      await badge(journey.page).waitFor();
+      await expect(badge(journey.page).textContent()).resolves.toBe(shown);
+      await screenshot(journey.page, 'home-badge');
     } else {
       // The refresh's answer has been applied once the dataset is saved with the server's places.
       await expect
-        .poll(async () => Array.isArray((await getStored<{ places?: unknown }>(page, 'tavi_data'))?.places))
+        .poll(async () =>
+          Array.isArray((await getStored<{ places?: unknown }>(journey.page, 'tavi_data'))?.places),
+        )
         .toBe(true);
-      await expect(badge(page).count()).resolves.toBe(0);
+      await expect(badge(journey.page).count()).resolves.toBe(0);
     }
   });
 });
@@ -115,43 +89,43 @@ describe('navigation', () => {
     let tapped!: () => void;
     const taps = new Promise<void>((resolve) => (tapped = resolve));
     const held: string[] = [];
-    await page.route(/\/assets\/[^/]+\.js$/, async (route) => {
+    await journey.page.route(/\/assets\/[^/]+\.js$/, async (route) => {
       held.push(route.request().url());
       await taps;
       await route.continue();
     });
-    await page.goto(server.url, { waitUntil: 'commit' });
-    const messages = page.getByRole('button', { name: 'Messages' });
+    await journey.page.goto(journey.server.url, { waitUntil: 'commit' });
+    const messages = journey.page.getByRole('button', { name: 'Messages' });
     await messages.click();
     await messages.click();
-    await expect.poll(() => page.locator('home-page').count()).toBe(0);
+    await expect.poll(() => journey.page.locator('home-page').count()).toBe(0);
     tapped();
-    await page.locator('ion-title').filter({ hasText: 'Messages' }).waitFor();
-    await settled(page);
-    await expect(page.locator('messages-page').count()).resolves.toBe(1);
+    await journey.page.locator('ion-title').filter({ hasText: 'Messages' }).waitFor();
+    await settled(journey.page);
+    await expect(journey.page.locator('messages-page').count()).resolves.toBe(1);
     // The address is the app's own again, so a reload opens home, not the tapped screen.
-    expect(new URL(page.url()).hash).toBe('');
-    await goBack(page);
-    await expect(page.getByRole('button', { name: 'Messages' }).isVisible()).resolves.toBe(true);
-    await expect(page.locator('messages-page').count()).resolves.toBe(0);
+    expect(new URL(journey.page.url()).hash).toBe('');
+    await goBack(journey.page);
+    await expect(journey.page.getByRole('button', { name: 'Messages' }).isVisible()).resolves.toBe(true);
+    await expect(journey.page.locator('messages-page').count()).resolves.toBe(0);
     expect(held.length).toBeGreaterThan(0);
-    expect(errors).toEqual([]);
+    expect(journey.errors).toEqual([]);
   });
 
   it('opens a screen tapped before the first load has completed with the loaded dataset', async () => {
     // A fresh install reads the built-in dataset from its own chunk: hold it back until the tap.
     let tapped!: () => void;
     const tap = new Promise<void>((resolve) => (tapped = resolve));
-    await page.route(/\/assets\/seed-[^/]*\.js$/, async (route) => {
+    await journey.page.route(/\/assets\/seed-[^/]*\.js$/, async (route) => {
       await tap;
       await route.continue();
     });
-    await page.goto(server.url);
-    await page.getByRole('button', { name: 'Repair Works' }).click();
+    await journey.page.goto(journey.server.url);
+    await journey.page.getByRole('button', { name: 'Repair Works' }).click();
     tapped();
-    await page.locator('repair-works-page').getByText('7 convenient locations').waitFor();
-    await expect.poll(() => page.locator('repair-works-page .place-card').count()).toBe(7);
-    expect(errors).toEqual([]);
+    await journey.page.locator('repair-works-page').getByText('7 convenient locations').waitFor();
+    await expect.poll(() => journey.page.locator('repair-works-page .place-card').count()).toBe(7);
+    expect(journey.errors).toEqual([]);
   });
 
   it.each([
@@ -164,43 +138,43 @@ describe('navigation', () => {
   ])(
     'the %s entry opens its screen; back, by control or browser, returns home and refreshes',
     async (entry, title) => {
-      const count = refreshes(page);
-      await openApp(page, server.url);
+      const count = refreshes(journey.page);
+      await openApp(journey.page, journey.server.url);
       await expect.poll(count).toBe(1);
       for (const back of ['control', 'browser'] as const) {
-        await page.getByRole('button', { name: entry, exact: true }).click();
-        const heading = page.locator('ion-title').filter({ hasText: title }).last();
+        await journey.page.getByRole('button', { name: entry, exact: true }).click();
+        const heading = journey.page.locator('ion-title').filter({ hasText: title }).last();
         await heading.waitFor();
-        await goBack(page, back === 'control' ? 'control' : 'gesture');
-        await page.getByRole('button', { name: 'Messages' }).waitFor();
+        await goBack(journey.page, back === 'control' ? 'control' : 'gesture');
+        await journey.page.getByRole('button', { name: 'Messages' }).waitFor();
         await expect.poll(count).toBe(back === 'control' ? 2 : 3);
       }
-      expect(errors).toEqual([]);
+      expect(journey.errors).toEqual([]);
     },
   );
 
   it('the chooser opens the wizard with the chosen type, and back leads to the chooser and home', async () => {
-    await openApp(page, server.url);
-    await page.getByRole('button', { name: 'Get a quote now' }).click();
-    await page.getByRole('button', { name: 'Repair quote' }).waitFor();
-    await screenshot(page, 'get-quote');
-    await page.getByRole('button', { name: 'Towing quote' }).click();
-    await page.locator('request-quote-page').waitFor();
+    await openApp(journey.page, journey.server.url);
+    await journey.page.getByRole('button', { name: 'Get a quote now' }).click();
+    await journey.page.getByRole('button', { name: 'Repair quote' }).waitFor();
+    await screenshot(journey.page, 'get-quote');
+    await journey.page.getByRole('button', { name: 'Towing quote' }).click();
+    await journey.page.locator('request-quote-page').waitFor();
     await expect(
-      page.locator('request-quote-page').evaluate((el) => (el as unknown as { type: string }).type),
+      journey.page.locator('request-quote-page').evaluate((el) => (el as unknown as { type: string }).type),
     ).resolves.toBe('towing');
-    await goBack(page);
-    await page.getByRole('button', { name: 'Repair quote' }).click();
+    await goBack(journey.page);
+    await journey.page.getByRole('button', { name: 'Repair quote' }).click();
     await expect
       .poll(() =>
-        page
+        journey.page
           .locator('request-quote-page')
           .last()
           .evaluate((el) => (el as unknown as { type: string }).type),
       )
       .toBe('repair');
-    await goBack(page);
-    await goBack(page);
-    await page.getByRole('button', { name: 'Messages' }).waitFor();
+    await goBack(journey.page);
+    await goBack(journey.page);
+    await journey.page.getByRole('button', { name: 'Messages' }).waitFor();
   });
 });

@@ -1,36 +1,27 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import {
   api,
   getStored,
-  launchBrowser,
   openAppWith,
   phoneContext,
   screenshot,
-  startQuoteServer,
   STAFF_PASSWORD,
   watchErrors,
-  type QuoteServer,
 } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { newQuote, type CachedData, type Quote } from '../src/core/records.ts';
 
-let browser: Browser;
-let server: QuoteServer;
-let context: BrowserContext;
 let staff: Page;
 let problems: string[];
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startQuoteServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const journey = useJourney();
+// The staff work at a desk: a wide window, not a phone.
+let context: BrowserContext | undefined;
 beforeEach(async () => {
   await context?.close();
-  context = await browser.newContext({
+  context = await journey.browser.newContext({
     viewport: { width: 1280, height: 900 },
     timezoneId: 'Australia/Melbourne',
   });
@@ -58,7 +49,7 @@ async function photo(hue: number): Promise<string> {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.goto(`${server.url}staff`);
+  await page.goto(`${journey.server.url}staff`);
   await page.getByLabel('Name').fill('Owner');
   await page.getByLabel('Password').fill(STAFF_PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
@@ -67,7 +58,7 @@ async function signIn(page: Page): Promise<void> {
 
 describe('the staff console', () => {
   it('refuses a wrong password', async () => {
-    await staff.goto(`${server.url}staff`);
+    await staff.goto(`${journey.server.url}staff`);
     await staff.getByLabel('Name').fill('Owner');
     await staff.getByLabel('Password').fill('not the password');
     await staff.getByRole('button', { name: 'Sign in' }).click();
@@ -77,7 +68,7 @@ describe('the staff console', () => {
   });
 
   it('shows a repair request with its contact, vehicle and photos, and takes a reply', async () => {
-    const quote = await api<Quote>(server, 'saveQuote', {
+    const quote = await api<Quote>(journey.server, 'saveQuote', {
       ...newQuote('repair'),
       name: 'Priya <b>Nair</b>',
       phone: '0400 111 222',
@@ -114,7 +105,8 @@ describe('the staff console', () => {
     await expect(
       staff.getByRole('row').filter({ hasText: 'Priya <b>Nair</b>' }).textContent(),
     ).resolves.toContain('Answered');
-    const [served] = (await api<{ quotes: Quote[] }>(server, 'getData', { messages: [quote._id] })).quotes;
+    const [served] = (await api<{ quotes: Quote[] }>(journey.server, 'getData', { messages: [quote._id] }))
+      .quotes;
     expect(served!.messages!.at(-1)).toMatchObject({
       text: 'Thanks Priya, bring it in on Monday at 8.',
       business: true,
@@ -123,7 +115,7 @@ describe('the staff console', () => {
   });
 
   it('shows a towing request’s route on a map with its distance', async () => {
-    await api<Quote>(server, 'saveQuote', {
+    await api<Quote>(journey.server, 'saveQuote', {
       ...newQuote('towing'),
       name: 'Sam Towie',
       location: 'Westside Towing',
@@ -151,7 +143,7 @@ describe('the staff console', () => {
   });
 
   it('says a tow of typed addresses that were not found has no known length', async () => {
-    await api<Quote>(server, 'saveQuote', {
+    await api<Quote>(journey.server, 'saveQuote', {
       ...newQuote('towing'),
       name: 'Una Known',
       location: 'Westside Towing',
@@ -170,7 +162,7 @@ describe('the staff console', () => {
 
 describe('the staff list', () => {
   it('pages, searches and filters, and brings a request whose customer writes again to the top', async () => {
-    const real = await api<Quote>(server, 'saveQuote', {
+    const real = await api<Quote>(journey.server, 'saveQuote', {
       ...newQuote('repair'),
       name: 'Real Customer',
       phone: '0499 111 222',
@@ -178,7 +170,10 @@ describe('the staff list', () => {
       location: 'Sunshine',
     });
     for (let i = 0; i < 55; i++) {
-      await api<Quote>(server, 'saveQuote', { ...newQuote(i % 5 ? 'repair' : 'towing'), name: `Junk ${i}` });
+      await api<Quote>(journey.server, 'saveQuote', {
+        ...newQuote(i % 5 ? 'repair' : 'towing'),
+        name: `Junk ${i}`,
+      });
     }
     await signIn(staff);
     const rows = staff.getByRole('row');
@@ -201,7 +196,7 @@ describe('the staff list', () => {
     const types = await staff.getByRole('row').locator('td:first-child').allTextContents();
     expect(new Set(types)).toEqual(new Set(['Towing']));
 
-    await api<Quote>(server, 'updateQuote', {
+    await api<Quote>(journey.server, 'updateQuote', {
       ...real,
       messages: [
         ...real.messages!,
@@ -218,19 +213,19 @@ describe('the staff list', () => {
 
 describe('the staff console and the app together', () => {
   it('a staff reply reaches the phone as a new message at its next refresh', async () => {
-    const quote = await api<Quote>(server, 'saveQuote', {
+    const quote = await api<Quote>(journey.server, 'saveQuote', {
       ...newQuote('repair'),
       name: 'Lee Phone',
       location: 'Sunshine',
       carmake: 'Honda',
     });
-    const phoneBrowser = await phoneContext(browser);
+    const phoneBrowser = await phoneContext(journey.browser);
     try {
       const phone = await phoneBrowser.newPage();
       const phoneProblems = watchProblems(phone);
       // Stored before the app starts, so its own first save cannot overwrite the quote.
       const data: CachedData = { places: [], towing: [], towingImages: [], smashImages: [], quotes: [quote] };
-      await openAppWith(phone, server.url, { tavi_data: data });
+      await openAppWith(phone, journey.server.url, { tavi_data: data });
 
       await signIn(staff);
       await staff.getByRole('link', { name: 'Open request from Lee Phone' }).click();

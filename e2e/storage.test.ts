@@ -8,19 +8,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
-import {
-  getStored,
-  goBack,
-  launchBrowser,
-  openApp,
-  phoneContext,
-  putStored,
-  startQuoteServer,
-  towingQuoteToReview,
-  watchErrors,
-  type QuoteServer,
-} from './harness.ts';
+import type { Page } from 'playwright-core';
+import { getStored, goBack, openApp, putStored, towingQuoteToReview } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { serveStandInTiles } from './fixtures/map-tiles.ts';
 import { damagePhoto } from './fixtures/photos.ts';
 import type { CachedData } from '../src/core/records.ts';
@@ -28,13 +18,11 @@ import type { CachedData } from '../src/core/records.ts';
 const STORAGE_FULL = "Your phone's storage is full. Free some space so your quotes are kept.";
 const user = { name: 'Ravi Shah', email: 'ravi.shah@example.com', phone: '0400 333 444' };
 
-let browser: Browser;
-let server: QuoteServer;
 const files = mkdtempSync(join(tmpdir(), 'varnholt-storage-'));
 const gpsPhoto = join(files, 'gps.jpg');
 
+const journey = useJourney();
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startQuoteServer()]);
   const photo = await sharp(await damagePhoto({ width: 1200, height: 900 }))
     .withExif({
       IFD0: { Make: 'PhoneCam', Model: 'X1' },
@@ -49,11 +37,7 @@ beforeAll(async () => {
     .toBuffer();
   writeFileSync(gpsPhoto, photo);
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(files, { recursive: true, force: true });
-});
+afterAll(() => rmSync(files, { recursive: true, force: true }));
 
 const storedIds = async (page: Page): Promise<string[]> =>
   ((await getStored<CachedData>(page, 'tavi_data'))?.quotes ?? []).map((quote) => quote._id as string);
@@ -72,7 +56,8 @@ async function backHome(page: Page): Promise<void> {
 
 describe('storage', () => {
   it('keeps a new quote through a full storage, tells the user once, and saves it when space returns', async () => {
-    const context = await phoneContext(browser);
+    const page = await journey.phone();
+    const { context, errors } = journey;
     await serveStandInTiles(context);
     // Chromium's quota override (Storage.overrideQuotaForOrigin) does not bite on this build:
     // writes still land. A full disk is stood in for where the app meets it, at the write.
@@ -99,11 +84,9 @@ describe('storage', () => {
         }
       }).observe(document, { childList: true, subtree: true });
     });
-    const page = await context.newPage();
-    const errors = watchErrors(page);
     const setFull = (full: boolean) =>
       page.evaluate((value) => ((window as unknown as { storageFull?: boolean }).storageFull = value), full);
-    await openApp(page, server.url);
+    await openApp(page, journey.server.url);
     await putStored(page, 'user', user);
     await expect.poll(() => getStored(page, 'tavi_data')).toBeDefined();
     await setFull(true);
@@ -125,38 +108,36 @@ describe('storage', () => {
       page.evaluate(() => (window as unknown as { storageNotices: number }).storageNotices),
     ).resolves.toBe(1);
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it('keeps the quotes in memory when the storage is cleared under the running app', async () => {
-    const context = await phoneContext(browser);
+    const page = await journey.phone();
+    const { context } = journey;
     await serveStandInTiles(context);
-    const page = await context.newPage();
-    await openApp(page, server.url);
+    await openApp(page, journey.server.url);
     await putStored(page, 'user', user);
     await sendTowingQuote(page);
     const [id] = await storedIds(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Storage.clearDataForOrigin', {
-      origin: new URL(server.url).origin,
+      origin: new URL(journey.server.url).origin,
       storageTypes: 'indexeddb',
     });
     // The clear closes the open connections as it goes: a read meanwhile is aborted, so read again.
     await expect.poll(() => storedIds(page)).toEqual([]);
     await backHome(page);
     await expect.poll(() => storedIds(page)).toEqual([id]);
-    await context.close();
   });
 });
 
 describe('privacy', () => {
   it('shows nothing personal in the console of the production build and sends photos without EXIF', async () => {
-    const context = await phoneContext(browser);
+    const page = await journey.phone();
+    const { context } = journey;
     await serveStandInTiles(context);
-    const page = await context.newPage();
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
-    await openApp(page, server.url);
+    await openApp(page, journey.server.url);
     await page.getByRole('button', { name: 'Get a quote now' }).click();
     await page.getByRole('button', { name: 'Repair quote' }).click();
     const field = (label: string) => page.locator('request-quote-page').getByLabel(label, { exact: true });
@@ -193,6 +174,5 @@ describe('privacy', () => {
       `privacy: ${lines.length} console lines, ${leaks.length} with personal data; photo EXIF: none`,
     );
     expect(leaks).toEqual([]);
-    await context.close();
   });
 });

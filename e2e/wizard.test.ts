@@ -6,68 +6,49 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Locator } from 'playwright-core';
 import {
   accessibilityViolations,
   getStored,
-  launchBrowser,
   openApp,
-  phoneContext,
   putStored,
   screenshot,
   startQuoteServer,
-  watchErrors,
-  type QuoteServer,
 } from './harness.ts';
+import { useJourney } from './journey.ts';
 import { wizardScreen } from './screens.ts';
 import { serveStandInTiles } from './fixtures/map-tiles.ts';
 import { damagePhoto, quadrantPhoto } from './fixtures/photos.ts';
 import type { CachedData, Quote, UserProfile } from '../src/core/records.ts';
 
-let browser: Browser;
-let server: QuoteServer;
-let context: BrowserContext | undefined;
-let page: Page;
-let errors: string[];
 const files = mkdtempSync(join(tmpdir(), 'varnholt-wizard-'));
 /** Stored sideways with EXIF orientation 6: upright it is 1600 × 1200. */
 const sidewaysPhoto = join(files, 'sideways.jpg');
 const uprightPhoto = join(files, 'upright.jpg');
 const brokenPhoto = join(files, 'broken.jpg');
 
+const journey = useJourney();
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startQuoteServer()]);
   writeFileSync(sidewaysPhoto, await damagePhoto({ width: 1600, height: 1200, orientation: 6 }));
   writeFileSync(uprightPhoto, await damagePhoto({ width: 1200, height: 900, hue: 0 }));
   writeFileSync(brokenPhoto, 'this is not a picture');
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-  rmSync(files, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+afterAll(() => rmSync(files, { recursive: true, force: true }));
 
-async function openPhone(options: BrowserContextOptions = {}, url = server.url): Promise<void> {
+async function openPhone(options: BrowserContextOptions = {}, url = journey.server.url): Promise<void> {
   // The accessibility checker is injected as an inline script, which the app's CSP forbids.
-  context = await phoneContext(browser, { bypassCSP: true, ...options });
-  await serveStandInTiles(context);
-  page = await context.newPage();
-  errors = watchErrors(page);
-  await openApp(page, url);
+  await journey.phone({ bypassCSP: true, ...options });
+  await serveStandInTiles(journey.context);
+  await openApp(journey.page, url);
 }
 
 /** The wizard's controls, by role and label. */
-const ui = wizardScreen(() => page);
+const ui = wizardScreen(() => journey.page);
 
 async function startWizard(kind: 'Repair' | 'Towing'): Promise<void> {
-  await page.getByRole('button', { name: 'Get a quote now' }).click();
-  await page.getByRole('button', { name: `${kind} quote` }).click();
+  await journey.page.getByRole('button', { name: 'Get a quote now' }).click();
+  await journey.page.getByRole('button', { name: `${kind} quote` }).click();
   await ui.heading().filter({ hasText: 'User Information' }).waitFor();
 }
 
@@ -90,11 +71,11 @@ async function fillContact(): Promise<void> {
 async function choose(label: string, option: 'Yes' | 'No', by: 'tap' | 'keyboard'): Promise<void> {
   if (by === 'keyboard') {
     await ui.choice(label).focus();
-    await page.keyboard.press('Space');
+    await journey.page.keyboard.press('Space');
   } else {
-    await page.locator('ion-select', { has: ui.choice(label) }).click();
+    await journey.page.locator('ion-select', { has: ui.choice(label) }).click();
   }
-  await page.locator('ion-popover').getByRole('radio', { name: option }).click();
+  await journey.page.locator('ion-popover').getByRole('radio', { name: option }).click();
   await expect.poll(() => ui.choice(label).getAttribute('aria-label')).toBe(`${label}, ${option}`);
 }
 
@@ -105,34 +86,36 @@ async function addPhoto(
   crop: 'accept' | 'cancel' | 'none' = 'accept',
   shot?: string,
 ): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
+  const chooser = journey.page.waitForEvent('filechooser');
   await source.click();
   await (await chooser).setFiles(file);
   if (crop === 'none') return;
-  const dialog = page.getByRole('dialog', { name: 'Crop the photo' });
+  const dialog = journey.page.getByRole('dialog', { name: 'Crop the photo' });
   await dialog.locator('.cropper-crop-box').waitFor();
-  if (shot) await screenshot(page, shot);
+  if (shot) await screenshot(journey.page, shot);
   await dialog.getByRole('button', { name: crop === 'accept' ? 'Use photo' : 'Cancel' }).click();
   await dialog.waitFor({ state: 'detached' });
 }
 
 /** The quote as the server stored and answered it, which the phone keeps. */
 async function lastStoredQuote(): Promise<Quote> {
-  const stored = await getStored<CachedData>(page, 'tavi_data');
+  const stored = await getStored<CachedData>(journey.page, 'tavi_data');
   return stored?.quotes?.at(-1) as Quote;
 }
 
 async function landsOnConversation(location: string): Promise<void> {
-  await page.locator('message-detail-page').waitFor();
+  await journey.page.locator('message-detail-page').waitFor();
   await expect.poll(ui.stack).toEqual(['home-page', 'messages-page', 'message-detail-page']);
-  await expect(page.locator('message-detail-page ion-title').textContent()).resolves.toContain(location);
-  await screenshot(page, 'wizard-sent-conversation');
-  await page.getByRole('button', { name: 'Back' }).last().click();
+  await expect(journey.page.locator('message-detail-page ion-title').textContent()).resolves.toContain(
+    location,
+  );
+  await screenshot(journey.page, 'wizard-sent-conversation');
+  await journey.page.getByRole('button', { name: 'Back' }).last().click();
   await expect.poll(ui.stack).toEqual(['home-page', 'messages-page']);
-  await page.locator('messages-page').getByText(location).first().waitFor();
-  await page.getByRole('button', { name: 'Back' }).last().click();
+  await journey.page.locator('messages-page').getByText(location).first().waitFor();
+  await journey.page.getByRole('button', { name: 'Back' }).last().click();
   await expect.poll(ui.stack).toEqual(['home-page']);
-  await page.getByRole('button', { name: 'Messages' }).waitFor();
+  await journey.page.getByRole('button', { name: 'Messages' }).waitFor();
 }
 
 describe('repair quote', () => {
@@ -146,17 +129,17 @@ describe('repair quote', () => {
     await ui.next().click();
     await expectToast('Please enter your full name, email and contact information');
     await fillContact();
-    await screenshot(page, 'wizard-repair-1-user');
-    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await screenshot(journey.page, 'wizard-repair-1-user');
+    await expect(accessibilityViolations(journey.page)).resolves.toEqual([]);
     await ui.next().click();
 
     await atStep(2, 'Preferred location');
     await expect(ui.next().count()).resolves.toBe(0);
     await expect
-      .poll(() => getStored<UserProfile>(page, 'user').then((u) => u && Object.keys(u)))
+      .poll(() => getStored<UserProfile>(journey.page, 'user').then((u) => u && Object.keys(u)))
       .toEqual(['name', 'email', 'phone']);
-    await screenshot(page, 'wizard-repair-2-location');
-    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await screenshot(journey.page, 'wizard-repair-2-location');
+    await expect(accessibilityViolations(journey.page)).resolves.toEqual([]);
     await ui.card('Footscray').click();
 
     await atStep(3, 'Vehicle Information');
@@ -170,14 +153,14 @@ describe('repair quote', () => {
     await ui.field('Year').fill('2019');
     await choose('Were you at Fault', 'Yes', 'keyboard');
     await ui.field('Comments').fill('Dent in the rear door.');
-    await screenshot(page, 'wizard-repair-3-vehicle');
-    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await screenshot(journey.page, 'wizard-repair-3-vehicle');
+    await expect(accessibilityViolations(journey.page)).resolves.toEqual([]);
     await expect(ui.field('Vehicle Registration').getAttribute('type')).resolves.toBe('email');
     await expect(ui.field('Year').getAttribute('type')).resolves.toBe('number');
     await ui.next().click();
 
     await atStep(4, 'Take Pictures');
-    await screenshot(page, 'wizard-repair-4-photos-empty');
+    await screenshot(journey.page, 'wizard-repair-4-photos-empty');
     await ui.next().click();
     await expectToast('Please upload atleast one picture');
     await addPhoto(ui.camera(), sidewaysPhoto, 'accept', 'wizard-repair-4-crop');
@@ -196,8 +179,8 @@ describe('repair quote', () => {
       [200, 150],
       [200, 150],
     ]);
-    await screenshot(page, 'wizard-repair-4-photos');
-    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await screenshot(journey.page, 'wizard-repair-4-photos');
+    await expect(accessibilityViolations(journey.page)).resolves.toEqual([]);
     await ui.next().click();
 
     await atStep(5, 'Review');
@@ -210,8 +193,8 @@ describe('repair quote', () => {
       'Comments: Dent in the rear door. ',
     ]);
     await expect(ui.next().count()).resolves.toBe(0);
-    await screenshot(page, 'wizard-repair-5-review');
-    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await screenshot(journey.page, 'wizard-repair-5-review');
+    await expect(accessibilityViolations(journey.page)).resolves.toEqual([]);
     // Going back keeps the photos.
     await ui.prev().click();
     await expect(ui.photos().count()).resolves.toBe(2);
@@ -231,12 +214,16 @@ describe('repair quote', () => {
       quoteType: 'repair',
     });
     expect(served.imgUrls.map((url) => url.slice(0, 23))).toEqual(Array(2).fill('data:image/jpeg;base64,'));
-    expect(errors).toEqual([]);
+    expect(journey.errors).toEqual([]);
   });
 
   it('holds at most four photos, and tells why a picture was not taken', async () => {
     await openPhone();
-    await putStored(page, 'user', { name: 'Mia Novak', email: 'mia@example.com', phone: '0400 111 222' });
+    await putStored(journey.page, 'user', {
+      name: 'Mia Novak',
+      email: 'mia@example.com',
+      phone: '0400 111 222',
+    });
     await startWizard('Repair');
     await expect(ui.field('Full Name').inputValue()).resolves.toBe('Mia Novak');
     await ui.next().click();
@@ -256,14 +243,14 @@ describe('repair quote', () => {
     }
     await expect(ui.photos().count()).resolves.toBe(4);
     let chooserOpened = false;
-    page.on('filechooser', () => (chooserOpened = true));
+    journey.page.on('filechooser', () => (chooserOpened = true));
     for (const source of [ui.camera(), ui.album()]) {
       await source.click();
       await expectToast('You can only upload four images');
     }
     expect(chooserOpened).toBe(false);
-    await screenshot(page, 'wizard-repair-4-four-photos');
-    expect(errors).toEqual([]);
+    await screenshot(journey.page, 'wizard-repair-4-four-photos');
+    expect(journey.errors).toEqual([]);
   });
 });
 
@@ -274,7 +261,11 @@ describe('the crop step', () => {
       const file = join(files, `quadrants-${orientation}.jpg`);
       writeFileSync(file, await quadrantPhoto({ width: 1200, height: 1600, orientation }));
       await openPhone();
-      await putStored(page, 'user', { name: 'Mia Novak', email: 'mia@example.com', phone: '0400 111 222' });
+      await putStored(journey.page, 'user', {
+        name: 'Mia Novak',
+        email: 'mia@example.com',
+        phone: '0400 111 222',
+      });
       await startWizard('Repair');
       await ui.next().click();
       await ui.card('Sunshine').click();
@@ -283,19 +274,19 @@ describe('the crop step', () => {
       await ui.next().click();
       await atStep(4, 'Take Pictures');
 
-      const chooser = page.waitForEvent('filechooser');
+      const chooser = journey.page.waitForEvent('filechooser');
       await ui.album().click();
       await (await chooser).setFiles(file);
-      const dialog = page.getByRole('dialog', { name: 'Crop the photo' });
+      const dialog = journey.page.getByRole('dialog', { name: 'Crop the photo' });
       const frame = dialog.locator('.cropper-crop-box');
       await frame.waitFor();
       // The frame starts on the whole photo: its bottom right handle is drawn to the middle.
       const box = (await frame.boundingBox())!;
       const handle = (await dialog.locator('.cropper-point.point-se').boundingBox())!;
-      await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 10 });
-      await page.mouse.up();
+      await journey.page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+      await journey.page.mouse.down();
+      await journey.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 10 });
+      await journey.page.mouse.up();
       await dialog.getByRole('button', { name: 'Use photo' }).click();
       await dialog.waitFor({ state: 'detached' });
 
@@ -312,7 +303,7 @@ describe('the crop step', () => {
       const [red, green, blue] = centre as [number, number, number];
       expect(red).toBeGreaterThan(200);
       expect(Math.max(green, blue)).toBeLessThan(60);
-      expect(errors).toEqual([]);
+      expect(journey.errors).toEqual([]);
     },
   );
 });
@@ -322,7 +313,7 @@ describe('towing quote', () => {
 
   it('places the route by dragging and by tapping, looks the addresses up and sends the distance', async () => {
     await openPhone({ geolocation: fix, permissions: ['geolocation'] });
-    await putStored(page, 'user', {
+    await putStored(journey.page, 'user', {
       name: 'Ravi Shah',
       email: 'ravi@example.com',
       sub: 'Kensington',
@@ -333,35 +324,35 @@ describe('towing quote', () => {
     await expect(ui.field('Suburb').inputValue()).resolves.toBe('Kensington');
     await ui.next().click();
     await atStep(2, 'Preferred location');
-    await screenshot(page, 'wizard-towing-2-location');
+    await screenshot(journey.page, 'wizard-towing-2-location');
     await ui.card('Westgate Towing').click();
 
     await atStep(3, 'Vehicle Information');
     await expect(ui.choice('Is the vehicle driveable?').getAttribute('aria-label')).resolves.toBe(
       'Is the vehicle driveable?, Yes',
     );
-    await screenshot(page, 'wizard-towing-3-vehicle-empty');
+    await screenshot(journey.page, 'wizard-towing-3-vehicle-empty');
     await ui.next().click();
     await expectToast('Please enter your accessibility status of the vehicle');
     await choose('Is the vehicle driveable?', 'No', 'tap');
     await ui.field('Accessibility').fill('In the driveway, easy to reach.');
     await ui.field('Comments').fill('Will not start.');
-    await screenshot(page, 'wizard-towing-3-vehicle');
-    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await screenshot(journey.page, 'wizard-towing-3-vehicle');
+    await expect(accessibilityViolations(journey.page)).resolves.toEqual([]);
     await ui.next().click();
 
     await atStep(4, 'Tag or type START/END locations');
     // The fix was good: no notice, and the markers stand at the fix.
     await ui.marker('End').waitFor();
     await expect(ui.toast('Error getting your location').count()).resolves.toBe(0);
-    const map = page.locator('.route-map');
+    const map = journey.page.locator('.route-map');
     const mapBox = (await map.boundingBox())!;
     // As high as leaves the step's controls on the screen, at most 68% of it.
     expect(mapBox.height).toBeLessThanOrEqual(844 * 0.68);
     expect(mapBox.height).toBeGreaterThan(844 * 0.6);
     const nextBox = (await ui.next().boundingBox())!;
     expect(nextBox.y + nextBox.height).toBeLessThanOrEqual(844);
-    await screenshot(page, 'wizard-towing-4-route-start');
+    await screenshot(journey.page, 'wizard-towing-4-route-start');
 
     await drag(ui.marker('Start'), 60, -40);
     await expect.poll(() => ui.address('Start').inputValue(), { timeout: 15_000 }).not.toBe('');
@@ -370,19 +361,19 @@ describe('towing quote', () => {
     const endAfterDrag = await ui.address('End').inputValue();
 
     // Placed without a drag: choose the end, then tap the map.
-    await page.getByRole('button', { name: 'Place end' }).click();
+    await journey.page.getByRole('button', { name: 'Place end' }).click();
     const before = (await ui.marker('End').boundingBox())!;
-    await page.mouse.click(mapBox.x + 40, mapBox.y + mapBox.height - 40);
+    await journey.page.mouse.click(mapBox.x + 40, mapBox.y + mapBox.height - 40);
     await expect.poll(async () => (await ui.marker('End').boundingBox())!.x).not.toBe(before.x);
     await expect.poll(() => ui.address('End').inputValue()).not.toBe(endAfterDrag);
     // And from the keyboard: choose the start, pan the focused map with the arrows, press Enter.
     const startBefore = await ui.address('Start').inputValue();
-    await page.getByRole('button', { name: 'Place start' }).click();
+    await journey.page.getByRole('button', { name: 'Place start' }).click();
     await map.focus();
-    const pane = page.locator('.route-map .leaflet-map-pane');
+    const pane = journey.page.locator('.route-map .leaflet-map-pane');
     for (let i = 0; i < 6; i++) {
       const before = await pane.evaluate((element) => (element as HTMLElement).style.transform);
-      await page.keyboard.press('ArrowDown');
+      await journey.page.keyboard.press('ArrowDown');
       // A key pressed while the map still pans is ignored: wait until the pan has moved and ended.
       await pane.evaluate(
         (element, from) =>
@@ -401,15 +392,15 @@ describe('towing quote', () => {
         before,
       );
     }
-    const lookUp = page.waitForRequest(/geocode/);
-    await page.keyboard.press('Enter');
+    const lookUp = journey.page.waitForRequest(/geocode/);
+    await journey.page.keyboard.press('Enter');
     await lookUp;
     await expect.poll(() => ui.address('Start').inputValue()).not.toBe(startBefore);
     const from = await ui.address('Start').inputValue();
     const to = await ui.address('End').inputValue();
-    await screenshot(page, 'wizard-towing-4-route-placed');
+    await screenshot(journey.page, 'wizard-towing-4-route-placed');
     // Markers the user has moved may lie under the map's own controls until the map is panned.
-    await expect(accessibilityViolations(page, ['.leaflet-marker-pane'])).resolves.toEqual([]);
+    await expect(accessibilityViolations(journey.page, ['.leaflet-marker-pane'])).resolves.toEqual([]);
     await ui.next().click();
 
     await atStep(5, 'Review');
@@ -426,14 +417,14 @@ describe('towing quote', () => {
       `To: ${to}`,
       'Comments: Will not start. ',
     ]);
-    await screenshot(page, 'wizard-towing-5-review');
+    await screenshot(journey.page, 'wizard-towing-5-review');
     await ui.send().click();
 
     await landsOnConversation('Westgate Towing');
     const served = await lastStoredQuote();
     expect(served.position).toMatchObject({ distance, start: { address: from }, end: { address: to } });
     expect(served).toMatchObject({ driveable: false, accessibility: 'In the driveway, easy to reach.' });
-    expect(errors).toEqual([]);
+    expect(journey.errors).toEqual([]);
   });
 
   it('keeps everything through a send while the server is down, and sends once it is back', async () => {
@@ -442,7 +433,11 @@ describe('towing quote', () => {
     const port = Number(new URL(own.url).port);
     try {
       await openPhone({}, own.url);
-      await putStored(page, 'user', { name: 'Ravi Shah', email: 'ravi@example.com', phone: '0400 333 444' });
+      await putStored(journey.page, 'user', {
+        name: 'Ravi Shah',
+        email: 'ravi@example.com',
+        phone: '0400 333 444',
+      });
       await startWizard('Towing');
       await ui.next().click();
       await ui.card('Westgate Towing').click();
@@ -465,21 +460,21 @@ describe('towing quote', () => {
       await own.close();
       await ui.send().click();
       await expectToast('err');
-      await screenshot(page, 'wizard-send-failed');
+      await screenshot(journey.page, 'wizard-send-failed');
       await atStep(5, 'Review');
       await expect(ui.review().allTextContents()).resolves.toEqual(review);
 
       own = await startQuoteServer({ dataDir, port });
       await ui.send().click();
-      await page.locator('message-detail-page').waitFor();
+      await journey.page.locator('message-detail-page').waitFor();
       await expect.poll(ui.stack).toEqual(['home-page', 'messages-page', 'message-detail-page']);
-      const stored = await getStored<CachedData>(page, 'tavi_data');
+      const stored = await getStored<CachedData>(journey.page, 'tavi_data');
       expect(stored?.quotes?.at(-1)).toMatchObject({
         location: 'Westgate Towing',
         accessibility: 'On the street.',
         position: { start: { address: '1 Main Road, Footscray', lat: -37.8, lng: 144.9 }, distance: 1.85 },
       });
-      expect(errors).toEqual([]);
+      expect(journey.errors).toEqual([]);
     } finally {
       await own.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -503,8 +498,8 @@ async function drag(marker: Locator, dx: number, dy: number): Promise<void> {
   const box = (await marker.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx, y + dy, { steps: 12 });
-  await page.mouse.up();
+  await journey.page.mouse.move(x, y);
+  await journey.page.mouse.down();
+  await journey.page.mouse.move(x + dx, y + dy, { steps: 12 });
+  await journey.page.mouse.up();
 }

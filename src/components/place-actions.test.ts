@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { callPlace, numberToDial, shownDistance } from './place-actions.ts';
-import { locationsServices } from '../test/locations-fixtures.ts';
+import { fakeServices } from '../test/fake-services.ts';
 
 describe('the number to dial', () => {
   it.each([
@@ -20,11 +20,12 @@ describe('calling a place', () => {
     [false, 'Launched dialer!'],
     [true, 'Error launching dialer'],
   ])('a dialer that fails (%s) gives the log line %j and no notice', async (fails, line) => {
-    const setup = locationsServices();
-    setup.failing.dialer = fails;
-    await callPlace(setup.services, '(03) 9687 3310');
+    const setup = fakeServices();
+    if (fails) setup.dialer.call.mockRejectedValue(new Error('No dialer'));
+    await callPlace(setup, '(03) 9687 3310');
+    expect(setup.dialer.call.mock.calls).toEqual([['(03) 9687 3310']]);
     expect(setup.logger.lines).toEqual([[line]]);
-    expect(setup.recorded.toasts).toEqual([]);
+    expect(setup.toast.showToast).not.toHaveBeenCalled();
   });
 });
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { PhotoUploader, UPLOAD_PROGRESS_EVENT, type UploadProgress } from './photo-uploader.ts';
 import { PhotoUploads, UPLOADS_KEY, uploadKeyOf, type PhotoUpload } from './photo-uploads.ts';
 import { RequestError } from '../remote/request.ts';
+import { deferred } from '../test/deferred.ts';
 import { MemoryStorage, RecordingLogger, settle } from '../test/fixtures.ts';
 
 // Base64 of the bytes "ABC" (3 bytes), "DEFGHI" (6 bytes) and "XY" (2 bytes).
@@ -210,10 +211,9 @@ describe('PhotoUploader', () => {
   });
 
   it('asked again during a run, goes round once more for what was added meanwhile', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
+    const held = deferred();
     const { uploads, uploader, calls } = uploaderOf(({ quoteId }) =>
-      quoteId === 'q1' ? held : Promise.resolve(),
+      quoteId === 'q1' ? held.promise : Promise.resolve(),
     );
     await uploads.add(upload('q1', [ABC]));
     const first = uploader.resume();
@@ -222,7 +222,7 @@ describe('PhotoUploader', () => {
     // One run at a time: the second ask gets the run under way.
     expect(uploader.resume()).toBe(first);
     expect(uploader.resume()).toBe(first);
-    release();
+    held.resolve();
     await first;
     // Nobody asks again: the run goes round by itself.
     await vi.waitFor(() => expect(calls.map(({ quoteId }) => quoteId)).toEqual(['q1', 'q2']));

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { draftKey, QuoteDrafts, type QuoteDraft } from './quote-drafts.ts';
 import { newQuote } from './records.ts';
 import { MemoryStorage, RecordingLogger, settle } from '../test/fixtures.ts';
-import { Pending } from '../test/wizard-fixtures.ts';
+import { deferred, type Deferred } from '../test/deferred.ts';
 
 const draft = (name: string, status = 2): QuoteDraft => ({
   quote: { ...newQuote('repair'), name, imgUrls: ['data:image/jpeg;base64,QQ=='] },
@@ -12,7 +12,7 @@ const draft = (name: string, status = 2): QuoteDraft => ({
 
 /** A storage whose writes wait until the test lets each one land. */
 class SlowStorage extends MemoryStorage {
-  readonly held: { key: string; value: string | null; done: Pending<void> }[] = [];
+  readonly held: { key: string; value: string | null; done: Deferred<void> }[] = [];
   override async set(key: string, value: string): Promise<void> {
     await this.hold(key, value);
     await super.set(key, value);
@@ -22,7 +22,7 @@ class SlowStorage extends MemoryStorage {
     await super.delete(key);
   }
   private hold(key: string, value: string | null): Promise<void> {
-    const done = new Pending<void>();
+    const done = deferred();
     this.held.push({ key, value, done });
     return done.promise;
   }

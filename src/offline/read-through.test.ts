@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { activate, CURRENT_CACHES, handles, respond } from './read-through.ts';
 import { answer, MemoryCacheStorage, MemoryLog, network, settle } from './memory-caches.ts';
+import { deferred } from '../test/deferred.ts';
 
 const CURRENT = CURRENT_CACHES['read-through'];
 const APP = 'https://app.example';
@@ -154,8 +155,8 @@ describe('activation', () => {
   it('deletes every other cache side by side, one line each, and completes when all are gone', async () => {
     const { store, log, caches } = setup();
     for (const name of ['read-through-cache-v0', CURRENT, 'images-v3']) await store.open(name);
-    let release = (): void => undefined;
-    store.deleteGate = new Promise<void>((resolve) => (release = resolve));
+    const gate = deferred();
+    store.deleteGate = gate.promise;
 
     let done = false;
     const activation = activate(caches, log).then(() => (done = true));
@@ -163,7 +164,7 @@ describe('activation', () => {
 
     expect(store.deleting).toEqual(['read-through-cache-v0', 'images-v3']);
     expect(done).toBe(false);
-    release();
+    gate.resolve();
     await activation;
 
     expect(await caches.keys()).toEqual([CURRENT]);

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Pending } from '../test/wizard-fixtures.ts';
+import { deferred, type Deferred } from '../test/deferred.ts';
 
 const { decoded, crops } = vi.hoisted(() => ({
-  decoded: { current: undefined as Pending<ImageBitmap> | undefined },
+  decoded: { current: undefined as Deferred<ImageBitmap> | undefined },
   crops: [] as Blob[],
 }));
 vi.mock('./camera-image.ts', () => ({
-  decodePicture: () => (decoded.current = new Pending<ImageBitmap>()).promise,
+  decodePicture: () => (decoded.current = deferred<ImageBitmap>()).promise,
   previewOf: async () => ({ copy: new Blob(['preview']), scale: 2 }),
   wholeOf: () => ({ x: 0, y: 0, width: 10, height: 10 }),
   encodePicture: async () => 'QUJD',

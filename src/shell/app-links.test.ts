@@ -12,15 +12,8 @@ import { Global } from '../core/global.ts';
 import type { CachedData, Quote } from '../core/records.ts';
 import type { Request } from '../remote/request.ts';
 import { OPEN_CONVERSATION } from '../offline/messages.ts';
-import {
-  FakeRequest,
-  MemoryStorage,
-  message,
-  RecordingLogger,
-  settle,
-  storedQuote,
-} from '../test/fixtures.ts';
-import type { Services } from './services.ts';
+import { fakeServices, toastsOf, type FakeServices } from '../test/fake-services.ts';
+import { FakeRequest, MemoryStorage, message, settle, storedQuote } from '../test/fixtures.ts';
 
 const id = (n: number): string => n.toString(16).padStart(32, '0');
 
@@ -38,30 +31,22 @@ class LinkRequest extends FakeRequest {
 let storage: MemoryStorage;
 let request: LinkRequest;
 let global: Global;
-let toasts: string[];
-let stacks: string[][];
-let followed: number;
-let services: Services;
+let services: FakeServices;
 
 beforeEach(async () => {
   storage = new MemoryStorage();
   storage.values.set(DATA_KEY, JSON.stringify({ quotes: [storedQuote(id(1), 1)] }));
   request = new LinkRequest();
-  const logger = new RecordingLogger();
-  global = new Global(new Data(storage, logger, async () => ({})), request as unknown as Request, logger);
-  [toasts, stacks, followed] = [[], [], 0];
-  services = {
-    global,
-    request,
-    logger,
-    toast: { showToast: (text: string) => void toasts.push(text) },
-    nav: { setPages: async (pages: string[]) => void stacks.push(pages) },
-    busy: { busy: false },
-    notifications: { follow: async () => void (followed += 1) },
-  } as unknown as Services;
+  const defaults = fakeServices();
+  const data = new Data(storage, defaults.logger, async () => ({}));
+  global = new Global(data, request as unknown as Request, defaults.logger);
+  services = { ...defaults, data, global, request: request as unknown as Request };
   void global.checkData();
   await global.loaded;
 });
+
+const stacks = (): unknown[] => services.nav.setPages.mock.calls.map(([pages]) => pages);
+const followed = (): number => services.notifications.follow.mock.calls.length;
 
 const storedIds = (): string[] =>
   (JSON.parse(storage.values.get(DATA_KEY) as string) as CachedData).quotes!.map((quote) => quote._id!);
@@ -70,7 +55,7 @@ describe('quotes opened by a link', () => {
   it('are added once each, with their conversations, saved, refreshed and followed', async () => {
     for (const n of [2, 3]) request.server.set(id(n), storedQuote(id(n), 2, { location: `City ${n}` }));
     expect(await addLinkedQuotes(services, [id(2), id(1), id(3)])).toBe(2);
-    expect(toasts).toEqual([addedText(2)]);
+    expect(toastsOf(services.toast)).toEqual([addedText(2)]);
     expect(global.getQuotes().map((quote) => [quote._id, quote.messages?.length, quote.newMessages])).toEqual(
       [
         [id(1), 1, undefined],
@@ -82,12 +67,12 @@ describe('quotes opened by a link', () => {
     expect(storedIds()).toEqual([id(1), id(2), id(3)]);
     // The refresh after the adding asks for all three.
     expect(request.sent.at(-1)).toEqual([id(1), id(2), id(3)]);
-    expect(followed).toBe(1);
+    expect(followed()).toBe(1);
 
     expect(await addLinkedQuotes(services, [id(2), id(3)])).toBe(0);
-    expect(toasts.at(-1)).toBe(NONE_ADDED);
+    expect(toastsOf(services.toast).at(-1)).toBe(NONE_ADDED);
     expect(global.getQuotes()).toHaveLength(3);
-    expect(followed).toBe(1);
+    expect(followed()).toBe(1);
   });
 
   it.each<[string, (r: LinkRequest) => void, string]>([
@@ -96,7 +81,7 @@ describe('quotes opened by a link', () => {
   ])('tell of %s and add nothing', async (_, arrange, notice) => {
     arrange(request);
     expect(await addLinkedQuotes(services, [id(7)])).toBe(0);
-    expect(toasts).toEqual([notice]);
+    expect(toastsOf(services.toast)).toEqual([notice]);
     expect(global.getQuotes().map((quote) => quote._id)).toEqual([id(1)]);
   });
 });
@@ -159,7 +144,7 @@ describe('the address the app is opened at', () => {
     expect([replaced, request.lookUps, request.sent.length]).toEqual([[], [], 1]);
     open(`#quotes=${id(2)}`);
     expect(replaced).toEqual(['/']);
-    await expect.poll(() => toasts).toEqual([addedText(1)]);
+    await expect.poll(() => toastsOf(services.toast)).toEqual([addedText(1)]);
   });
 
   it('opens no conversation for another word of the worker, nor for a quote the phone lacks', async () => {
@@ -173,38 +158,38 @@ describe('the address the app is opened at', () => {
     request.answer({ quotes: [] }, 1);
     await settle();
     await settle();
-    expect(stacks).toEqual([]);
+    expect(stacks()).toEqual([]);
   });
 
   it('adds the linked quotes and drops the fragment, so a reload adds nothing', async () => {
     request.server.set(id(2), storedQuote(id(2)));
     const { replaced } = appAt(`#quotes=${id(2)}`);
     expect(replaced).toEqual(['/']);
-    await expect.poll(() => toasts).toEqual([addedText(1)]);
+    await expect.poll(() => toastsOf(services.toast)).toEqual([addedText(1)]);
   });
 
   it('opens the conversation of a tapped notification after a refresh brought its reply', async () => {
     const { listeners } = appAt(`#conversation=${id(1)}`);
     await expect.poll(() => request.sent.length).toBe(2);
-    expect(stacks).toEqual([]);
+    expect(stacks()).toEqual([]);
     request.answer({ quotes: [storedQuote(id(1), 2)] }, 1);
-    await expect.poll(() => stacks).toEqual([['home', 'messages', 'message-detail']]);
+    await expect.poll(() => stacks()).toEqual([['home', 'messages', 'message-detail']]);
     expect(global.getMessage()?.messages).toEqual([message('message 1'), message('message 2')]);
 
     listeners[0]!({ data: { type: OPEN_CONVERSATION, quoteId: id(1) } } as MessageEvent);
     listeners[0]!({ data: { type: OPEN_CONVERSATION, quoteId: '<script>' } } as MessageEvent);
     await expect.poll(() => request.sent.length).toBe(3);
     request.answer(null, 1);
-    await expect.poll(() => stacks).toHaveLength(2);
+    await expect.poll(() => stacks()).toHaveLength(2);
   });
 
   it('leaves the screens to a send under way when a notification is tapped', async () => {
-    (services.busy as { busy: boolean }).busy = true;
+    services.busy.busy = true;
     appAt(`#conversation=${id(1)}`);
     await expect.poll(() => request.sent.length).toBe(2);
     request.answer({ quotes: [storedQuote(id(1), 2)] }, 1);
     await settle();
     await settle();
-    expect(stacks).toEqual([]);
+    expect(stacks()).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import { Navigation, type NavElement } from './navigation.ts';
 import { loadPage } from './routes.ts';
 import { BusyService } from './busy-overlay.ts';
 import { ToastService } from './toast-service.ts';
+import { deferred } from '../test/deferred.ts';
 import { settle } from '../test/fixtures.ts';
 import type { Services } from './services.ts';
 
@@ -50,9 +51,9 @@ describe('start-up', () => {
     Object.assign(nav, navElement(steps), {
       setRoot: async (page: string) => void steps.push(['setRoot', page]),
     });
-    let ready!: () => void;
+    const ready = deferred();
     const starting = root.start(
-      new Promise<void>((resolve) => (ready = resolve)),
+      ready.promise,
       {
         styleDefault: () => steps.push(['styleDefault']),
         overlaysWebView: (overlay: boolean) => steps.push(['overlaysWebView', overlay]),
@@ -61,7 +62,7 @@ describe('start-up', () => {
     );
     await settle();
     expect([steps, root.rootPage]).toEqual([[], undefined]);
-    ready();
+    ready.resolve();
     const services = await starting;
     expect(root.rootPage).toBe('home');
     expect(steps).toEqual([['setRoot', 'home-page'], ['styleDefault'], ['overlaysWebView', false], ['hide']]);

@@ -7,8 +7,9 @@ import type { Services } from './services.ts';
  * created, about to load (before the first render), loaded (view built), and becomes active
  * (each time it is shown, also after the screen above it was popped).
  */
-export abstract class Page extends LitElement {
-  services!: Services;
+export abstract class Page<S extends Partial<Services> = Services> extends LitElement {
+  /** Only the services this screen uses: the navigation hands in all of them. */
+  services!: S;
   private started = false;
 
   constructor() {

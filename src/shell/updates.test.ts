@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { watchForUpdates } from './updates.ts';
+import { settle } from '../test/fixtures.ts';
 
 /** A worker of the fake container: a state that changes on request, and the messages it got. */
 class FakeWorker extends EventTarget {
@@ -51,8 +52,6 @@ function watch(controlled: boolean, prepare: (registration: FakeRegistration) =>
   });
   return { container, accepts, reloads: () => reloads, errors };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('installing the worker and offering new versions', () => {
   it('registers /sw.js for the whole app and offers nothing on the first visit', async () => {

@@ -2,6 +2,7 @@ import type { CachedData, Place, Quote, QuoteMessage, RefreshAnswer } from '../c
 import { newQuote } from '../core/records.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
 import type { Logger } from '../core/log.ts';
+import { deferred, type Deferred } from './deferred.ts';
 
 /** A key-value storage in memory whose reads and writes can be made to fail; it counts the writes. */
 export class MemoryStorage implements KeyValueStorage {
@@ -69,10 +70,12 @@ export function dataset(extra: Partial<CachedData> = {}): CachedData {
 /** A stand-in for the network client whose refresh answers are handed out by the test. */
 export class FakeRequest {
   readonly sent: string[][] = [];
-  private pending: { resolve: (a: RefreshAnswer | null) => void; reject: (e: unknown) => void }[] = [];
+  private readonly pending: Deferred<RefreshAnswer | null>[] = [];
   getData(ids: string[]): Promise<RefreshAnswer | null> {
     this.sent.push(ids);
-    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+    const answer = deferred<RefreshAnswer | null>();
+    this.pending.push(answer);
+    return answer.promise;
   }
   answer(value: RefreshAnswer | null, index = 0): void {
     this.pending.splice(index, 1)[0]?.resolve(value);

@@ -5,14 +5,17 @@ import { isHeadOffice } from './about-us-page.ts';
 import type { Place } from '../../core/records.ts';
 import { settings } from '../../core/settings.ts';
 import { place } from '../../test/fixtures.ts';
-import { locationsServices, mount, textIn, type LocationsSetup } from '../../test/locations-fixtures.ts';
+import { fakeServices, type FakeServices } from '../../test/fake-services.ts';
+import { mount, textIn } from '../../test/mount.ts';
 
-let setup: LocationsSetup;
+let setup: FakeServices;
 let screen: AboutUsPage;
 
 async function open(places: Place[] | undefined, website = settings.website): Promise<AboutUsPage> {
-  setup = locationsServices(places ? { places } : undefined, { headOfficeCity: 'Maribyrnong', website });
-  screen = await mount<AboutUsPage>('about-us-page', setup.services);
+  setup = fakeServices();
+  Object.assign(setup.settings, { headOfficeCity: 'Maribyrnong', website });
+  setup.global.cachedData = places && { places };
+  screen = await mount<AboutUsPage>('about-us-page', setup);
   return screen;
 }
 
@@ -81,12 +84,14 @@ describe('goto', () => {
     await open([], { url: 'https://www.varnholt.com.au/über uns?q=%', label: 'Our website' });
     screen.querySelector<HTMLElement>('.about-website a')!.click();
     expect(setup.logger.lines).toEqual([['in app browser']]);
-    expect(setup.recorded.opened).toEqual(['https://www.varnholt.com.au/%C3%BCber%20uns?q=%25']);
+    expect(setup.browser.open.mock.calls).toEqual([['https://www.varnholt.com.au/%C3%BCber%20uns?q=%25']]);
   });
 
   it('a browser that refuses is logged; the screen carries on', async () => {
     await open([]);
-    setup.failing.browser = true;
+    setup.browser.open.mockImplementation(() => {
+      throw new Error('Pop-up blocked');
+    });
     screen.goto();
     expect(setup.logger.lines).toEqual([['in app browser']]);
     expect(setup.logger.errors).toEqual([[new Error('Pop-up blocked')]]);

@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { Page } from '../../shell/page.ts';
+import type { Services } from '../../shell/services.ts';
 import { pageHeader } from '../../shell/page-header.ts';
 import { firstLine, textOf, type Place } from '../../core/records.ts';
 import aboutUsPhoto from '../../assets/images/about-us-img.jpg';
@@ -13,9 +14,11 @@ export function isHeadOffice(city: unknown, headOfficeCity: string): boolean {
   return city === headOfficeCity;
 }
 
+export type AboutUsServices = Pick<Services, 'global' | 'logger' | 'browser' | 'settings'>;
+
 /** The group's profile, every location with the head office marked, and the website link. */
 @customElement('about-us-page')
-export class AboutUsPage extends Page {
+export class AboutUsPage extends Page<AboutUsServices> {
   locations: Place[] = [];
 
   protected override created(): void {

@@ -1,21 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import './get-quote-page.ts';
 import type { GetQuotePage } from './get-quote-page.ts';
-import type { Services } from '../../shell/services.ts';
-import { RecordingLogger } from '../../test/fixtures.ts';
+import { fakeServices } from '../../test/fake-services.ts';
 import { mount } from '../../test/mount.ts';
 
 afterEach(() => document.body.replaceChildren());
 
 async function chooser() {
-  const pushed: unknown[][] = [];
-  const logger = new RecordingLogger();
-  const services = {
-    logger,
-    nav: { push: async (...args: unknown[]) => void pushed.push(args) },
-  } as unknown as Services;
-  const page = await mount<GetQuotePage>('get-quote-page', services);
-  return { page, pushed, logger };
+  const { logger, nav } = fakeServices();
+  const page = await mount<GetQuotePage>('get-quote-page', { logger, nav });
+  return { page, pushed: nav.push.mock.calls, logger };
 }
 
 const option = (page: GetQuotePage, name: string): HTMLElement =>

@@ -1,14 +1,17 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { Page } from '../../shell/page.ts';
+import type { Services } from '../../shell/services.ts';
 import { pageHeader } from '../../shell/page-header.ts';
 import repairOption from '../../assets/images/repair-quote-option-icon.png';
 import towingOption from '../../assets/images/towing-quote-option-icon.png';
 import './get-quote-page.css';
 
+export type GetQuoteServices = Pick<Services, 'logger' | 'nav'>;
+
 /** Repair or towing: opens the quote wizard for the chosen kind. */
 @customElement('get-quote-page')
-export class GetQuotePage extends Page {
+export class GetQuotePage extends Page<GetQuoteServices> {
   protected override loaded(): void {
     this.services.logger.log('Hello GetQuotePage Page');
   }

@@ -5,7 +5,6 @@ import type { HomePage } from './home-page.ts';
 import { Data, DATA_KEY } from '../../core/data.ts';
 import { Global } from '../../core/global.ts';
 import type { Request } from '../../remote/request.ts';
-import type { Services } from '../../shell/services.ts';
 import {
   dataset,
   FakeRequest,
@@ -14,7 +13,8 @@ import {
   settle,
   storedQuote,
 } from '../../test/fixtures.ts';
-import { mount, reactivate } from '../../test/messages-fixtures.ts';
+import { fakeServices } from '../../test/fake-services.ts';
+import { mount, reactivate } from '../../test/mount.ts';
 
 // The screens warmed at idle are not loaded here: only which ones, and once.
 vi.mock('../../shell/routes.ts', async (original) => ({
@@ -44,17 +44,9 @@ async function home(held = 1) {
     request as unknown as Request,
     logger,
   );
-  const pushed: unknown[][] = [];
-  const warmed: string[] = [];
-  const services = {
-    global,
-    logger,
-    nav: { push: async (...args: unknown[]) => void pushed.push(args) },
-    toast: { warm: () => warmed.push('toast') },
-    busy: { warm: () => warmed.push('busy') },
-  } as unknown as Services;
-  const page = await mount<HomePage>('home-page', services);
-  return { page, global, request, pushed, warmed };
+  const { nav, toast, busy } = fakeServices();
+  const page = await mount<HomePage>('home-page', { global, nav, toast, busy });
+  return { page, global, request, pushed: nav.push.mock.calls, toast, busy };
 }
 
 /** Home becomes the active screen and its refresh is answered with `served` messages on q1. */
@@ -165,6 +157,6 @@ describe('the home screen', () => {
         'towing-works',
       ].sort(),
     );
-    expect(setup.warmed).toEqual(['toast', 'busy']);
+    expect([setup.toast.warm.mock.calls, setup.busy.warm.mock.calls]).toEqual([[[]], [[]]]);
   });
 });

@@ -1,6 +1,7 @@
 import { html, nothing, render } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../../shell/page.ts';
+import type { Services } from '../../shell/services.ts';
 import { loadPage, type PageName } from '../../shell/routes.ts';
 import { NEW_MESSAGES_EVENT } from '../../core/global.ts';
 import messageIcon from '../../assets/images/message-icon.png';
@@ -44,8 +45,10 @@ function newView(): HTMLElement {
   return template.content.firstElementChild as HTMLElement;
 }
 
+export type HomeServices = Pick<Services, 'global' | 'toast' | 'busy' | 'nav'>;
+
 @customElement('home-page')
-export class HomePage extends Page {
+export class HomePage extends Page<HomeServices> {
   @state() newMessages = 0;
   /** The scrolling area with the entries: the first paint's, once taken over, or a new one. */
   @state() private view: HTMLElement | undefined = takeFirstPaint() ? undefined : newView();

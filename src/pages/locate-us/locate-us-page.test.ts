@@ -3,7 +3,8 @@ import type { LocateUsPage } from './locate-us-page.ts';
 import './locate-us-page.ts';
 import type { Place } from '../../core/records.ts';
 import { place, settle } from '../../test/fixtures.ts';
-import { locationsServices, mount, textIn, type LocationsSetup } from '../../test/locations-fixtures.ts';
+import { fakeServices, toastsOf, type FakeServices } from '../../test/fake-services.ts';
+import { mount, textIn } from '../../test/mount.ts';
 
 // One degree of latitude is 111.18957696 km, so these offsets put places at the given distances.
 const KM_PER_DEGREE = 111.18957696;
@@ -15,17 +16,20 @@ const at = (order: number, km: number, extra: Partial<Place> = {}): Place =>
     ...extra,
   });
 
-let setup: LocationsSetup;
+let setup: FakeServices;
 let screen: LocateUsPage;
 
-async function open(places: Place[]): Promise<LocateUsPage> {
-  setup = locationsServices({ places });
-  screen = await mount<LocateUsPage>('locate-us-page', setup.services);
+async function open(places: Place[] | undefined): Promise<LocateUsPage> {
+  setup = fakeServices();
+  setup.global.cachedData = places && { places };
+  screen = await mount<LocateUsPage>('locate-us-page', setup);
   return screen;
 }
 
+const position = () => setup.position.getCurrentPosition;
+
 async function fix(lat = PHONE.lat, lng = PHONE.lng): Promise<void> {
-  setup.position.fix(lat, lng);
+  position().pending.shift()!.resolve({ lat, lng });
   await settle();
   await screen.updateComplete;
 }
@@ -48,12 +52,11 @@ describe('before a position fix', () => {
 
   it('asks for one fix, with no options', async () => {
     await open([place(0)]);
-    expect(setup.position.asked).toEqual([[]]);
+    expect(position().mock.calls).toEqual([[]]);
   });
 
   it('opened before the dataset is loaded shows an empty list', async () => {
-    setup = locationsServices(undefined);
-    screen = await mount<LocateUsPage>('locate-us-page', setup.services);
+    await open(undefined);
     expect(cards()).toEqual([]);
   });
 });
@@ -67,7 +70,7 @@ describe('on a position fix', () => {
     await fix();
     expect(cities()).toEqual(order);
     expect(distanceLines()).toEqual(shown.map((distance) => `Distance: ${distance} Km`));
-    expect(setup.recorded.toasts).toEqual(['Locations sorted by distance']);
+    expect(toastsOf(setup.toast)).toEqual(['Locations sorted by distance']);
     expect(setup.logger.lines).toContainEqual(['My Location ', [PHONE.lat, PHONE.lng]]);
   });
 
@@ -97,16 +100,16 @@ describe('on a position fix', () => {
     screen.remove();
     await fix();
     expect(screen.places.map((p) => p.order)).toEqual([1, 0]);
-    expect(setup.recorded.toasts).toEqual(['Locations sorted by distance']);
+    expect(toastsOf(setup.toast)).toEqual(['Locations sorted by distance']);
   });
 });
 
 describe('without a position fix', () => {
   it('tells the user, keeps the default position and the `order` order, shows no distance', async () => {
     await open([at(1, 1), at(0, 2)]);
-    setup.position.fail();
+    position().pending.shift()!.reject(new Error('User denied Geolocation'));
     await settle();
-    expect(setup.recorded.toasts).toEqual(['Error getting your location.']);
+    expect(toastsOf(setup.toast)).toEqual(['Error getting your location.']);
     expect(screen.myLocation).toEqual([-33.85, 151.21]);
     expect(cities()).toEqual(['City 0', 'City 1']);
     expect(distanceLines()).toEqual(['', '']);
@@ -116,9 +119,12 @@ describe('without a position fix', () => {
 describe('taps', () => {
   it('a card selects its place first, then opens the detail screen', async () => {
     await open([place(0), place(1)]);
+    const selected: unknown[] = [];
+    setup.nav.push.mockImplementation(async () => void selected.push(setup.global.returnLocation()));
     cards()[1]!.querySelector<HTMLElement>('.place-card-open')!.click();
-    expect(setup.recorded.pushed).toEqual([
-      { page: 'location-detail', params: undefined, selected: setup.global.getPlaces()[1] },
+    expect([setup.nav.push.mock.calls, selected]).toEqual([
+      [['location-detail']],
+      [setup.global.getPlaces()[1]],
     ]);
   });
 
@@ -126,8 +132,8 @@ describe('taps', () => {
     await open([place(0, { tel: '(03) 9318 4400 / (03) 9318 4401' })]);
     screen.querySelector<HTMLElement>('[aria-label="Call City 0"]')!.click();
     await settle();
-    expect(setup.recorded.dialled).toEqual(['(03) 9318 4400 ']);
-    expect(setup.recorded.pushed).toEqual([]);
+    expect(setup.dialer.call.mock.calls).toEqual([['(03) 9318 4400 ']]);
+    expect(setup.nav.push).not.toHaveBeenCalled();
     expect(setup.logger.lines).toContainEqual(['Launched dialer!']);
   });
 

@@ -1,6 +1,7 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../../shell/page.ts';
+import type { Services } from '../../shell/services.ts';
 import { pageHeader } from '../../shell/page-header.ts';
 import { getDistance, pairToLatLng } from '../../core/distance.ts';
 import { firstLine, textOf, type Place } from '../../core/records.ts';
@@ -21,13 +22,18 @@ export function byDistance(places: Place[]): Place[] {
   return [...places].sort((a, b) => key(a) - key(b));
 }
 
+export type LocateUsServices = Pick<
+  Services,
+  'global' | 'position' | 'logger' | 'toast' | 'nav' | 'dialer' | 'settings'
+>;
+
 /**
  * The repair locations as a list or on a map, sorted by distance once the phone's position is
  * known. The distances are written into the app state's own place records, where the detail
  * screen reads them.
  */
 @customElement('locate-us-page')
-export class LocateUsPage extends Page {
+export class LocateUsPage extends Page<LocateUsServices> {
   @state() myLocation: LatLngPair = [...DEFAULT_LOCATION];
   @state() places: Place[] = [];
   @state() listView = true;

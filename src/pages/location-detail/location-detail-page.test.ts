@@ -4,9 +4,10 @@ import './location-detail-page.ts';
 import { paragraphsOf } from './location-detail-page.ts';
 import type { Place } from '../../core/records.ts';
 import { place, settle } from '../../test/fixtures.ts';
-import { locationsServices, mount, textIn, type LocationsSetup } from '../../test/locations-fixtures.ts';
+import { fakeServices, toastsOf, type FakeServices } from '../../test/fake-services.ts';
+import { mount, textIn } from '../../test/mount.ts';
 
-let setup: LocationsSetup;
+let setup: FakeServices;
 let screen: LocationDetailPage;
 
 const footscray = (extra: Partial<Place> = {}): Place =>
@@ -21,11 +22,16 @@ const footscray = (extra: Partial<Place> = {}): Place =>
   });
 
 async function open(selected: Place | undefined): Promise<LocationDetailPage> {
-  setup = locationsServices({ places: selected ? [selected] : [] });
+  setup = fakeServices();
+  setup.global.cachedData = { places: selected ? [selected] : [] };
   if (selected) setup.global.setLocation(selected);
-  screen = await mount<LocationDetailPage>('location-detail-page', setup.services);
+  screen = await mount<LocationDetailPage>('location-detail-page', setup);
   return screen;
 }
+
+/** Answers the oldest request for a position fix. */
+const fix = (lat: number, lng: number): void =>
+  setup.position.getCurrentPosition.pending.shift()!.resolve({ lat, lng });
 
 const facts = (): string[] => [...screen.querySelectorAll('.detail-fact')].map(textIn);
 const button = (caption: string): HTMLElement =>
@@ -85,7 +91,7 @@ describe('call', () => {
     await open(footscray({ tel: '(03) 9318 4400 / (03) 9318 4401' }));
     button('Call us now').click();
     await settle();
-    expect(setup.recorded.dialled).toEqual(['(03) 9318 4400 ']);
+    expect(setup.dialer.call.mock.calls).toEqual([['(03) 9318 4400 ']]);
     expect(setup.logger.lines).toEqual([['Launched dialer!']]);
   });
 });
@@ -98,13 +104,19 @@ describe('getDirection', () => {
       [-37.7, 145],
     ] as const) {
       button('Get Direction').click();
-      setup.position.fix(lat, lng);
+      fix(lat, lng);
       await settle();
     }
-    expect(setup.position.asked).toEqual([[], []]);
-    expect(setup.recorded.navigated).toEqual([
-      { destination: [-37.8005, 144.8993], start: [-37.81, 144.96] },
-      { destination: [-37.8005, 144.8993], start: [-37.7, 145] },
+    expect(setup.position.getCurrentPosition.mock.calls).toEqual([[], []]);
+    expect(setup.directions.navigate.mock.calls).toEqual([
+      [
+        [-37.8005, 144.8993],
+        [-37.81, 144.96],
+      ],
+      [
+        [-37.8005, 144.8993],
+        [-37.7, 145],
+      ],
     ]);
     expect(setup.logger.lines).toEqual([['Launched navigator'], ['Launched navigator']]);
   });
@@ -112,10 +124,10 @@ describe('getDirection', () => {
   it('without a fix tells the user and does not start the navigator', async () => {
     await open(footscray());
     button('Get Direction').click();
-    setup.position.fail();
+    setup.position.getCurrentPosition.pending.shift()!.reject(new Error('User denied Geolocation'));
     await settle();
-    expect(setup.recorded.toasts).toEqual(['Error getting your location']);
-    expect(setup.recorded.navigated).toEqual([]);
+    expect(toastsOf(setup.toast)).toEqual(['Error getting your location']);
+    expect(setup.directions.navigate).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -123,11 +135,11 @@ describe('getDirection', () => {
     ['a place without a position', footscray({ position: undefined }), false, 'The location has no position'],
   ])('%s gives only the log line with the error', async (_case, selected, fails, reason) => {
     await open(selected);
-    setup.failing.directions = fails;
+    if (fails) setup.directions.navigate.mockRejectedValue(new Error('Pop-up blocked'));
     button('Get Direction').click();
-    setup.position.fix(-37.81, 144.96);
+    fix(-37.81, 144.96);
     await settle();
     expect(setup.logger.lines).toEqual([['Error launching navigator', new Error(reason)]]);
-    expect(setup.recorded.toasts).toEqual([]);
+    expect(setup.toast.showToast).not.toHaveBeenCalled();
   });
 });

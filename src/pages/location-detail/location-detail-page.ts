@@ -2,6 +2,7 @@ import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { call, locate } from 'ionicons/icons';
 import { Page } from '../../shell/page.ts';
+import type { Services } from '../../shell/services.ts';
 import { pageHeader } from '../../shell/page-header.ts';
 import { DETAIL_TRANSFORM, imageUrl } from '../../core/image-url.ts';
 import { pairToLatLng } from '../../core/distance.ts';
@@ -14,9 +15,14 @@ export function paragraphsOf(text: string): string[] {
   return text.split(/\n[ \t]*\n/).filter((paragraph) => paragraph.trim() !== '');
 }
 
+export type LocationDetailServices = Pick<
+  Services,
+  'global' | 'position' | 'directions' | 'dialer' | 'logger' | 'toast' | 'settings'
+>;
+
 /** One repair location: photo, description, address, distance, and call and directions buttons. */
 @customElement('location-detail-page')
-export class LocationDetailPage extends Page {
+export class LocationDetailPage extends Page<LocationDetailServices> {
   place: Place | undefined;
 
   protected override created(): void {

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './message-detail-page.ts';
 import { EMPTY_MESSAGE_NOTICE, NOT_SENT_NOTICE, type MessageDetailPage } from './message-detail-page.ts';
+import { Data, USER_KEY } from '../../core/data.ts';
 import type { Quote, QuoteMessage, UserProfile } from '../../core/records.ts';
-import { message, settle, storedQuote } from '../../test/fixtures.ts';
-import { messagesServices, mount } from '../../test/messages-fixtures.ts';
+import type { Request } from '../../remote/request.ts';
+import { MemoryStorage, message, RecordingLogger, settle, storedQuote } from '../../test/fixtures.ts';
+import { fakeServices, heldFn, overlaysUp, toastsOf } from '../../test/fake-services.ts';
+import { mount } from '../../test/mount.ts';
 
 const OPENED = new Date('2026-03-05T03:07:00.000Z');
 
@@ -23,11 +26,35 @@ async function conversation(
   quote: Quote | null = storedQuote('q1', 0, { location: 'Footscray' }),
   options: { user?: UserProfile; getUser?: () => Promise<UserProfile> } = { user: ANN },
 ) {
-  const setup = messagesServices({ ...options, quotes: quote ? [quote] : [] });
-  if (quote) setup.global.setMessage(quote);
-  const page = await mount<MessageDetailPage>('message-detail-page', setup.services);
+  const storage = new MemoryStorage();
+  if (options.user) storage.values.set(USER_KEY, JSON.stringify(options.user));
+  const logger = new RecordingLogger();
+  const data = new Data(storage, logger, async () => ({}));
+  if (options.getUser) data.getUser = options.getUser;
+  const request = new MessageRequest();
+  const services = fakeServices({ logger, data, request: request as unknown as Request });
+  services.global.cachedData = { quotes: quote ? [quote] : [] };
+  if (quote) services.global.setMessage(quote);
+  const page = await mount<MessageDetailPage>('message-detail-page', services);
   await settle();
-  return { ...setup, page, quote };
+  return { page, quote, request, global: services.global, toast: services.toast, busy: services.busy };
+}
+
+/** Message sends, answered or failed by the test in order. */
+class MessageRequest {
+  /** The JSON bodies as they went out: the screen changes the request record after a send. */
+  readonly sent: Quote[] = [];
+  readonly send = heldFn<[Quote], unknown>();
+  updateMessage(quote: Quote): Promise<unknown> {
+    this.sent.push(JSON.parse(JSON.stringify(quote)) as Quote);
+    return this.send(quote);
+  }
+  answer(): void {
+    this.send.pending.shift()?.resolve({ ok: true });
+  }
+  fail(): void {
+    this.send.pending.shift()?.reject(new Error('No connection'));
+  }
 }
 
 const box = (page: HTMLElement) => page.querySelector('textarea') as HTMLTextAreaElement;
@@ -107,8 +134,8 @@ describe('send', () => {
   it('refuses the empty text with a notice and sends nothing', async () => {
     const { page, toast, busy, request, quote } = await conversation();
     await pressSend(page);
-    expect(toast.shown).toEqual([EMPTY_MESSAGE_NOTICE]);
-    expect(busy.texts).toEqual([]);
+    expect(toastsOf(toast)).toEqual([EMPTY_MESSAGE_NOTICE]);
+    expect(busy.show).not.toHaveBeenCalled();
     expect(request.sent).toEqual([]);
     expect(quote?.messages).toEqual([]);
   });
@@ -125,8 +152,8 @@ describe('send', () => {
     vi.setSystemTime(new Date('2026-03-05T03:08:00.000Z'));
     await type(page, 'First');
     await pressSend(page);
-    expect(busy.texts).toEqual(['Sending Message']);
-    expect(busy.open).toBe(1);
+    expect(busy.show.mock.calls).toEqual([['Sending Message']]);
+    expect(overlaysUp(busy)).toBe(1);
     expect(request.sent[0]).toMatchObject({ _id: 'q1', location: 'Footscray' });
     expect(lastSent(request.sent, 0)).toEqual({ text: 'First', from: 'Ann Lee', time: OPENED.toISOString() });
 
@@ -134,7 +161,7 @@ describe('send', () => {
     vi.setSystemTime(answered);
     request.answer();
     await settle();
-    expect(busy.open).toBe(0);
+    expect(overlaysUp(busy)).toBe(0);
     expect(box(page).value).toBe('');
 
     vi.setSystemTime(new Date('2026-03-05T03:15:00.000Z'));
@@ -165,7 +192,7 @@ describe('send', () => {
     await pressSend(page);
     await pressSend(page);
     expect(request.sent).toHaveLength(1);
-    expect(busy.texts).toHaveLength(1);
+    expect(busy.show).toHaveBeenCalledTimes(1);
   });
 
   it('that fails takes the message out, keeps the text, tells so, and a retry sends it once', async () => {
@@ -176,8 +203,8 @@ describe('send', () => {
     request.fail();
     await settle();
     expect(saved).not.toHaveBeenCalled();
-    expect(busy.open).toBe(0);
-    expect(toast.shown).toEqual([NOT_SENT_NOTICE]);
+    expect(overlaysUp(busy)).toBe(0);
+    expect(toastsOf(toast)).toEqual([NOT_SENT_NOTICE]);
     expect(quote?.messages).toHaveLength(1);
     expect(page.querySelectorAll('.messages > li')).toHaveLength(1);
     expect(box(page).value).toBe('Are you open on Saturday?');
@@ -202,6 +229,6 @@ describe('send', () => {
     await type(page, 'Hi');
     await pressSend(page);
     await settle();
-    expect([busy.open, toast.shown]).toEqual([0, [NOT_SENT_NOTICE]]);
+    expect([overlaysUp(busy), toastsOf(toast)]).toEqual([0, [NOT_SENT_NOTICE]]);
   });
 });

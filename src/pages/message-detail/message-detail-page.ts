@@ -3,10 +3,11 @@ import { customElement } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { send as sendIcon } from 'ionicons/icons';
 import { Page } from '../../shell/page.ts';
+import type { Services } from '../../shell/services.ts';
 import { pageHeader } from '../../shell/page-header.ts';
 import type { Quote, QuoteMessage } from '../../core/records.ts';
 import { isRecord, textOf } from '../../core/records.ts';
-import { Conversation } from './conversation.ts';
+import { Conversation, type ConversationServices } from './conversation.ts';
 import './photo-upload-bar.ts';
 import businessIcon from '../../assets/images/logo-chat.png';
 import userIcon from '../../assets/images/user-icon.png';
@@ -21,12 +22,14 @@ interface ScrollingContent extends HTMLElement {
   scrollToBottom?(duration?: number): Promise<void>;
 }
 
+export type MessageDetailServices = ConversationServices & Pick<Services, 'uploads'>;
+
 /**
  * The conversation of the selected quote request and the box to add a message. Opening it clears
  * the request's count of new messages; the sending is the conversation's (`Conversation`).
  */
 @customElement('message-detail-page')
-export class MessageDetailPage extends Page {
+export class MessageDetailPage extends Page<MessageDetailServices> {
   conversation!: Conversation;
   private shownCount = 0;
 

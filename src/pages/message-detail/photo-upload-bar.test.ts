@@ -3,7 +3,7 @@ import { PhotoUploader } from '../../core/photo-uploader.ts';
 import { PhotoUploads } from '../../core/photo-uploads.ts';
 import { RequestError } from '../../remote/request.ts';
 import { MemoryStorage, RecordingLogger, settle } from '../../test/fixtures.ts';
-import { Pending } from '../../test/wizard-fixtures.ts';
+import { deferred, type Deferred } from '../../test/deferred.ts';
 import { UPLOAD_TEXTS, type PhotoUploadBar } from './photo-upload-bar.ts';
 import './photo-upload-bar.ts';
 
@@ -12,12 +12,12 @@ afterEach(() => document.body.replaceChildren());
 /** An uploader whose uploads the test answers, and a bar following quote "q1". */
 async function barOf() {
   const logger = new RecordingLogger();
-  const answers: { progress: (sent: number) => void; answer: Pending<void> }[] = [];
+  const answers: { progress: (sent: number) => void; answer: Deferred<void> }[] = [];
   const uploader = new PhotoUploader(
     new PhotoUploads(new MemoryStorage(), logger),
     {
       uploadPhoto: (_id, _slot, _key, _jpeg, progress) => {
-        const answer = new Pending<void>();
+        const answer = deferred();
         answers.push({ progress, answer });
         return answer.promise;
       },

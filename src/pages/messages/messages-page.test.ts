@@ -4,7 +4,8 @@ import '../message-detail/message-detail-page.ts';
 import type { MessagesPage } from './messages-page.ts';
 import type { Quote } from '../../core/records.ts';
 import { storedQuote } from '../../test/fixtures.ts';
-import { messagesServices, mount, reactivate } from '../../test/messages-fixtures.ts';
+import { fakeServices } from '../../test/fake-services.ts';
+import { mount, reactivate } from '../../test/mount.ts';
 
 afterEach(() => document.body.replaceChildren());
 
@@ -25,9 +26,10 @@ const route = (distance: unknown) => ({
 });
 
 async function listOf(quotes?: Quote[]) {
-  const setup = messagesServices(quotes ? { quotes } : {});
-  const page = await mount<MessagesPage>('messages-page', setup.services);
-  return { ...setup, page };
+  const services = fakeServices();
+  services.global.cachedData = quotes && { quotes };
+  const page = await mount<MessagesPage>('messages-page', services);
+  return { services, page };
 }
 
 const cards = (page: HTMLElement) => [...page.querySelectorAll('.quote-card')];
@@ -123,18 +125,20 @@ describe('the list', () => {
     ['no requests', []],
     ['no dataset loaded yet', undefined],
   ])('with %s is blank under its title', async (_, quotes) => {
-    const { page, toast } = await listOf(quotes);
+    const { page, services } = await listOf(quotes);
     expect(page.querySelector('ion-title')?.textContent).toBe('Messages');
     expect(page.querySelector('ion-content')?.textContent?.trim()).toBe('');
-    expect(toast.shown).toEqual([]);
+    expect(services.toast.showToast).not.toHaveBeenCalled();
   });
 
   it('a tap selects the request before it pushes the conversation, with no parameters', async () => {
     const quotes = [storedQuote('a'), storedQuote('b', 0, { quoteType: 'towing' })];
-    const { page, nav, global } = await listOf(quotes);
+    const { page, services } = await listOf(quotes);
+    const selected: unknown[] = [];
+    services.nav.push.mockImplementation(async () => void selected.push(services.global.getMessage()));
     (cards(page)[1]!.querySelector('button') as HTMLButtonElement).click();
-    expect(nav.pushed).toEqual([{ page: 'message-detail', params: [], selected: quotes[1] }]);
-    expect(global.getMessage()).toBe(quotes[1]);
+    expect([services.nav.push.mock.calls, selected]).toEqual([[['message-detail']], [quotes[1]]]);
+    expect(services.global.getMessage()).toBe(quotes[1]);
   });
 
   it('after the opened conversation, shows that card without its badge and the others unchanged', async () => {

@@ -2,6 +2,7 @@ import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { chevronForward } from 'ionicons/icons';
 import { Page } from '../../shell/page.ts';
+import type { Services } from '../../shell/services.ts';
 import { pageHeader } from '../../shell/page-header.ts';
 import type { Quote } from '../../core/records.ts';
 import { isRecord, textOf } from '../../core/records.ts';
@@ -10,12 +11,14 @@ import { badgeCount, quoteCardLines } from './quote-card-lines.ts';
 import './messages-page.css';
 import './quotes-link.ts';
 
+export type MessagesServices = Pick<Services, 'global' | 'nav' | 'toast'>;
+
 /**
  * The user's quote requests, oldest first, each a card that opens its conversation. The cards read
  * the app state's own records, so a count that the conversation clears shows cleared on return.
  */
 @customElement('messages-page')
-export class MessagesPage extends Page {
+export class MessagesPage extends Page<MessagesServices> {
   quotes: Quote[] = [];
 
   protected override created(): void {

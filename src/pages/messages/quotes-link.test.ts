@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { COPIED, NOT_COPIED, QuotesLink } from './quotes-link.ts';
+import { fakeToast, toastsOf } from '../../test/fake-services.ts';
 
 const A = '0123456789abcdef0123456789abcdef';
 
@@ -8,13 +9,13 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-function link(): { element: QuotesLink; toasts: string[] } {
-  const toasts: string[] = [];
+function link(): { element: QuotesLink; toasts: () => string[] } {
+  const toast = fakeToast();
   const element = document.createElement('quotes-link');
   element.ids = [A];
-  element.toast = { showToast: (text: string) => void toasts.push(text) };
+  element.toast = toast;
   document.body.append(element);
-  return { element, toasts };
+  return { element, toasts: () => toastsOf(toast) };
 }
 
 const expected = `${location.origin}${location.pathname}#quotes=${A}`;
@@ -52,14 +53,14 @@ describe('the link to my quotes', () => {
     const { element, toasts } = link();
     await element.shareLink();
     expect(seen).toEqual(calls.map((call) => [call, expected]));
-    expect(toasts).toEqual(notices);
+    expect(toasts()).toEqual(notices);
   });
 
   it('says so when the link cannot be copied', async () => {
     vi.stubGlobal('navigator', { clipboard: { writeText: async () => Promise.reject(new Error('denied')) } });
     const { element, toasts } = link();
     await element.shareLink();
-    expect(toasts).toEqual([NOT_COPIED]);
+    expect(toasts()).toEqual([NOT_COPIED]);
   });
 
   it('shows the code and the button only once opened', async () => {

@@ -1,15 +1,18 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../../shell/page.ts';
+import type { Services } from '../../shell/services.ts';
 import { pageHeader } from '../../shell/page-header.ts';
 import { imageUrl } from '../../core/image-url.ts';
 import { firstLine, textOf, type Place } from '../../core/records.ts';
 import { placeCard } from '../../components/place-card.ts';
 import { showcase } from '../../components/showcase.ts';
 
+export type RepairWorksServices = Pick<Services, 'global' | 'nav' | 'photoViewer' | 'settings'>;
+
 /** The repair showcase: photos of repairs, the repair quote button and every location. */
 @customElement('repair-works-page')
-export class RepairWorksPage extends Page {
+export class RepairWorksPage extends Page<RepairWorksServices> {
   @state() places: Place[] = [];
   @state() images: string[] = [];
 

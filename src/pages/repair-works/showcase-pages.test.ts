@@ -3,20 +3,32 @@ import './repair-works-page.ts';
 import '../towing-works/towing-works-page.ts';
 import { slidesOf } from '../../components/image-carousel.ts';
 import type { ImageCarousel } from '../../components/image-carousel.ts';
-import type { Page } from '../../shell/page.ts';
+import type { RepairWorksPage } from './repair-works-page.ts';
 import type { CachedData } from '../../core/records.ts';
 import { place } from '../../test/fixtures.ts';
-import { locationsServices, mount, textIn, type LocationsSetup } from '../../test/locations-fixtures.ts';
+import { fakeServices, type FakeServices } from '../../test/fake-services.ts';
+import { mount, textIn } from '../../test/mount.ts';
 
-let setup: LocationsSetup;
-let screen: Page;
+let setup: FakeServices;
+// Both showcase screens take the same services.
+let screen: RepairWorksPage;
 
 afterEach(() => screen?.remove());
 
-async function open(tag: string, dataset: CachedData | undefined): Promise<Page> {
-  setup = locationsServices(dataset);
-  screen = await mount<Page>(tag, setup.services);
+async function open(tag: string, dataset: CachedData | undefined): Promise<RepairWorksPage> {
+  setup = fakeServices();
+  setup.global.cachedData = dataset;
+  screen = await mount<RepairWorksPage>(tag, setup);
   return screen;
+}
+
+/** The page pushed at each tap, with the place selected at that moment. */
+function pushesWithSelection(): unknown[][] {
+  const pushes: unknown[][] = [];
+  setup.nav.push.mockImplementation(
+    async (...args) => void pushes.push([...args, setup.global.returnLocation()]),
+  );
+  return pushes;
 }
 
 const carousel = (): ImageCarousel | null => screen.querySelector('image-carousel');
@@ -71,9 +83,9 @@ describe.each([
     const slides = carousel()!.querySelectorAll<HTMLElement>('.carousel-slide');
     slides[0]!.click();
     slides[1]!.click();
-    expect(setup.recorded.viewed).toEqual([
-      'https://img.test/image/upload/one.jpg',
-      'https://img.test/image/upload/.jpg',
+    expect(setup.photoViewer.show.mock.calls).toEqual([
+      ['https://img.test/image/upload/one.jpg'],
+      ['https://img.test/image/upload/.jpg'],
     ]);
   });
 
@@ -89,9 +101,7 @@ describe.each([
   it('the button starts the quote wizard of its type', async () => {
     await open(tag, {});
     screen.querySelector<HTMLElement>('.quote-button')!.click();
-    expect(setup.recorded.pushed.map(({ page, params }) => ({ page, params }))).toEqual([
-      { page: 'request-quote', params: { type } },
-    ]);
+    expect(setup.nav.push.mock.calls).toEqual([['request-quote', { type }]]);
   });
 
   it.each([0, 2, 9])('the heading is the same fixed text with %i cards', async (count) => {
@@ -128,10 +138,9 @@ describe('Repair Works cards', () => {
 
   it('a tap selects the place first, then opens its detail screen', async () => {
     await open('repair-works-page', { places: [place(0), place(1)] });
+    const pushes = pushesWithSelection();
     screen.querySelectorAll<HTMLElement>('.place-card-open')[1]!.click();
-    expect(setup.recorded.pushed).toEqual([
-      { page: 'location-detail', params: undefined, selected: setup.global.getPlaces()[1] },
-    ]);
+    expect(pushes).toEqual([['location-detail', setup.global.getPlaces()[1]]]);
   });
 });
 
@@ -143,6 +152,6 @@ describe('Towing Works cards', () => {
     expect(headings()).toEqual(['Westgate Towing', 'Harbour City Towing']);
     expect(screen.querySelectorAll('.place-card-open, .place-card button')).toHaveLength(0);
     screen.querySelector<HTMLElement>('.place-card')!.click();
-    expect(setup.recorded.pushed).toEqual([]);
+    expect(setup.nav.push).not.toHaveBeenCalled();
   });
 });

@@ -1,11 +1,12 @@
 import { html, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { Page } from '../../shell/page.ts';
+import type { Services } from '../../shell/services.ts';
 import { pageHeader } from '../../shell/page-header.ts';
 import { draftOfferStep } from './draft-offer-step.ts';
 import { locationStep } from './location-step.ts';
 import { photosStep } from './photos-step.ts';
-import { QuoteWizard } from './quote-wizard.ts';
+import { QuoteWizard, type WizardServices } from './quote-wizard.ts';
 import { reviewStep } from './review-step.ts';
 import { routeStep } from './route-step.ts';
 import type { StepContext } from './step-context.ts';
@@ -15,9 +16,11 @@ import { vehicleStep } from './vehicle-step.ts';
 import './request-quote-components.ts';
 import './request-quote-page.css';
 
+export type RequestQuoteServices = WizardServices & Pick<Services, 'settings'>;
+
 /** The five-step quote request: contact, location, vehicle, photos or route, review and send. */
 @customElement('request-quote-page')
-export class RequestQuotePage extends Page {
+export class RequestQuotePage extends Page<RequestQuoteServices> {
   /** The push parameter: "repair" or "towing". */
   type = '';
   wizard!: QuoteWizard;

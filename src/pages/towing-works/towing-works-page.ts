@@ -1,15 +1,18 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../../shell/page.ts';
+import type { Services } from '../../shell/services.ts';
 import { pageHeader } from '../../shell/page-header.ts';
 import { imageUrl } from '../../core/image-url.ts';
 import { firstLine, isRecord, textOf, type TowingProvider } from '../../core/records.ts';
 import { placeCard } from '../../components/place-card.ts';
 import { showcase } from '../../components/showcase.ts';
 
+export type TowingWorksServices = Pick<Services, 'global' | 'nav' | 'photoViewer' | 'settings'>;
+
 /** The towing showcase: towing photos, the towing quote button and the providers (display only). */
 @customElement('towing-works-page')
-export class TowingWorksPage extends Page {
+export class TowingWorksPage extends Page<TowingWorksServices> {
   @state() places: TowingProvider[] = [];
   @state() images: string[] = [];
 
