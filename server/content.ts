@@ -90,7 +90,8 @@ export class SharedContent {
 
   /**
    * Stores the edit `text` of the content of `version`, when it passes the checks and no other
-   * edit came after that version; otherwise throws `ContentRefused` and nothing is stored.
+   * edit came after that version; otherwise throws `ContentRefused` and nothing is stored. An
+   * edit stored already answers the same `before` and `after`.
    */
   async edit(
     text: string,
@@ -115,6 +116,9 @@ export class SharedContent {
       !(await this.store.replace(edit.version, saved.text, saved.edited, edit.by))
     ) {
       const latest = await this.fresh();
+      // A second tap of Save posts the edit the first one saved: it is done.
+      if (latest.version === edit.version + 1 && latest.text === saved.text)
+        return { before: latest, after: latest };
       const refusal = new ContentRefused(
         `${latest.editedBy || 'Someone'} saved the content at ${latest.edited}, after this page was opened; saving this text again replaces that edit`,
       );
@@ -169,7 +173,12 @@ export function contentText(content: Content): string {
  */
 export function parseContent(text: string, served?: Content): Content {
   // Editors on Windows save with a byte-order mark, which JSON does not allow.
-  const data = JSON.parse(text.replace(/^\uFEFF/, '')) as unknown;
+  let data: unknown;
+  try {
+    data = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch (error) {
+    throw new Error(`The content is not valid JSON (${(error as Error).message})`, { cause: error });
+  }
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new Error('The content must be a JSON object');
   }

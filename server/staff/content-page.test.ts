@@ -128,13 +128,18 @@ describe('the content page', () => {
     expect((await save(JSON.stringify(seed))).status).toBe(303);
   });
 
-  it('does not let a second tap or a stale page overwrite a newer edit unseen', async () => {
+  it('saves a second tap once, and does not let a stale page overwrite a newer edit unseen', async () => {
     const page = (await owner.get('staff/content')).html;
     const version = versionOf(page);
     const first = withEdit((d) => (d.towingImages[0] = 'first'));
     const post = (data: Data, from: string) =>
       owner.post('staff/content', { version: from, content: JSON.stringify(data) }, 'staff/content');
+    const lines = logged.length;
+    // A second tap of Save: the edit is saved once, and the page says so.
     expect((await post(first, version)).status).toBe(303);
+    const again = await post(first, version);
+    expect([again.status, again.location]).toEqual([303, '/staff/content?saved=1']);
+    expect(logged.slice(lines).filter((line) => line.startsWith('Content saved'))).toHaveLength(1);
     const second = withEdit((d) => (d.towingImages[0] = 'second'));
     const stale = await post(second, version);
     expect(stale.status).toBe(400);

@@ -151,7 +151,9 @@ export function registerContentPage<Session>(
           by,
           mayShrink: form.shrink === 'yes',
         });
-        options.log(`Content saved by "${by}": ${describeEdit(before.content, after.content)}`);
+        if (after !== before) {
+          options.log(`Content saved by "${by}": ${describeEdit(before.content, after.content)}`);
+        }
       } catch (error) {
         if (!(error instanceof ContentRefused)) throw error;
         return options.page(
