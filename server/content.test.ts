@@ -73,13 +73,14 @@ describe('the checks of the content', () => {
       edit((d) => {
         d.places[0]!.title = 'New title';
         d.places.push({ ...d.places[1], _id: 'new-place' });
+        d.places.push({ ...d.places[1], _id: 'forged\nContent saved by "Al"' });
         d.places.splice(2, 1);
         d.towing.reverse();
         d.smashImages.pop();
       }),
     );
     expect(describeEdit(before, after)).toBe(
-      `places 7 → 7: added new-place, removed ${good.places[2]!._id}, changed ${good.places[0]!._id}; ` +
+      `places 7 → 8: added "new-place", "forged\\nContent saved by \\"Al\\"", removed "${String(good.places[2]!._id)}", changed "${String(good.places[0]!._id)}"; ` +
         'towing 2 → 2: reordered; smashImages 18 → 17',
     );
     expect(describeEdit(before, before)).toBe('no change');
@@ -126,7 +127,7 @@ describe.each(backends)('the content shared through $name', (backend) => {
     expect((await (await open(other)).content.current()).smashImages).toEqual(good.smashImages);
   });
 
-  it('will not start on a seed file that the checks refuse', async () => {
+  it('will not start on a seed file or stored content that the checks refuse', async () => {
     const broken = join(dir, 'content.json');
     writeFileSync(
       broken,
@@ -134,6 +135,10 @@ describe.each(backends)('the content shared through $name', (backend) => {
     );
     await expect(open(broken)).rejects.toThrow(`${broken}: places is empty`);
     await expect(open(join(dir, 'missing.json'))).rejects.toThrow('does not exist');
+    // Content changed in the database by hand, past the checks.
+    const { store } = await open();
+    await store.content.replace(1, '{"places": []}', new Date().toISOString(), 'by hand');
+    await expect(open()).rejects.toThrow('The content in the database: towing must be a list');
   });
 
   it('brings an edit made through one instance to another within the recheck time', async () => {

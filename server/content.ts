@@ -70,7 +70,11 @@ export class SharedContent {
       await store.seed(contentText(seed), new Date().toISOString());
       stored = (await store.read())!;
     }
-    return new SharedContent(store, servedOf(stored), logError);
+    try {
+      return new SharedContent(store, servedOf(stored), logError);
+    } catch (error) {
+      throw new Error(`The content in the database: ${(error as Error).message}`, { cause: error });
+    }
   }
 
   /** The content to serve: at most `RECHECK_MS` older than the database's. */
@@ -269,10 +273,12 @@ function keyedChanges(name: string, before: unknown[], after: unknown[], key: st
   const added = [...now.keys()].filter((k) => !old.has(k));
   const removed = [...old.keys()].filter((k) => !now.has(k));
   const changed = [...now.keys()].filter((k) => old.has(k) && old.get(k) !== now.get(k));
+  // Quoted as JSON: a key holding a line break cannot forge a log line.
+  const names = (keys: unknown[]): string => keys.map((k) => JSON.stringify(k) ?? 'none').join(', ');
   const parts = [
-    added.length ? `added ${added.join(', ')}` : '',
-    removed.length ? `removed ${removed.join(', ')}` : '',
-    changed.length ? `changed ${changed.join(', ')}` : '',
+    added.length ? `added ${names(added)}` : '',
+    removed.length ? `removed ${names(removed)}` : '',
+    changed.length ? `changed ${names(changed)}` : '',
   ].filter(Boolean);
   if (parts.length === 0 && JSON.stringify(before) !== JSON.stringify(after)) parts.push('reordered');
   return parts.length ? `${name} ${before.length} → ${after.length}: ${parts.join(', ')}` : '';

@@ -85,7 +85,7 @@ describe('the content page', () => {
     expect(after).toContain('<td><bdi>Essendon &lt;img src=x onerror=&quot;alert(1)&quot;&gt;</bdi></td>');
     expect(after).not.toContain(HOSTILE);
     expect(logged).toContainEqual(
-      `Content saved by "Owner": places 7 → 7: changed ${String(seed.places[0]!._id)}; smashImages 18 → 19`,
+      `Content saved by "Owner": places 7 → 7: changed "${String(seed.places[0]!._id)}"; smashImages 18 → 19`,
     );
     // Back where the other tests start.
     expect((await save(JSON.stringify(seed))).status).toBe(303);
