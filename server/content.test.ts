@@ -174,7 +174,7 @@ describe.each(backends)('the content shared through $name', (backend) => {
       ],
       [edit((d) => (d.places = d.places.slice(0, 2))), 2, 'tick the box for shrinking lists'],
       // Made from the content before b's edit: b's edit is not overwritten unseen.
-      [edit((d) => (d.smashImages[0] = 'by-a')), 1, 'Bo saved the content at'],
+      [edit((d) => (d.smashImages[0] = 'by-a')), 1, 'Bo saved the content after this page was opened'],
     ] as const;
     for (const [text, version, reason] of attempts) {
       await expect(a.content.edit(text, { version, by: 'Al', mayShrink: false })).rejects.toThrow(reason);

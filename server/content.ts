@@ -35,8 +35,8 @@ const LIST_NAMES = ['places', 'towing', 'towingImages', 'smashImages'] as const;
 
 /** An edit that the checks refuse: `message` says why, in words for the owner. */
 export class ContentRefused extends Error {
-  /** Another edit was saved after the one this edit started from. */
-  conflict = false;
+  /** The edit saved after the one this edit started from, when that is why. */
+  newer: ServedContent | undefined;
 }
 
 export class SharedContent {
@@ -124,9 +124,9 @@ export class SharedContent {
       if (latest.version === edit.version + 1 && latest.text === saved.text)
         return { before: latest, after: latest };
       const refusal = new ContentRefused(
-        `${latest.editedBy || 'Someone'} saved the content at ${latest.edited}, after this page was opened; saving this text again replaces that edit`,
+        `${latest.editedBy || 'Someone'} saved the content after this page was opened; saving this text again replaces that edit`,
       );
-      refusal.conflict = true;
+      refusal.newer = latest;
       throw refusal;
     }
     this.served = { ...saved, version: edit.version + 1, content };

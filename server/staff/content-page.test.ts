@@ -143,7 +143,9 @@ describe('the content page', () => {
     const second = withEdit((d) => (d.towingImages[0] = 'second'));
     const stale = await post(second, version);
     expect(stale.status).toBe(400);
-    expect(stale.html).toContain('Owner saved the content at');
+    expect(stale.html.replace(/\s+/g, ' ')).toMatch(
+      /role="alert">Not saved\. <bdi>Owner<\/bdi> saved the content \(<time datetime="[^"]+">[^<]+<\/time>\) after this page was opened; saving this text again replaces that edit\./,
+    );
     expect(JSON.parse(boxText(stale.html))).toEqual(second);
     expect((await refresh()).towingImages[0]).toBe('first');
     // Told of the other edit, the owner saves over it from the page shown.

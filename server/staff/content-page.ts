@@ -37,7 +37,7 @@ interface Shown {
   /** The version the text in the box was made from. */
   version?: number;
   done?: string;
-  error?: string;
+  error?: string | SafeHtml;
 }
 
 const label = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -162,8 +162,12 @@ export function registerContentPage<Session>(
             served: await content.latest(),
             text,
             // Once told of the other edit, the owner may save over it.
-            ...(error.conflict ? {} : { version }),
-            error: error.message,
+            ...(error.newer ? {} : { version }),
+            error: error.newer
+              ? html`<bdi>${error.newer.editedBy || 'Someone'}</bdi> saved the content
+                  (${time(error.newer.edited, options.context(session).timeZone)}) after this page was opened;
+                  saving this text again replaces that edit`
+              : error.message,
           }),
           400,
         );
