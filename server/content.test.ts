@@ -193,13 +193,19 @@ describe.each(backends)('the content shared through $name', (backend) => {
     expect(after.content.places).toHaveLength(2);
   });
 
-  it('keeps serving the last content when the database is out of reach', async () => {
+  it('keeps serving the last good content when the database holds a broken one or is out of reach', async () => {
     const { store, content } = await open();
     const served = await content.current();
+    await store.content.replace(1, '{"places": [', new Date().toISOString(), 'by hand');
+    later();
+    expect(await content.current()).toBe(served);
     await store.close();
     stores.splice(stores.indexOf(store), 1);
     later();
     expect(await content.current()).toBe(served);
-    expect(errors).toEqual([expect.stringMatching(/^Keeping the content of version 1: /)]);
+    expect(errors).toEqual([
+      'Keeping the content of version 1: The content is not valid JSON (Unexpected end of JSON input)',
+      expect.stringMatching(/^Keeping the content of version 1: /),
+    ]);
   });
 });

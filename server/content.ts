@@ -18,11 +18,9 @@ export interface Content {
   json: string;
 }
 
-/** Content as it is served, with the edit that made it. */
-export interface ServedContent extends Omit<StoredContent, 'text'> {
+/** Content as it is served, with its JSON text to edit and the edit that made it. */
+export interface ServedContent extends StoredContent {
   content: Content;
-  /** The JSON text to edit. */
-  text: string;
 }
 
 /** How often an instance looks for an edit made through another. */
@@ -144,7 +142,8 @@ export class SharedContent {
     try {
       if ((await this.store.version()) === this.served.version) return;
       const stored = await this.store.read();
-      if (stored) this.served = servedOf(stored);
+      // A look begun before this instance's own edit must not bring back the content before it.
+      if (stored && stored.version > this.served.version) this.served = servedOf(stored);
     } catch (error) {
       // The database is out of reach, or its row was changed by hand: the last good content stays.
       this.logError(`Keeping the content of version ${this.served.version}: ${(error as Error).message}`);
