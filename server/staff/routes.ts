@@ -1,7 +1,7 @@
 /**
  * The staff console under /staff: sign-in, the quote requests, a request's details, its status
- * and its conversation with a reply box, and the owners' page of staff accounts. Nothing of it is
- * reachable through the app's API.
+ * and its conversation with a reply box, and the owners' pages of staff accounts and of the
+ * content. Nothing of it is reachable through the app's API.
  */
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
