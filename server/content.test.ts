@@ -84,6 +84,10 @@ describe('the checks of the content', () => {
         'towing 2 → 2: reordered; smashImages 18 → 17',
     );
     expect(describeEdit(before, before)).toBe('no change');
+    const many = parseContent(
+      edit((d) => (d.places = Array.from({ length: 12 }, (_, i) => ({ ...d.places[0], _id: `p${i}` })))),
+    );
+    expect(describeEdit(before, many)).toMatch(/^places 7 → 12: added "p0", [^;]*"p9", 2 more, removed /);
   });
 });
 

@@ -30,6 +30,8 @@ export const MAX_CONTENT_BYTES = 256 * 1024;
 /** An edit keeping less of a list than this share of the served one is taken for a slip. */
 const LEAST_SHARE_KEPT = 0.5;
 const LIST_NAMES = ['places', 'towing', 'towingImages', 'smashImages'] as const;
+/** Entries named in the log line of an edit, per kind of change. */
+const NAMES_LOGGED = 10;
 
 /** An edit that the checks refuse: `message` says why, in words for the owner. */
 export class ContentRefused extends Error {
@@ -272,8 +274,13 @@ function keyedChanges(name: string, before: unknown[], after: unknown[], key: st
   const added = [...now.keys()].filter((k) => !old.has(k));
   const removed = [...old.keys()].filter((k) => !now.has(k));
   const changed = [...now.keys()].filter((k) => old.has(k) && old.get(k) !== now.get(k));
-  // Quoted as JSON: a key holding a line break cannot forge a log line.
-  const names = (keys: unknown[]): string => keys.map((k) => JSON.stringify(k) ?? 'none').join(', ');
+  // Quoted as JSON: a key holding a line break cannot forge a log line. A few name the edit.
+  const names = (keys: unknown[]): string =>
+    keys
+      .slice(0, NAMES_LOGGED)
+      .map((k) => JSON.stringify(k) ?? 'none')
+      .concat(keys.length > NAMES_LOGGED ? [`${keys.length - NAMES_LOGGED} more`] : [])
+      .join(', ');
   const parts = [
     added.length ? `added ${names(added)}` : '',
     removed.length ? `removed ${names(removed)}` : '',
