@@ -141,6 +141,9 @@ describe('the content page', () => {
     expect([again.status, again.location]).toEqual([303, '/staff/content?saved=1']);
     expect(logged.slice(lines).filter((line) => line.startsWith('Content saved'))).toHaveLength(1);
     const second = withEdit((d) => (d.towingImages[0] = 'second'));
+    for (const hostile of ['', 'abc', '1e400', '-1', '9007199254740993', '2.5']) {
+      expect((await post(second, hostile)).status).toBe(400);
+    }
     const stale = await post(second, version);
     expect(stale.status).toBe(400);
     expect(stale.html.replace(/\s+/g, ' ')).toMatch(

@@ -140,14 +140,15 @@ export function registerContentPage<Session>(
     async (request, reply) => {
       const session = await options.ownerPost(request, reply);
       if (!session) return reply;
-      const form = request.body as Record<string, unknown>;
+      const form = (request.body ?? {}) as Record<string, unknown>;
       // A browser posts a text area's line ends as CR LF.
       const text = typeof form.content === 'string' ? form.content.replace(/\r\n/g, '\n') : '';
-      const version = Number(form.version);
+      const posted = Number(form.version);
+      const version = Number.isSafeInteger(posted) ? posted : -1;
       const by = options.nameOf(session);
       try {
         const { before, after } = await content.edit(text, {
-          version: Number.isSafeInteger(version) ? version : -1,
+          version,
           by,
           mayShrink: form.shrink === 'yes',
         });
