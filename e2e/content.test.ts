@@ -9,6 +9,7 @@ import {
   launchBrowser,
   openApp,
   phoneContext,
+  screenshot,
   startQuoteServer,
   STAFF_PASSWORD,
   watchErrors,
@@ -61,6 +62,7 @@ describe('the content page', () => {
     await page.getByRole('button', { name: 'Save content' }).click();
     await page.getByRole('status').filter({ hasText: 'The content is saved.' }).waitFor();
     await page.getByRole('cell', { name: 'Maribyrnong North <b>' }).waitFor();
+    await screenshot(page, 'staff-content');
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
     expect(errors).toEqual([]);
 
