@@ -110,6 +110,7 @@ export interface ServerSettings {
    * 0 keeps every quote.
    */
   retentionMonths: number;
+  /** The content stored at the first start, when the database holds none yet. */
   contentFile: string;
   imagesDir: string;
   distDir: string;

@@ -14,7 +14,7 @@ import { LargePhotos, largePhotosDir } from './photos/large-photos.ts';
 import { registerLargePhotoUploads } from './photos/routes.ts';
 import { BaseMapTiles } from './basemap/base-map-tiles.ts';
 import { registerBaseMap } from './basemap/routes.ts';
-import { ContentFile } from './content.ts';
+import { SharedContent } from './content.ts';
 import { registerGeocoder } from './geocoder/routes.ts';
 import { HttpError } from './http-error.ts';
 import { registerImages } from './images/routes.ts';
@@ -82,8 +82,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   const logError = (line: string): void => console.error(line);
 
-  const content = new ContentFile(settings.contentFile, logError);
   const store = await Store.open(settings);
+  let content: SharedContent;
+  try {
+    content = await SharedContent.open(store.content, settings.contentFile, logError);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const housekeeping = startHousekeeping(store, settings.retentionMonths, log, logError, (id) =>
     new LargePhotos(largePhotosDir(settings)).remove(id),
   );
@@ -152,7 +158,7 @@ function definedOnly<T extends object>(values: T): Partial<T> {
 async function buildApp(
   settings: ServerSettings,
   store: Store,
-  content: ContentFile,
+  content: SharedContent,
   log: (line: string) => void,
   logError: (line: string) => void,
   pushAgent: Agent | undefined,

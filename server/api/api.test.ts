@@ -1,4 +1,4 @@
-import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Quote, QuoteMessage } from '../../src/core/records.ts';
 import { backends } from '../testing/backends.ts';
@@ -71,7 +71,7 @@ describe.each(backends)('the quote API on $name', (backend) => {
     expect(Math.max(...shared)).toBeLessThan(8);
   });
 
-  it('refreshes with the content file and the asked-for conversations only, without photos', async () => {
+  it('refreshes with the content and the asked-for conversations only, without photos', async () => {
     const first = await save(aQuote({ imgUrls: [dataUrl(await aJpeg())] }));
     await save(aQuote());
     const content = JSON.parse(readFileSync(server.contentFile, 'utf8')) as Record<string, unknown>;
@@ -84,28 +84,6 @@ describe.each(backends)('the quote API on $name', (backend) => {
       quotes: [{ _id: first._id, messages: first.messages, status: 'received', statusHistory: [] }],
     });
     expect((await refresh([])).quotes).toEqual([]);
-  });
-
-  it('serves an edit of the content file at the next refresh, and keeps the last good content when an edit is broken', async () => {
-    const content = JSON.parse(readFileSync(server.contentFile, 'utf8')) as {
-      places: unknown[];
-      smashImages: string[];
-    };
-    const smashImages = ['smash-new', ...content.smashImages.slice(1)];
-    const edited = { ...content, places: content.places.slice(0, 4), smashImages };
-    const touch = (text: string, seconds: number): void => {
-      writeFileSync(server.contentFile, text);
-      utimesSync(server.contentFile, seconds, seconds);
-    };
-    touch(JSON.stringify(edited), 2_000_000_000);
-    await new Promise((r) => setTimeout(r, 1100));
-    const answer = await refresh([]);
-    expect(answer.places).toEqual(edited.places);
-    expect(answer.smashImages).toEqual(smashImages);
-
-    touch('{"places": [', 2_000_000_100);
-    await new Promise((r) => setTimeout(r, 1100));
-    expect((await refresh([])).places).toEqual(edited.places);
   });
 
   it('appends only the messages the stored conversation does not hold, after the business’s replies the phone has not seen', async () => {

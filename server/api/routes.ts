@@ -4,7 +4,7 @@
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { ContentFile } from '../content.ts';
+import type { SharedContent } from '../content.ts';
 import { HttpError } from '../http-error.ts';
 import { customerAppendRule, welcomeMessage } from '../quotes/conversation.ts';
 import type { FreeDisk } from '../quotes/free-disk.ts';
@@ -19,7 +19,7 @@ import type { RouteLimit } from '../web/route-limit.ts';
 
 export interface ApiOptions {
   store: Store;
-  content: ContentFile;
+  content: SharedContent;
   limits: Limits;
   businessName: string;
   welcomeMessage: string;
@@ -76,8 +76,8 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
             `{"_id":"${c.id}","messages":[${c.messages ?? texts.get(c.id)}],"status":${JSON.stringify(c.status)},"statusHistory":${c.statusHistory}}`,
         )
         .join(',');
-      // The content part is serialised (and compressed) once per edit of the content file.
-      const prefix = `{${content.current().json},"quotes":[`;
+      // The content part is serialised (and compressed) once per edit of the content.
+      const prefix = `{${(await content.current()).json},"quotes":[`;
       const part = `${quotes}]}`;
       // Compressed for a client that accepts it: the refresh runs at every return to home.
       const encoding = chooseEncoding(request.headers['accept-encoding'], part.length);

@@ -1,22 +1,25 @@
 /**
  * Two server processes on one PostgreSQL database (and one shared data folder, as a shared volume
  * would be), as behind a load balancer: what one stores, the other serves; a staff session opened
- * on one holds on the other; a client's rate limit counts its requests to both together.
+ * on one holds on the other; a content edit made through one reaches the other's refresh; a
+ * client's rate limit counts its requests to both together.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Quote } from '../../src/core/records.ts';
-import { loadSettings } from '../settings.ts';
+import { RECHECK_MS } from '../content.ts';
+import { loadSettings, PROJECT_DIR } from '../settings.ts';
 import { backends, type Database } from '../testing/backends.ts';
 import { aJpeg, aQuote, dataUrl } from '../testing/fixtures.ts';
 import { json, send } from '../testing/http-client.ts';
-import { staffRequest, staffSignIn } from '../testing/staff-client.ts';
+import { formTokenOf, staffRequest, staffSignIn } from '../testing/staff-client.ts';
 import { jsonUrl, spawnServer, type ServerProcess } from './server-process.ts';
 
 const postgres = backends.find((backend) => backend.name === 'PostgreSQL');
 const GET_DATA_LIMIT = 5;
+const seed: unknown = JSON.parse(readFileSync(join(PROJECT_DIR, 'server/content/content.json'), 'utf8'));
 
 let database: Database;
 let dataDir: string;
@@ -100,6 +103,37 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL', () => {
       body: new URLSearchParams({ token }),
     });
     expect([await list(a!), await list(b!)]).toEqual([false, false]);
+  });
+
+  it('serve through one a content edit made in the console of the other, within the recheck time', async () => {
+    const [a, b] = servers.map((server) => server.url);
+    // Each refresh from a client of its own: the polling stays under the rate limit.
+    let client = 0;
+    const refresh = async (url: string): Promise<{ smashImages: string[] }> =>
+      json(
+        await send(`${url}tavi/api/getData`, { body: { messages: [] }, from: `127.0.21.${++client}` }),
+      ) as {
+        smashImages: string[];
+      };
+    const before = await refresh(b!);
+    const cookie = (await staffSignIn(a!, 'child-server'))!;
+    const page = (await staffRequest(`${a}staff/content`, { cookie })).html;
+    const content = JSON.parse(JSON.stringify(seed)) as { smashImages: string[] };
+    content.smashImages = ['smash-from-a', ...content.smashImages];
+    const saved = await staffRequest(`${a}staff/content`, {
+      method: 'POST',
+      cookie,
+      body: new URLSearchParams({
+        token: formTokenOf(page),
+        version: /name="version" value="(\d+)"/.exec(page)![1]!,
+        content: JSON.stringify(content),
+      }),
+    });
+    expect(saved.status).toBe(303);
+    expect(before.smashImages[0]).not.toBe('smash-from-a');
+    await expect
+      .poll(async () => (await refresh(b!)).smashImages[0], { timeout: 3 * RECHECK_MS })
+      .toBe('smash-from-a');
   });
 
   it('count a client’s refreshes to both against one limit', async () => {

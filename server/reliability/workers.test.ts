@@ -1,6 +1,6 @@
 /**
  * `npm start` with two workers on one SQLite file: both processes serve the port, and what one
- * stores or signs in, the other knows.
+ * stores, signs in or takes as a content edit, the other knows.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,7 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Quote } from '../../src/core/records.ts';
 import { aQuote } from '../testing/fixtures.ts';
 import { json, send } from '../testing/http-client.ts';
-import { staffRequest, staffSignIn } from '../testing/staff-client.ts';
+import { RECHECK_MS } from '../content.ts';
+import { PROJECT_DIR } from '../settings.ts';
+import { formTokenOf, staffRequest, staffSignIn } from '../testing/staff-client.ts';
 import { announcedUrl, spawnServer, type ServerProcess } from './server-process.ts';
 
 const PASSWORD = 'workers test password';
@@ -46,7 +48,7 @@ afterAll(async () => {
 });
 
 describe('two workers on one SQLite file', () => {
-  it('share the port, the quotes and the staff sessions, and stop together', async () => {
+  it('share the port, the quotes, the staff sessions and the content, and stop together', async () => {
     const pids = workers();
     expect(pids).toHaveLength(2);
     const saved = json(await send(`${server.url}tavi/api/saveQuote`, { body: aQuote() })) as Quote;
@@ -60,6 +62,33 @@ describe('two workers on one SQLite file', () => {
       expect((await staffRequest(`${server.url}staff`, { cookie })).html).toContain(saved._id);
     }
     expect(server.output.filter((line) => line.startsWith('Varnholt is running at'))).toHaveLength(1);
+
+    const page = (await staffRequest(`${server.url}staff/content`, { cookie })).html;
+    // The first start took the content file.
+    const content = JSON.parse(readFileSync(join(PROJECT_DIR, 'server/content/content.json'), 'utf8')) as {
+      smashImages: string[];
+    };
+    content.smashImages.unshift('smash-from-one-worker');
+    const edited = await staffRequest(`${server.url}staff/content`, {
+      method: 'POST',
+      cookie,
+      body: new URLSearchParams({
+        token: formTokenOf(page),
+        version: /name="version" value="(\d+)"/.exec(page)![1]!,
+        content: JSON.stringify(content),
+      }),
+    });
+    expect(edited.status).toBe(303);
+    const firstImages = async (): Promise<string[]> =>
+      Promise.all(
+        Array.from({ length: 4 }, async () => {
+          const answer = json(await send(`${server.url}tavi/api/getData`, { body: { messages: [] } }));
+          return (answer as { smashImages: string[] }).smashImages[0]!;
+        }),
+      );
+    await expect
+      .poll(firstImages, { timeout: 3 * RECHECK_MS })
+      .toEqual(Array<string>(4).fill('smash-from-one-worker'));
 
     server.child.kill('SIGTERM');
     await server.ended;

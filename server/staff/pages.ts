@@ -1,5 +1,4 @@
 /** The staff console's pages, rendered on the server. */
-import type { ContentRefusal } from '../content.ts';
 import { STATUSES, STATUS_LABELS, statusLabel, type Status } from '../quotes/status.ts';
 import type { Message, QuoteSummary, StatusChange, StoredQuote } from '../store/store.ts';
 import { deleteQuoteForm } from './delete-quote.ts';
@@ -43,7 +42,12 @@ export function layout(context: PageContext, title: string, body: SafeHtml, with
             context.formToken
               ? html`<div class="sign-out">
                   <span>Signed in as <bdi>${context.staff?.name}</bdi></span>
-                  ${context.staff?.owner ? html`<a href="/staff/accounts">Staff accounts</a>` : ''}
+                  ${
+                    context.staff?.owner
+                      ? html`<a href="/staff/accounts">Staff accounts</a>
+                          <a href="/staff/content">Content</a>`
+                      : ''
+                  }
                   <form method="post" action="/staff/sign-out">
                     <input type="hidden" name="token" value="${context.formToken}" />
                     <button type="submit">Sign out</button>
@@ -104,7 +108,7 @@ function formatTime(iso: string, timeZone: string): string {
   return format.format(date);
 }
 
-function time(iso: string, timeZone: string): SafeHtml {
+export function time(iso: string, timeZone: string): SafeHtml {
   return html`<time datetime="${iso}">${formatTime(iso, timeZone)}</time>`;
 }
 
@@ -131,7 +135,6 @@ export interface QuoteList {
   total: number;
   /** The workshops to filter by. */
   workshops: string[];
-  contentRefusal: ContentRefusal | undefined;
 }
 
 function option(value: string, label: string, chosen: string): SafeHtml {
@@ -186,17 +189,6 @@ function pager(list: QuoteList): SafeHtml {
   </nav>`;
 }
 
-function refusalNotice(refusal: ContentRefusal | undefined, timeZone: string): SafeHtml {
-  if (!refusal) return html``;
-  return html`<div class="error" role="alert">
-    <p>
-      The content file was edited (${time(refusal.at, timeZone)}), and the edit was refused:
-      ${refusal.reason}.
-    </p>
-    <p>The app keeps getting the content from before that edit.</p>
-  </div>`;
-}
-
 export function quoteListPage(context: PageContext, list: QuoteList): string {
   const filtered = list.filter.search !== '' || list.filter.quoteType !== '' || list.filter.location !== '';
   const rows = list.quotes.map(
@@ -220,7 +212,7 @@ export function quoteListPage(context: PageContext, list: QuoteList): string {
     context,
     'Quote requests',
     html`<h1>Quote requests</h1>
-      ${refusalNotice(list.contentRefusal, context.timeZone)} ${listForm(list)}
+      ${listForm(list)}
       <p role="status">
         ${count} Waiting for an answer first, then by the customer’s latest message.
         ${filtered ? html`<a href="/staff">Show all requests</a>` : ''}

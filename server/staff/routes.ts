@@ -1,7 +1,7 @@
 /**
  * The staff console under /staff: sign-in, the quote requests, a request's details, its status
- * and its conversation with a reply box, and the owners' page of staff accounts. Nothing of it is
- * reachable through the app's API.
+ * and its conversation with a reply box, and the owners' pages of staff accounts and of the
+ * content. Nothing of it is reachable through the app's API.
  */
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -9,8 +9,9 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ContentFile } from '../content.ts';
+import type { SharedContent } from '../content.ts';
 import { HttpError } from '../http-error.ts';
 import { businessAppendRule } from '../quotes/conversation.ts';
 import { checkStatusForm, statusMessage, type StatusForm } from '../quotes/status.ts';
@@ -34,6 +35,7 @@ import {
   staffSender,
 } from './accounts.ts';
 import { accountsPage } from './accounts-page.ts';
+import { registerContentPage } from './content-page.ts';
 import {
   messagePage,
   notFoundPage,
@@ -60,23 +62,12 @@ const ACCOUNT_NOTICES: Record<string, string> = {
   password: 'The password is set, and the account’s sessions are over.',
 };
 
-/** The fields of a form post; a name given more than once (ticked boxes) holds the list. */
-function formFields(body: string): Record<string, string | string[]> {
-  // A map, then own members: a field named "__proto__" stays a field.
-  const fields = new Map<string, string | string[]>();
-  for (const [name, value] of new URLSearchParams(body)) {
-    const held = fields.get(name);
-    fields.set(name, held === undefined ? value : Array.isArray(held) ? [...held, value] : [held, value]);
-  }
-  return Object.fromEntries(fields);
-}
-
 export interface StaffOptions {
   store: Store;
   settings: ServerSettings;
   appSettings: AppServiceSettings & { map: Partial<MapSettings> };
   rateLimits: { pages: RouteLimit; signIn: RouteLimit };
-  content: ContentFile;
+  content: SharedContent;
   /** Tells the phones that follow a quote that the business wrote. */
   notifier: Pick<Notifier, 'notifyQuote'>;
   /** Log lines of the console's events, such as failed sign-ins. */
@@ -126,11 +117,10 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
         }
       : {}),
   });
-  const workshopsOfContent = (): string[] => [
+  const workshopsOfContent = async (): Promise<string[]> => [
     ...new Set(
-      options.content
-        .current()
-        .places.map((place) => (place as { city?: unknown }).city)
+      (await options.content.current()).places
+        .map((place) => (place as { city?: unknown }).city)
         .filter((city): city is string => typeof city === 'string'),
     ),
   ];
@@ -147,11 +137,9 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
   await app.register(async (staff) => {
     // Only the console reads cookies: the app's API and files never look at one.
     await staff.register(fastifyCookie);
-    staff.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 32 * 1024 },
-      (_request, body, done) => done(null, formFields(body as string)),
-    );
+    // Fields into an object without a prototype (a field named "__proto__" stays a field); a name
+    // given more than once (ticked boxes) holds the list. Routes taking more say so.
+    await staff.register(fastifyFormbody, { bodyLimit: 32 * 1024 });
 
     // The console's refusals are pages for the staff to read, not the API's JSON.
     staff.setErrorHandler((error: FastifyError, request, reply) => {
@@ -221,7 +209,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
         reply,
         accountsPage(context(session), {
           accounts: await store.listAccounts(),
-          workshops: workshopsOfContent(),
+          workshops: await workshopsOfContent(),
           self: session.account.id,
           ...notice,
         }),
@@ -242,7 +230,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
         offset: (filter.page - 1) * PAGE_SIZE,
         limit: PAGE_SIZE,
       });
-      const workshops = workshopsOfContent();
+      const workshops = await workshopsOfContent();
       return page(
         reply,
         quoteListPage(context(session), {
@@ -250,7 +238,6 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
           quotes,
           total,
           workshops: limitedTo ? workshops.filter((w) => limitedTo.includes(w)) : workshops,
-          contentRefusal: options.content.lastRefusal(),
         }),
       );
     });
@@ -317,7 +304,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
           quote,
           map,
           { done },
-          workshopsOfContent(),
+          await workshopsOfContent(),
           await largePhotosSection(settings.dataDir, id),
         ),
       );
@@ -360,7 +347,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
       } catch (error) {
         // The page comes back with the typed reply in its box, to be shortened and sent again.
         const refusal = { draft: typeof typed === 'string' ? typed : '', error: (error as Error).message };
-        return page(reply, quotePage(context(session), quote, map, refusal, workshopsOfContent()), 400);
+        return page(reply, quotePage(context(session), quote, map, refusal, await workshopsOfContent()), 400);
       }
       const rule = businessAppendRule(
         text,
@@ -385,7 +372,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
         step = checkStatusForm((request.body ?? {}) as StatusForm);
       } catch (error) {
         const refusal = { statusError: (error as Error).message };
-        return page(reply, quotePage(context(session), quote, map, refusal, workshopsOfContent()), 400);
+        return page(reply, quotePage(context(session), quote, map, refusal, await workshopsOfContent()), 400);
       }
       const time = new Date().toISOString();
       const change = {
@@ -432,7 +419,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
           name,
           passwordHash: await hashPassword(checkNewPassword(form.password)),
           owner: form.owner === 'yes',
-          workshops: checkWorkshops(form.workshops, workshopsOfContent()),
+          workshops: checkWorkshops(form.workshops, await workshopsOfContent()),
           created: new Date().toISOString(),
         };
         await store.addAccount(account);
@@ -475,6 +462,24 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
       await store.setAccountPassword(id, await hashPassword(password));
       options.log(`Password of staff account "${account.name}" set by "${session.account.name}"`);
       return reply.redirect(id === session.account.id ? '/staff' : '/staff/accounts?done=password', 303);
+    });
+
+    registerContentPage<Session>(staff, {
+      content: options.content,
+      ownerPage: async (request, reply) => {
+        const session = await signedIn(request, reply);
+        if (session && !session.account.owner) {
+          page(reply, notFoundPage(context(session)), 404);
+          return undefined;
+        }
+        return session;
+      },
+      ownerPost,
+      nameOf: (session) => session.account.name,
+      context,
+      page,
+      routeOptions: pageLimit,
+      log: options.log,
     });
 
     registerDeleteQuote(staff, {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -450,16 +450,5 @@ describe('customers’ words in the console', () => {
     expect((await server.post('tavi/api/getData', { messages: [stored._id] })).body).toMatchObject({
       quotes: [{ messages: stored.messages }],
     });
-  });
-
-  it('shows the last refused edit of the content file and why', async () => {
-    const content = JSON.parse(readFileSync(server.contentFile, 'utf8')) as Record<string, unknown>;
-    writeFileSync(server.contentFile, JSON.stringify({ ...content, places: [] }));
-    utimesSync(server.contentFile, 2_000_000_000, 2_000_000_000);
-    await expect
-      .poll(async () => (await request('staff', { cookie })).html.replace(/\s+/g, ' '), { timeout: 3000 })
-      .toContain('the edit was refused: places is empty.');
-    const places = (await server.post('tavi/api/getData', { messages: [] })).body as { places: unknown[] };
-    expect(places.places).toEqual(content.places);
   });
 });

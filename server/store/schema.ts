@@ -102,6 +102,20 @@ export interface PushSubscriptionsTable {
   created: string;
 }
 
+/** The business's content: one row, replaced whole by each edit. */
+export interface ContentTable {
+  /** Always 1. */
+  id: number;
+  /** Counts the edits: each instance polls it to learn of an edit made through another. */
+  version: number;
+  /** The JSON text of the content, as the console edits it. */
+  body: string;
+  /** When it was saved, ISO 8601. */
+  edited: string;
+  /** The staff member who saved it; empty for the seed from the content file. */
+  edited_by: string;
+}
+
 export interface Database {
   quotes: QuotesTable;
   conversations: ConversationsTable;
@@ -111,6 +125,7 @@ export interface Database {
   sessions: SessionsTable;
   staff_accounts: StaffAccountsTable;
   push_subscriptions: PushSubscriptionsTable;
+  content: ContentTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -247,6 +262,18 @@ export function migrations(dialect: Dialect, photos: PhotoWriter): MigrationProv
     },
   };
   Object.assign(all, scaleMigrations(dialect, photos));
+  all['0013_content'] = {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('content')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('edited', 'text', (c) => c.notNull())
+        .addColumn('edited_by', 'text', (c) => c.notNull())
+        .execute();
+    },
+  };
   all['0020_push_subscriptions'] = {
     async up(db: Kysely<unknown>) {
       await db.schema

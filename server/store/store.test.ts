@@ -354,6 +354,22 @@ describe('the quote list on SQLite', () => {
     await store.close();
   });
 
+  it('adds the content table to a database migrated by a version without it', async () => {
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: new SQLite(join(dataDir, 'varnholt.db')) }),
+    });
+    const all = await migrations('sqlite', new PhotoFiles(join(dataDir, 'photos'))).getMigrations();
+    const before = Object.fromEntries(Object.entries(all).filter(([name]) => name !== '0013_content'));
+    expect(Object.keys(before).at(-1)).toBe('0020_push_subscriptions');
+    await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest();
+    await db.destroy();
+
+    const store = await Store.open({ databaseUrl: '', dataDir });
+    await store.content.seed('{}', '2026-01-05T10:00:00.000Z');
+    expect(await store.content.version()).toBe(1);
+    await store.close();
+  });
+
   it('walks an index in the list’s order instead of sorting all quotes', async () => {
     const store = await Store.open({ databaseUrl: '', dataDir });
     await store.close();

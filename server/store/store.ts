@@ -17,6 +17,7 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import { ContentStore } from './content-store.ts';
 import { PhotoFiles } from './photo-files.ts';
 import { RateCounterFile } from './rate-counter-file.ts';
 import { listColumns, migrations, type Database, type Dialect, type StaffAccountsTable } from './schema.ts';
@@ -140,13 +141,17 @@ const MAX_INTEGER = 2 ** 31 - 1;
 
 export class Store {
   private readonly conversationSqlByCount = new Map<number, string>();
+  /** The business's content, which every instance serves. */
+  readonly content: ContentStore;
 
   private constructor(
     private readonly db: Kysely<Database>,
     readonly dialect: Dialect,
     private readonly photos: PhotoFiles,
     private readonly counters: RateCounterFile | undefined,
-  ) {}
+  ) {
+    this.content = new ContentStore(db);
+  }
 
   /** Opens the database and brings its schema up to date. */
   static async open(options: StoreOptions): Promise<Store> {
@@ -163,6 +168,8 @@ export class Store {
       const migrator = new Migrator({
         db,
         provider: migrations(dialect, photos),
+        // Migrations are numbered by the part of the schema they touch, not by when they came.
+        allowUnorderedMigrations: true,
         // Without a schema named, the migrator takes tables of any schema for its own.
         ...(dialect === 'postgres' ? { migrationTableSchema: await currentSchema(db) } : {}),
       });
