@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadingController } from '@ionic/core/components';
 import { BusyService } from './busy-overlay.ts';
-import { RecordingLogger, settle } from '../test/fixtures.ts';
+import { RecordingLogger } from '../test/fixtures.ts';
 
 /** The overlays the framework was asked for, each recording whether it was shown and taken down. */
 const overlays: { options: unknown; presented: boolean; dismissed: boolean }[] = [];
@@ -18,10 +18,14 @@ vi.mock('@ionic/core/components', () => ({
   },
 }));
 
+const shows = vi.spyOn(BusyService.prototype, 'show');
+
 afterEach(async () => {
-  // Overlays are created a moment after they are asked for: let them land before forgetting them.
-  await settle();
+  // Overlays are created once the component has loaded, which on a cold import takes a while: let
+  // every overlay a test asked for land before forgetting them, so none is counted in the next test.
+  await vi.waitFor(() => expect(overlays).toHaveLength(shows.mock.calls.length));
   overlays.length = 0;
+  shows.mockClear();
   vi.mocked(loadingController.create).mockClear();
   document.body.replaceChildren();
 });
@@ -62,7 +66,7 @@ describe('the busy overlay', () => {
   it('shows the text over the whole screen, not dismissable by a tap, and takes it down when dismissed', async () => {
     const busy = new BusyService(new RecordingLogger());
     const overlay = busy.show('Sending Quote Request');
-    await settle();
+    await vi.waitFor(() => expect(overlays[0]?.presented).toBe(true));
     expect(overlays).toEqual([
       {
         options: { message: 'Sending Quote Request', backdropDismiss: false, keyboardClose: true },
@@ -71,15 +75,13 @@ describe('the busy overlay', () => {
       },
     ]);
     overlay.dismiss();
-    await settle();
-    expect(overlays[0]?.dismissed).toBe(true);
+    await vi.waitFor(() => expect(overlays[0]?.dismissed).toBe(true));
   });
 
   it('dismissed before its component has loaded, still comes down once it has', async () => {
     const overlay = new BusyService(new RecordingLogger()).show('Sending Message');
     overlay.dismiss();
-    await settle();
-    expect(overlays.map((o) => o.dismissed)).toEqual([true]);
+    await vi.waitFor(() => expect(overlays.map((o) => o.dismissed)).toEqual([true]));
     expect(shields()).toBe(0);
   });
 });
