@@ -17,7 +17,9 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
-import { PhotoFiles } from './photo-files.ts';
+import { FilePhotoStore } from './file-photo-store.ts';
+import type { PhotoStore } from './photo-store.ts';
+import { QuotePhotos } from './quote-photos.ts';
 import { RateCounterFile } from './rate-counter-file.ts';
 import { listColumns, migrations, type Database, type Dialect, type StaffAccountsTable } from './schema.ts';
 
@@ -123,6 +125,8 @@ export interface StoreOptions {
   /** Connections each instance holds open to PostgreSQL at most. */
   databasePoolSize?: number;
   sqlite?: SqliteTuning;
+  /** Where the photos go; absent: files under `dataDir`. */
+  photos?: PhotoStore;
 }
 
 /** SQLite's memory for the database: the refresh reads stay off the disk when it is enough. */
@@ -144,7 +148,7 @@ export class Store {
   private constructor(
     private readonly db: Kysely<Database>,
     readonly dialect: Dialect,
-    private readonly photos: PhotoFiles,
+    private readonly photos: QuotePhotos,
     private readonly counters: RateCounterFile | undefined,
   ) {}
 
@@ -157,7 +161,7 @@ export class Store {
           ? postgresDialect(options.databaseUrl, options.databasePoolSize ?? 10)
           : sqliteDialect(options.dataDir, options.sqlite),
     });
-    const photos = new PhotoFiles(join(options.dataDir, 'photos'));
+    const photos = new QuotePhotos(options.photos ?? new FilePhotoStore(options.dataDir));
     let counters: RateCounterFile | undefined;
     try {
       const migrator = new Migrator({
@@ -187,7 +191,15 @@ export class Store {
    */
   async insertQuote(quote: NewQuote, request: QuoteRequest = {}): Promise<string> {
     const names = quote.photos.map((_, position) => this.photos.nameOf(quote.id, position));
-    await Promise.all(names.map((name, i) => this.photos.write(name, quote.photos[i]!)));
+    const writes = await Promise.allSettled(
+      names.map((name, i) => this.photos.write(name, quote.photos[i]!)),
+    );
+    const failed = writes.find((write) => write.status === 'rejected');
+    if (failed) {
+      // The photos written beside the one that failed belong to no quote.
+      await this.photos.remove(names).catch(() => undefined);
+      throw failed.reason;
+    }
     let id: string;
     try {
       id = await this.insertQuoteRows(quote, request, names);
@@ -495,18 +507,18 @@ export class Store {
     return row ? this.photos.read(row.name) : undefined;
   }
 
-  /** Deletes the quote, its conversation and its photo files; answers whether it was stored. */
+  /** Deletes the quote, its conversation and its photos; answers whether it was stored. */
   async deleteQuote(id: string): Promise<boolean> {
-    const names = await this.db.transaction().execute(async (trx) => {
-      const photos = await trx.selectFrom('quote_photos').select('name').where('quote_id', '=', id).execute();
+    // The photos go first: when the photo store fails, the quote stays whole and the deletion can
+    // be asked again, rather than photos being left that no name leads to. They never change once
+    // the quote is saved, so the names read here are all of them.
+    await this.photos.remove(await this.photoNames(id));
+    return this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('quote_photos').where('quote_id', '=', id).execute();
       await trx.deleteFrom('conversations').where('quote_id', '=', id).execute();
       const deleted = await trx.deleteFrom('quotes').where('id', '=', id).executeTakeFirst();
-      return Number(deleted.numDeletedRows) > 0 ? photos.map((p) => p.name) : undefined;
+      return Number(deleted.numDeletedRows) > 0;
     });
-    // The names are gone with the rows: a file left by a failure here is never served.
-    if (names) await this.photos.remove(names);
-    return names !== undefined;
   }
 
   /** Up to `limit` quotes whose conversations have not moved since `before` (ISO 8601), oldest first. */
