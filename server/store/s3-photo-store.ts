@@ -33,29 +33,29 @@ export class S3PhotoStore implements PhotoStore {
   }
 
   async put(key: string, bytes: Buffer): Promise<void> {
-    const response = await this.send('PUT', checkKey(key), new URLSearchParams(), bytes);
-    await this.expect(response, [200], 'PUT', key);
+    const response = await this.send('PUT', checkKey(key), 'PUT', new URLSearchParams(), bytes);
+    await this.expect(response, [200], `PUT ${key}`);
   }
 
   async get(key: string): Promise<Buffer | undefined> {
-    const response = await this.send('GET', checkKey(key), new URLSearchParams());
+    const response = await this.send('GET', checkKey(key), 'GET', new URLSearchParams());
     if (response.status === 404) {
       await response.body?.cancel();
       return undefined;
     }
-    await this.expect(response, [200], 'GET', key, false);
+    await this.expect(response, [200], `GET ${key}`, false);
     try {
       return Buffer.from(await response.arrayBuffer());
     } catch (error) {
-      throw this.failure('GET', key, error);
+      throw this.failure(`GET ${key}`, error);
     }
   }
 
   async delete(keys: string[]): Promise<void> {
     await Promise.all(
       keys.map(async (key) => {
-        const response = await this.send('DELETE', checkKey(key), new URLSearchParams());
-        await this.expect(response, [200, 204, 404], 'DELETE', key);
+        const response = await this.send('DELETE', checkKey(key), 'DELETE', new URLSearchParams());
+        await this.expect(response, [200, 204, 404], `DELETE ${key}`);
       }),
     );
   }
@@ -66,13 +66,13 @@ export class S3PhotoStore implements PhotoStore {
       prefix: `${this.keyPrefix}${checkPrefix(prefix)}/`,
       'max-keys': String(LIST_PAGE),
     });
-    const response = await this.send('GET', undefined, query);
-    await this.expect(response, [200], 'LIST', prefix, false);
+    const response = await this.send('GET', undefined, `LIST ${prefix}`, query);
+    await this.expect(response, [200], `LIST ${prefix}`, false);
     let xml: string;
     try {
       xml = await response.text();
     } catch (error) {
-      throw this.failure('LIST', prefix, error);
+      throw this.failure(`LIST ${prefix}`, error);
     }
     return [...xml.matchAll(/<Key>([^<]*)<\/Key>/g)]
       .map(([, key]) => unescapeXml(key!).slice(this.keyPrefix.length))
@@ -87,6 +87,8 @@ export class S3PhotoStore implements PhotoStore {
   private async send(
     method: string,
     key: string | undefined,
+    /** How a failure is logged: the operation, and the key unless it is the method's. */
+    label: string,
     query: URLSearchParams,
     body?: Buffer,
   ): Promise<Response> {
@@ -115,7 +117,7 @@ export class S3PhotoStore implements PhotoStore {
         signal: AbortSignal.timeout(timeoutMs),
       });
     } catch (error) {
-      throw this.failure(method, key ?? query.get('prefix') ?? '', error);
+      throw this.failure(key === undefined ? label : `${label} ${key}`, error);
     }
   }
 
@@ -123,8 +125,8 @@ export class S3PhotoStore implements PhotoStore {
   private async expect(
     response: Response,
     statuses: number[],
-    operation: string,
-    key: string,
+    /** The operation and its key, for the log. */
+    label: string,
     drain = true,
   ): Promise<void> {
     if (statuses.includes(response.status)) {
@@ -134,11 +136,11 @@ export class S3PhotoStore implements PhotoStore {
     // The error's code (SignatureDoesNotMatch, NoSuchBucket, …) says what is wrong; S3 puts no secret in it.
     const text = await response.text().catch(() => '');
     const code = /<Code>([^<]{1,100})<\/Code>/.exec(text)?.[1] ?? '';
-    throw this.failure(operation, key, `${response.status} ${code}`.trim());
+    throw this.failure(label, `${response.status} ${code}`.trim());
   }
 
-  private failure(operation: string, key: string, cause: unknown): HttpError {
-    this.options.logError(`Photo store ${operation} ${key} failed: ${reasonOf(cause)}`);
+  private failure(label: string, cause: unknown): HttpError {
+    this.options.logError(`Photo store ${label} failed: ${reasonOf(cause)}`);
     return new HttpError(503, 'The photo store is not answering just now');
   }
 }
@@ -147,8 +149,9 @@ export class S3PhotoStore implements PhotoStore {
 function reasonOf(cause: unknown): string {
   if (!(cause instanceof Error)) return String(cause);
   if (cause.name === 'TimeoutError') return 'timed out';
-  const inner = (cause.cause as NodeJS.ErrnoException | undefined)?.code;
-  return inner ? `${cause.message} (${inner})` : cause.message;
+  const inner = cause.cause as NodeJS.ErrnoException | undefined;
+  const detail = inner?.code ?? inner?.message;
+  return detail ? `${cause.message} (${detail})` : cause.message;
 }
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
