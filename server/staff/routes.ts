@@ -157,7 +157,8 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
     // The console's refusals are pages for the staff to read, not the API's JSON.
     staff.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
-      if (status >= 500) {
+      // A refusal of the server's own (a photo store not answering) keeps its status and words.
+      if (status >= 500 && !(error instanceof HttpError)) {
         options.logError(`Staff console request failed: ${error.stack ?? error.message}`);
         return page(
           reply,
