@@ -106,6 +106,11 @@ describe('the S3-compatible photo store', () => {
     fake.behaviour = () => 'hang';
     await expectUnavailable(store.get('photos/q1/q1-0.jpg'), /GET photos\/q1\/q1-0\.jpg failed: timed out/);
     await expectUnavailable(store.list('large-photos/q1'), /LIST large-photos\/q1 failed: timed out/);
+    // A missing photo is nothing; a missing bucket is a store set up wrong.
+    await expectUnavailable(
+      s3({ bucket: 'another-bucket' }).get('photos/q1/q1-0.jpg'),
+      /GET .* 404 NoSuchBucket/,
+    );
     const gone = s3({ endpoint: `http://127.0.0.1:${await aClosedPort()}` });
     await expectUnavailable(
       gone.delete(['photos/q1/q1-0.jpg']),

@@ -33,14 +33,16 @@ export class S3PhotoStore implements PhotoStore {
   }
 
   async put(key: string, bytes: Buffer): Promise<void> {
-    const response = await this.send('PUT', checkKey(key), 'PUT', new URLSearchParams(), bytes);
+    const response = await this.send(`PUT ${key}`, 'PUT', checkKey(key), new URLSearchParams(), bytes);
     await this.expect(response, [200], `PUT ${key}`);
   }
 
   async get(key: string): Promise<Buffer | undefined> {
-    const response = await this.send('GET', checkKey(key), 'GET', new URLSearchParams());
+    const response = await this.send(`GET ${key}`, 'GET', checkKey(key), new URLSearchParams());
     if (response.status === 404) {
-      await response.body?.cancel();
+      // A bucket that is not there is a store set up wrong, not a photo that is gone.
+      const code = errorCodeOf(await response.text().catch(() => ''));
+      if (code === 'NoSuchBucket') throw this.failure(`GET ${key}`, `404 ${code}`);
       return undefined;
     }
     await this.expect(response, [200], `GET ${key}`, false);
@@ -54,7 +56,7 @@ export class S3PhotoStore implements PhotoStore {
   async delete(keys: string[]): Promise<void> {
     await Promise.all(
       keys.map(async (key) => {
-        const response = await this.send('DELETE', checkKey(key), 'DELETE', new URLSearchParams());
+        const response = await this.send(`DELETE ${key}`, 'DELETE', checkKey(key), new URLSearchParams());
         await this.expect(response, [200, 204, 404], `DELETE ${key}`);
       }),
     );
@@ -66,7 +68,7 @@ export class S3PhotoStore implements PhotoStore {
       prefix: `${this.keyPrefix}${checkPrefix(prefix)}/`,
       'max-keys': String(LIST_PAGE),
     });
-    const response = await this.send('GET', undefined, `LIST ${prefix}`, query);
+    const response = await this.send(`LIST ${prefix}`, 'GET', undefined, query);
     await this.expect(response, [200], `LIST ${prefix}`, false);
     let xml: string;
     try {
@@ -85,10 +87,11 @@ export class S3PhotoStore implements PhotoStore {
 
   /** The request, signed; a network failure or a timeout is a 503. */
   private async send(
-    method: string,
-    key: string | undefined,
-    /** How a failure is logged: the operation, and the key unless it is the method's. */
+    /** The operation and its key, for the log. */
     label: string,
+    method: string,
+    /** Absent: the bucket itself. */
+    key: string | undefined,
     query: URLSearchParams,
     body?: Buffer,
   ): Promise<Response> {
@@ -117,7 +120,7 @@ export class S3PhotoStore implements PhotoStore {
         signal: AbortSignal.timeout(timeoutMs),
       });
     } catch (error) {
-      throw this.failure(key === undefined ? label : `${label} ${key}`, error);
+      throw this.failure(label, error);
     }
   }
 
@@ -134,8 +137,7 @@ export class S3PhotoStore implements PhotoStore {
       return;
     }
     // The error's code (SignatureDoesNotMatch, NoSuchBucket, …) says what is wrong; S3 puts no secret in it.
-    const text = await response.text().catch(() => '');
-    const code = /<Code>([^<]{1,100})<\/Code>/.exec(text)?.[1] ?? '';
+    const code = errorCodeOf(await response.text().catch(() => ''));
     throw this.failure(label, `${response.status} ${code}`.trim());
   }
 
@@ -153,6 +155,8 @@ function reasonOf(cause: unknown): string {
   const detail = inner?.code ?? inner?.message;
   return detail ? `${cause.message} (${detail})` : cause.message;
 }
+
+const errorCodeOf = (xml: string): string => /<Code>([^<]{1,100})<\/Code>/.exec(xml)?.[1] ?? '';
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
