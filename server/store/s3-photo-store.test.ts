@@ -107,6 +107,7 @@ describe('the S3-compatible photo store', () => {
     await expectUnavailable(store.get('photos/q1/q1-0.jpg'), /GET photos\/q1\/q1-0\.jpg failed: timed out/);
     await expectUnavailable(store.list('large-photos/q1'), /LIST large-photos\/q1 failed: timed out/);
     // A missing photo is nothing; a missing bucket is a store set up wrong.
+    fake.behaviour = () => 'ok';
     await expectUnavailable(
       s3({ bucket: 'another-bucket' }).get('photos/q1/q1-0.jpg'),
       /GET .* 404 NoSuchBucket/,
