@@ -47,6 +47,12 @@ export function openPhotoStore(
   // The bucket is a segment of every path: nothing but a bucket name may go there.
   if (!BUCKET.test(chosen.bucket))
     throw new Error(`photoStore.bucket is not a bucket name: ${chosen.bucket}`);
+  const timeoutSeconds = chosen.timeoutSeconds ?? DEFAULT_TIMEOUT_SECONDS;
+  if (typeof timeoutSeconds !== 'number' || !(timeoutSeconds > 0 && timeoutSeconds <= 300)) {
+    throw new Error(
+      `photoStore.timeoutSeconds must be a number of seconds up to 300: ${String(timeoutSeconds)}`,
+    );
+  }
   const idEnv = chosen.accessKeyIdEnv ?? ACCESS_KEY_ID_ENV;
   const secretEnv = chosen.secretAccessKeyEnv ?? SECRET_ACCESS_KEY_ENV;
   const accessKeyId = env[idEnv];
@@ -60,7 +66,7 @@ export function openPhotoStore(
     bucket: chosen.bucket,
     keyPrefix: chosen.keyPrefix ? checkPrefix(chosen.keyPrefix) : '',
     credentials: { accessKeyId, secretAccessKey },
-    timeoutMs: (chosen.timeoutSeconds ?? DEFAULT_TIMEOUT_SECONDS) * 1000,
+    timeoutMs: timeoutSeconds * 1000,
     logError,
   });
 }

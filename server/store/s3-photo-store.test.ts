@@ -133,6 +133,8 @@ describe('the S3-compatible photo store', () => {
       env,
       /environment variables, never in the settings/,
     ],
+    ['a kind it does not know', { kind: 'S3' }, env, /must be "files" or "s3"/],
+    ['no time limit', { timeoutSeconds: 0 }, env, /timeoutSeconds must be/],
     ['a bucket name that is a path', { bucket: '../other' }, env, /not a bucket name/],
     ['a key prefix that climbs', { keyPrefix: '../x' }, env, /Not a photo store prefix/],
   ])('refuses to start with %s', (_case, settings, environment, message) => {
