@@ -47,6 +47,10 @@ export function openPhotoStore(
   // The bucket is a segment of every path: nothing but a bucket name may go there.
   if (!BUCKET.test(chosen.bucket))
     throw new Error(`photoStore.bucket is not a bucket name: ${chosen.bucket}`);
+  const endpoint = new URL(chosen.endpoint);
+  if (!['http:', 'https:'].includes(endpoint.protocol) || endpoint.username || endpoint.password) {
+    throw new Error('photoStore.endpoint must be an http or https URL without keys in it');
+  }
   const timeoutSeconds = chosen.timeoutSeconds ?? DEFAULT_TIMEOUT_SECONDS;
   if (typeof timeoutSeconds !== 'number' || !(timeoutSeconds > 0 && timeoutSeconds <= 300)) {
     throw new Error(
@@ -61,7 +65,7 @@ export function openPhotoStore(
     throw new Error(`The photo store needs its keys in the environment variables ${idEnv} and ${secretEnv}`);
   }
   return new S3PhotoStore({
-    endpoint: new URL(chosen.endpoint),
+    endpoint,
     region: chosen.region,
     bucket: chosen.bucket,
     keyPrefix: chosen.keyPrefix ? checkPrefix(chosen.keyPrefix) : '',

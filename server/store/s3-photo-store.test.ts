@@ -134,6 +134,7 @@ describe('the S3-compatible photo store', () => {
       /environment variables, never in the settings/,
     ],
     ['a kind it does not know', { kind: 'S3' }, env, /must be "files" or "s3"/],
+    ['keys in the endpoint', { endpoint: 'https://id:secret@s3.example' }, env, /without keys in it/],
     ['no time limit', { timeoutSeconds: 0 }, env, /timeoutSeconds must be/],
     ['a bucket name that is a path', { bucket: '../other' }, env, /not a bucket name/],
     ['a key prefix that climbs', { keyPrefix: '../x' }, env, /Not a photo store prefix/],
