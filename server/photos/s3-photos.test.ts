@@ -147,6 +147,10 @@ describe('quote photos on an S3-compatible store', () => {
     const retried = await save(4, 'retry-after-store-failure');
     expect(retried.status).toBe(200);
     expect(keysOf((retried.body as Quote)._id!).filter((key) => key.startsWith('photos/'))).toHaveLength(4);
+    // A third send of the same request, its spare photos not removable, still gets its quote.
+    fake.behaviour = (method) => (method === 'DELETE' ? 'fail' : 'ok');
+    const again = await save(4, 'retry-after-store-failure');
+    expect([again.status, (again.body as Quote)._id]).toEqual([200, (retried.body as Quote)._id]);
   });
 
   it('answer a plain 503 while the store does not answer, and are deleted once it does', async () => {

@@ -195,20 +195,22 @@ export class Store {
       names.map((name, i) => this.photos.write(name, quote.photos[i]!)),
     );
     const failed = writes.find((write) => write.status === 'rejected');
+    // Photos of an id that is not stored are never served: when their removal fails too, the
+    // request still gets the answer that counts (its failure, or the stored quote's id).
+    const tidy = (): Promise<void> => this.photos.remove(names).catch(() => undefined);
     if (failed) {
-      // The photos written beside the one that failed belong to no quote.
-      await this.photos.remove(names).catch(() => undefined);
+      await tidy();
       throw failed.reason;
     }
     let id: string;
     try {
       id = await this.insertQuoteRows(quote, request, names);
     } catch (error) {
-      await this.photos.remove(names);
+      await tidy();
       throw error;
     }
-    // A retry that found its quote stored already wrote these files for nothing.
-    if (id !== quote.id) await this.photos.remove(names);
+    // A retry that found its quote stored already wrote these photos for nothing.
+    if (id !== quote.id) await tidy();
     return id;
   }
 
