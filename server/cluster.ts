@@ -7,6 +7,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { ServerSettings } from './settings.ts';
 import { firstOwner, OWNER_NAME } from './staff/password.ts';
+import { openPhotoStore } from './store/open-photo-store.ts';
 import { Store } from './store/store.ts';
 
 /** A worker ending sooner than this after its start is taken for one that cannot start. */
@@ -21,7 +22,9 @@ export async function runWorkers(
   settings: ServerSettings,
   onStopped: (code: number) => void,
 ): Promise<string> {
-  const store = await Store.open(settings);
+  // The migrations may move photos, so they go where the workers will look for them.
+  const photos = openPhotoStore(settings, process.env, (line) => console.error(line));
+  const store = await Store.open({ ...settings, photos });
   try {
     await firstOwner(store, settings.staffPassword, (password) =>
       console.log(

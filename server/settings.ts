@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PhotoStoreSettings } from './store/open-photo-store.ts';
 
 export const PROJECT_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const SETTINGS_FILE = resolve(PROJECT_DIR, 'config/server.json');
@@ -97,6 +98,11 @@ export interface ServerSettings {
   host: string;
   port: number;
   dataDir: string;
+  /**
+   * Where quote photos are kept: absent or "files", under `dataDir`; "s3", an S3-compatible
+   * store that every machine reaches, its keys in environment variables.
+   */
+  photoStore?: PhotoStoreSettings;
   /** Empty: the embedded SQLite database in `dataDir`. */
   databaseUrl: string;
   /** PostgreSQL connections each server process holds at most. */

@@ -10,7 +10,7 @@ import type { Agent } from 'node:https';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerQuotesById } from './api/quotes-by-id.ts';
 import { registerApi } from './api/routes.ts';
-import { LargePhotos, largePhotosDir } from './photos/large-photos.ts';
+import { LargePhotos } from './photos/large-photos.ts';
 import { registerLargePhotoUploads } from './photos/routes.ts';
 import { BaseMapTiles } from './basemap/base-map-tiles.ts';
 import { registerBaseMap } from './basemap/routes.ts';
@@ -33,6 +33,9 @@ import {
 } from './settings.ts';
 import { registerStaff } from './staff/routes.ts';
 import { firstOwner, OWNER_NAME } from './staff/password.ts';
+import { FilePhotoStore } from './store/file-photo-store.ts';
+import { openPhotoStore } from './store/open-photo-store.ts';
+import type { PhotoStore } from './store/photo-store.ts';
 import { Store } from './store/store.ts';
 import { registerAppFiles } from './web/app-files.ts';
 import { trustProxyOption } from './web/client-address.ts';
@@ -82,7 +85,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   const logError = (line: string): void => console.error(line);
 
-  const store = await Store.open(settings);
+  const photos = openPhotoStore(settings, process.env, logError);
+  const store = await Store.open({ ...settings, photos });
+  const largePhotos = new LargePhotos(photos);
   let content: SharedContent;
   try {
     content = await SharedContent.open(store.content, settings.contentFile, logError);
@@ -91,7 +96,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw error;
   }
   const housekeeping = startHousekeeping(store, settings.retentionMonths, log, logError, (id) =>
-    new LargePhotos(largePhotosDir(settings)).remove(id),
+    largePhotos.remove(id),
   );
   let app: FastifyInstance | undefined;
   try {
@@ -101,7 +106,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         `Staff console password (shown only now, keep it safe): ${password} for the name ${OWNER_NAME}`,
       ),
     );
-    app = await buildApp(settings, store, content, log, logError, options.pushAgent);
+    app = await buildApp(settings, store, photos, content, log, logError, options.pushAgent);
     await app.listen({ port: settings.port, host: settings.host });
     log(`Quotes are kept in ${settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`}`);
   } catch (error) {
@@ -158,6 +163,7 @@ function definedOnly<T extends object>(values: T): Partial<T> {
 async function buildApp(
   settings: ServerSettings,
   store: Store,
+  photos: PhotoStore,
   content: SharedContent,
   log: (line: string) => void,
   logError: (line: string) => void,
@@ -214,7 +220,7 @@ async function buildApp(
   const perWindow = (max: number): RouteLimit =>
     limits.enabled ? { max, timeWindow: limits.windowSeconds * 1000 } : false;
 
-  const largePhotos = new LargePhotos(largePhotosDir(settings));
+  const largePhotos = new LargePhotos(photos);
   registerApi(app, {
     store,
     largePhotos,
@@ -238,8 +244,10 @@ async function buildApp(
   registerLargePhotoUploads(app, {
     photos: largePhotos,
     rateLimit: perWindow(limits.updateQuote),
-    // The photos are kept in the data folder whichever database holds the quotes.
-    freeDisk: new FreeDisk(settings.dataDir, settings.uploads.minFreeDiskBytes),
+    // Photo files are kept in the data folder whichever database holds the quotes.
+    ...(photos instanceof FilePhotoStore
+      ? { freeDisk: new FreeDisk(settings.dataDir, settings.uploads.minFreeDiskBytes) }
+      : {}),
   });
   const vapid = await vapidKeys(store);
   const notifier = new Notifier(store, {
@@ -267,6 +275,7 @@ async function buildApp(
   registerImages(app, new ImageVariants(settings.imagesDir, settings.images), perWindow(limits.images));
   await registerStaff(app, {
     store,
+    largePhotos,
     settings,
     appSettings,
     rateLimits: { pages: perWindow(limits.staff), signIn: perWindow(limits.staffSignIn) },

@@ -1,11 +1,10 @@
 /**
- * The large photos of the quotes, beside the database: `<dir>/<quoteId>/<n>.jpg`, with the hash
- * of the quote's upload key and its count of photos in `<dir>/<quoteId>/key.json`. Every file is
- * written whole to a temporary name and then renamed, so a reader never sees half a file.
+ * The large photos of the quotes, beside the database in the photo store:
+ * `large-photos/<quoteId>/<n>.jpg`, with the hash of the quote's upload key and its count of
+ * photos in `large-photos/<quoteId>/key.json`. The store writes each whole.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import type { PhotoStore } from '../store/photo-store.ts';
 
 /** A quote's large photos are four at most, one per preview. */
 export const MAX_LARGE_PHOTOS = 4;
@@ -20,14 +19,13 @@ interface KeyFile {
 const QUOTE_ID = /^[0-9a-f]{32}$/;
 const PHOTO_FILE = /^([0-3])\.jpg$/;
 
-/** The folder of the large photos in the server's data folder. */
-export const largePhotosDir = (settings: { dataDir: string }): string =>
-  join(settings.dataDir, 'large-photos');
+const FOLDER = 'large-photos';
+const folderOf = (quoteId: string): string => `${FOLDER}/${quoteId}`;
 
 const hashOf = (key: string): Buffer => createHash('sha256').update(key).digest();
 
 export class LargePhotos {
-  constructor(readonly dir: string) {}
+  constructor(readonly store: PhotoStore) {}
 
   /**
    * A new upload key (128 random bits, URL-safe) for the quote's `count` photos. Only its hash is
@@ -36,7 +34,7 @@ export class LargePhotos {
   async newKey(quoteId: string, count: number): Promise<string> {
     const key = randomBytes(16).toString('base64url');
     const file: KeyFile = { hash: hashOf(key).toString('hex'), count: Math.min(count, MAX_LARGE_PHOTOS) };
-    await this.writeAtomically(quoteId, 'key.json', JSON.stringify(file));
+    await this.write(quoteId, 'key.json', Buffer.from(JSON.stringify(file)));
     return key;
   }
 
@@ -46,9 +44,12 @@ export class LargePhotos {
    */
   async slotsFor(quoteId: string, key: string): Promise<number | undefined> {
     if (!QUOTE_ID.test(quoteId)) return undefined;
+    // A store that fails is a 503 of its own, not a wrong key.
+    const text = await this.store.get(`${folderOf(quoteId)}/key.json`);
+    if (!text) return undefined;
     let file: KeyFile;
     try {
-      file = JSON.parse(await readFile(join(this.dir, quoteId, 'key.json'), 'utf8')) as KeyFile;
+      file = JSON.parse(text.toString('utf8')) as KeyFile;
     } catch {
       return undefined;
     }
@@ -59,20 +60,16 @@ export class LargePhotos {
 
   /** Keeps (or replaces) the photo of a slot; the JPEG is checked already. */
   put(quoteId: string, slot: number, jpeg: Buffer): Promise<void> {
-    return this.writeAtomically(quoteId, `${slot}.jpg`, jpeg);
+    return this.write(quoteId, `${slot}.jpg`, jpeg);
   }
 
   /** The slots that hold a photo, in order. */
   async slots(quoteId: string): Promise<number[]> {
     if (!QUOTE_ID.test(quoteId)) return [];
-    let names: string[];
-    try {
-      names = await readdir(join(this.dir, quoteId));
-    } catch {
-      return [];
-    }
-    return names
-      .map((name) => PHOTO_FILE.exec(name)?.[1])
+    const folder = `${folderOf(quoteId)}/`;
+    const keys = await this.store.list(folderOf(quoteId));
+    return keys
+      .map((key) => PHOTO_FILE.exec(key.slice(folder.length))?.[1])
       .filter((slot): slot is string => slot !== undefined)
       .map(Number)
       .sort((a, b) => a - b);
@@ -83,25 +80,16 @@ export class LargePhotos {
     if (!QUOTE_ID.test(quoteId) || !Number.isInteger(slot) || slot < 0 || slot >= MAX_LARGE_PHOTOS) {
       return undefined;
     }
-    try {
-      return await readFile(join(this.dir, quoteId, `${slot}.jpg`));
-    } catch {
-      return undefined;
-    }
+    return this.store.get(`${folderOf(quoteId)}/${slot}.jpg`);
   }
 
   /** Deletes the quote's large photos and its key. */
   async remove(quoteId: string): Promise<void> {
-    if (QUOTE_ID.test(quoteId)) await rm(join(this.dir, quoteId), { recursive: true, force: true });
+    if (QUOTE_ID.test(quoteId)) await this.store.deleteAll(folderOf(quoteId));
   }
 
-  private async writeAtomically(quoteId: string, name: string, content: string | Buffer): Promise<void> {
+  private async write(quoteId: string, name: string, content: Buffer): Promise<void> {
     if (!QUOTE_ID.test(quoteId)) throw new Error('Not a quote id');
-    const folder = join(this.dir, quoteId);
-    await mkdir(folder, { recursive: true });
-    // A name of its own per write: two uploads of one slot at once do not share a half-written file.
-    const temporary = join(folder, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
-    await writeFile(temporary, content, { flush: true });
-    await rename(temporary, join(folder, name));
+    await this.store.put(`${folderOf(quoteId)}/${name}`, content);
   }
 }

@@ -19,7 +19,7 @@ export function monthsBefore(now: Date, months: number): Date {
 
 /**
  * Deletes the quotes unchanged for `months` months, and through `deleted` what is kept of them
- * beside the store; answers how many.
+ * beside the store (before the quote); answers how many.
  */
 export async function deleteClosedQuotes(
   store: Store,
@@ -33,9 +33,9 @@ export async function deleteClosedQuotes(
     const ids = await store.quotesUnchangedSince(before, RETENTION_BATCH);
     if (ids.length === 0) return count;
     for (const id of ids) {
-      if (!(await store.deleteQuote(id))) continue;
+      // What is kept beside the store goes first: a failure leaves the quote for the next run.
       await deleted(id);
-      count++;
+      if (await store.deleteQuote(id)) count++;
     }
   }
 }
@@ -49,7 +49,7 @@ export function startHousekeeping(
   retentionMonths: number,
   log: (line: string) => void,
   logError: (line: string) => void,
-  /** Deletes what is kept of a deleted quote beside the store. */
+  /** Deletes what is kept of a quote beside the store, before the quote goes. */
   deleted: (id: string) => Promise<void> = async () => undefined,
 ): Housekeeping {
   let running: Promise<void> = Promise.resolve();

@@ -4,15 +4,15 @@
  * to a signed-in session.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { LargePhotos, largePhotosDir } from '../photos/large-photos.ts';
+import type { LargePhotos } from '../photos/large-photos.ts';
 import type { RouteLimit } from '../web/route-limit.ts';
 import { html, type SafeHtml } from './html.ts';
 
 const largePhotoUrl = (quoteId: string, slot: number): string => `/staff/quotes/${quoteId}/large/${slot}.jpg`;
 
 /** The section, or nothing when the quote has no large photo (yet). */
-export async function largePhotosSection(dataDir: string, quoteId: string): Promise<SafeHtml> {
-  const slots = await new LargePhotos(largePhotosDir({ dataDir })).slots(quoteId);
+export async function largePhotosSection(photos: LargePhotos, quoteId: string): Promise<SafeHtml> {
+  const slots = await photos.slots(quoteId);
   if (slots.length === 0) return html``;
   return html`<section aria-labelledby="large-photos-heading">
     <h3 id="large-photos-heading">Large photos</h3>
@@ -31,7 +31,7 @@ export async function largePhotosSection(dataDir: string, quoteId: string): Prom
 }
 
 export interface LargePhotoPageOptions {
-  dataDir: string;
+  photos: LargePhotos;
   rateLimit: RouteLimit;
   /**
    * Whether the request's session may see the quote's photos. A request that is not signed in
@@ -41,7 +41,7 @@ export interface LargePhotoPageOptions {
 }
 
 export function registerLargePhotoPages(staff: FastifyInstance, options: LargePhotoPageOptions): void {
-  const photos = new LargePhotos(largePhotosDir(options));
+  const photos = options.photos;
   staff.get(
     '/staff/quotes/:id/large/:file',
     { config: { rateLimit: options.rateLimit } },

@@ -22,7 +22,7 @@ import type { StaffAccount, StoredQuote, Store } from '../store/store.ts';
 import type { AppServiceSettings } from '../web/security-headers.ts';
 import { largePhotosSection, registerLargePhotoPages } from './large-photos.ts';
 import { registerDeleteQuote } from './delete-quote.ts';
-import { LargePhotos, largePhotosDir } from '../photos/large-photos.ts';
+import type { LargePhotos } from '../photos/large-photos.ts';
 import { listFilter, PAGE_SIZE } from './list-query.ts';
 import {
   MAX_PASSWORD,
@@ -64,6 +64,7 @@ const ACCOUNT_NOTICES: Record<string, string> = {
 
 export interface StaffOptions {
   store: Store;
+  largePhotos: LargePhotos;
   settings: ServerSettings;
   appSettings: AppServiceSettings & { map: Partial<MapSettings> };
   rateLimits: { pages: RouteLimit; signIn: RouteLimit };
@@ -144,7 +145,8 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
     // The console's refusals are pages for the staff to read, not the API's JSON.
     staff.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
-      if (status >= 500) {
+      // A refusal of the server's own (a photo store not answering) keeps its status and words.
+      if (status >= 500 && !(error instanceof HttpError)) {
         options.logError(`Staff console request failed: ${error.stack ?? error.message}`);
         return page(
           reply,
@@ -305,7 +307,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
           map,
           { done },
           await workshopsOfContent(),
-          await largePhotosSection(settings.dataDir, id),
+          await largePhotosSection(options.largePhotos, id),
         ),
       );
     });
@@ -324,7 +326,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
     });
 
     registerLargePhotoPages(staff, {
-      dataDir: settings.dataDir,
+      photos: options.largePhotos,
       rateLimit: options.rateLimits.pages,
       // Signed in, and an account that may see the quote's workshop.
       mayView: async (request, reply, id) => {
@@ -485,11 +487,11 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
     registerDeleteQuote(staff, {
       checkedPost,
       visible: async (session, id) => (await visibleQuote(session.account, id)) !== undefined,
-      // The large photos are kept beside the store: they go with the quote.
+      // The large photos are kept beside the store: they go first, so that a photo store that
+      // fails leaves the quote to be deleted again rather than photos of no quote.
       remove: async (id) => {
-        const removed = await store.deleteQuote(id);
-        if (removed) await new LargePhotos(largePhotosDir(settings)).remove(id);
-        return removed;
+        await options.largePhotos.remove(id);
+        return store.deleteQuote(id);
       },
       message: (reply, session, title, text, status) =>
         page(reply, messagePage(context(session), title, text), status),

@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deleteClosedQuotes } from '../quotes/housekeeping.ts';
 import { backends, type Database as TestDatabase } from '../testing/backends.ts';
 import { aJpeg } from '../testing/fixtures.ts';
-import { PhotoFiles } from './photo-files.ts';
+import { FilePhotoStore } from './file-photo-store.ts';
+import { QuotePhotos } from './quote-photos.ts';
 import { migrations } from './schema.ts';
 import { Store, type Message, type NewQuote } from './store.ts';
 
@@ -124,7 +125,10 @@ describe.each(backends)('the store for many quotes on $name', (backend) => {
         ? new PostgresDialect({ pool: new pg.Pool({ connectionString: database.databaseUrl, max: 1 }) })
         : new SqliteDialect({ database: new SQLite(join(database.dataDir, 'varnholt.db')) }),
     });
-    const all = await migrations(dialect, new PhotoFiles(photosDir)).getMigrations();
+    const all = await migrations(
+      dialect,
+      new QuotePhotos(new FilePhotoStore(database.dataDir)),
+    ).getMigrations();
     const early = Object.fromEntries(Object.entries(all).filter(([name]) => name < '0010'));
     const schema =
       dialect === 'postgres'

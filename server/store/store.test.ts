@@ -7,7 +7,8 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backends, type Database as TestDatabase } from '../testing/backends.ts';
 import { aJpeg } from '../testing/fixtures.ts';
-import { PhotoFiles } from './photo-files.ts';
+import { FilePhotoStore } from './file-photo-store.ts';
+import { QuotePhotos } from './quote-photos.ts';
 import { migrations, type Database } from './schema.ts';
 import { Store, storedBytes, type Message, type NewQuote } from './store.ts';
 
@@ -284,7 +285,7 @@ describe.each(backends)('the quote store on $name', (backend) => {
         : new SqliteDialect({ database: new SQLite(join(database.dataDir, 'varnholt.db')) }),
     });
     const first = (
-      await migrations(dialect, new PhotoFiles(join(database.dataDir, 'photos'))).getMigrations()
+      await migrations(dialect, new QuotePhotos(new FilePhotoStore(database.dataDir))).getMigrations()
     )['0001_quotes']!;
     // Kysely looks for its own tables in every schema: name this test's one, as the store does.
     const schema =
@@ -324,7 +325,7 @@ describe('the quote list on SQLite', () => {
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: new SQLite(join(dataDir, 'varnholt.db')) }),
     });
-    const all = await migrations('sqlite', new PhotoFiles(join(dataDir, 'photos'))).getMigrations();
+    const all = await migrations('sqlite', new QuotePhotos(new FilePhotoStore(dataDir))).getMigrations();
     const first = { getMigrations: async () => ({ '0001_quotes': all['0001_quotes']! }) };
     await new Migrator({ db, provider: first }).migrateToLatest();
     const body = { name: 'Old Customer', phone: '0400 000 111', quoteType: 'towing', location: 'Altona' };
@@ -358,7 +359,7 @@ describe('the quote list on SQLite', () => {
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: new SQLite(join(dataDir, 'varnholt.db')) }),
     });
-    const all = await migrations('sqlite', new PhotoFiles(join(dataDir, 'photos'))).getMigrations();
+    const all = await migrations('sqlite', new QuotePhotos(new FilePhotoStore(dataDir))).getMigrations();
     const before = Object.fromEntries(Object.entries(all).filter(([name]) => name !== '0013_content'));
     expect(Object.keys(before).at(-1)).toBe('0020_push_subscriptions');
     await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest();

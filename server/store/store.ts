@@ -18,7 +18,9 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { ContentStore } from './content-store.ts';
-import { PhotoFiles } from './photo-files.ts';
+import { FilePhotoStore } from './file-photo-store.ts';
+import type { PhotoStore } from './photo-store.ts';
+import { QuotePhotos } from './quote-photos.ts';
 import { RateCounterFile } from './rate-counter-file.ts';
 import { listColumns, migrations, type Database, type Dialect, type StaffAccountsTable } from './schema.ts';
 
@@ -124,6 +126,8 @@ export interface StoreOptions {
   /** Connections each instance holds open to PostgreSQL at most. */
   databasePoolSize?: number;
   sqlite?: SqliteTuning;
+  /** Where the photos go; absent: files under `dataDir`. */
+  photos?: PhotoStore;
 }
 
 /** SQLite's memory for the database: the refresh reads stay off the disk when it is enough. */
@@ -147,7 +151,7 @@ export class Store {
   private constructor(
     private readonly db: Kysely<Database>,
     readonly dialect: Dialect,
-    private readonly photos: PhotoFiles,
+    private readonly photos: QuotePhotos,
     private readonly counters: RateCounterFile | undefined,
   ) {
     this.content = new ContentStore(db);
@@ -162,7 +166,7 @@ export class Store {
           ? postgresDialect(options.databaseUrl, options.databasePoolSize ?? 10)
           : sqliteDialect(options.dataDir, options.sqlite),
     });
-    const photos = new PhotoFiles(join(options.dataDir, 'photos'));
+    const photos = new QuotePhotos(options.photos ?? new FilePhotoStore(options.dataDir));
     let counters: RateCounterFile | undefined;
     try {
       const migrator = new Migrator({
@@ -194,16 +198,26 @@ export class Store {
    */
   async insertQuote(quote: NewQuote, request: QuoteRequest = {}): Promise<string> {
     const names = quote.photos.map((_, position) => this.photos.nameOf(quote.id, position));
-    await Promise.all(names.map((name, i) => this.photos.write(name, quote.photos[i]!)));
+    const writes = await Promise.allSettled(
+      names.map((name, i) => this.photos.write(name, quote.photos[i]!)),
+    );
+    const failed = writes.find((write) => write.status === 'rejected');
+    // Photos of an id that is not stored are never served: when their removal fails too, the
+    // request still gets the answer that counts (its failure, or the stored quote's id).
+    const tidy = (): Promise<void> => this.photos.remove(names).catch(() => undefined);
+    if (failed) {
+      await tidy();
+      throw failed.reason;
+    }
     let id: string;
     try {
       id = await this.insertQuoteRows(quote, request, names);
     } catch (error) {
-      await this.photos.remove(names);
+      await tidy();
       throw error;
     }
-    // A retry that found its quote stored already wrote these files for nothing.
-    if (id !== quote.id) await this.photos.remove(names);
+    // A retry that found its quote stored already wrote these photos for nothing.
+    if (id !== quote.id) await tidy();
     return id;
   }
 
@@ -502,18 +516,18 @@ export class Store {
     return row ? this.photos.read(row.name) : undefined;
   }
 
-  /** Deletes the quote, its conversation and its photo files; answers whether it was stored. */
+  /** Deletes the quote, its conversation and its photos; answers whether it was stored. */
   async deleteQuote(id: string): Promise<boolean> {
-    const names = await this.db.transaction().execute(async (trx) => {
-      const photos = await trx.selectFrom('quote_photos').select('name').where('quote_id', '=', id).execute();
+    // The photos go first: when the photo store fails, the quote stays whole and the deletion can
+    // be asked again, rather than photos being left that no name leads to. They never change once
+    // the quote is saved, so the names read here are all of them.
+    await this.photos.remove(await this.photoNames(id));
+    return this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('quote_photos').where('quote_id', '=', id).execute();
       await trx.deleteFrom('conversations').where('quote_id', '=', id).execute();
       const deleted = await trx.deleteFrom('quotes').where('id', '=', id).executeTakeFirst();
-      return Number(deleted.numDeletedRows) > 0 ? photos.map((p) => p.name) : undefined;
+      return Number(deleted.numDeletedRows) > 0;
     });
-    // The names are gone with the rows: a file left by a failure here is never served.
-    if (names) await this.photos.remove(names);
-    return names !== undefined;
   }
 
   /** Up to `limit` quotes whose conversations have not moved since `before` (ISO 8601), oldest first. */

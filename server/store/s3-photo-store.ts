@@ -1,0 +1,164 @@
+/**
+ * Photos as objects of a bucket on an S3-compatible store, over fetch with path-style URLs
+ * (`<endpoint>/<bucket>/<key>`), which AWS, MinIO, Garage, Ceph and R2 all take. A put is whole
+ * or absent on every such store. A store that fails or does not answer in time is a 503 for the
+ * request that needed it, and a log line naming the operation and key: never the keys of the
+ * account.
+ */
+import { HttpError } from '../http-error.ts';
+import { checkKey, checkPrefix, isKey, type PhotoStore } from './photo-store.ts';
+import { amzDateOf, authorization, sha256Hex, uriEncode, type Credentials } from './sigv4.ts';
+
+export interface S3Options {
+  endpoint: URL;
+  region: string;
+  bucket: string;
+  /** Put before every key; empty for none. */
+  keyPrefix: string;
+  credentials: Credentials;
+  timeoutMs: number;
+  logError: (line: string) => void;
+}
+
+/** Keys a list answer holds at most: a quote has five objects, so one page is always enough. */
+const LIST_PAGE = 1000;
+
+export class S3PhotoStore implements PhotoStore {
+  private readonly base: string;
+  private readonly keyPrefix: string;
+
+  constructor(private readonly options: S3Options) {
+    this.base = `${options.endpoint.pathname.replace(/\/+$/, '')}/${uriEncode(options.bucket)}`;
+    this.keyPrefix = options.keyPrefix ? `${options.keyPrefix}/` : '';
+  }
+
+  async put(key: string, bytes: Buffer): Promise<void> {
+    const response = await this.send(`PUT ${key}`, 'PUT', checkKey(key), new URLSearchParams(), bytes);
+    await this.expect(response, [200], `PUT ${key}`);
+  }
+
+  async get(key: string): Promise<Buffer | undefined> {
+    const response = await this.send(`GET ${key}`, 'GET', checkKey(key), new URLSearchParams());
+    if (response.status === 404) {
+      // A bucket that is not there is a store set up wrong, not a photo that is gone.
+      const code = errorCodeOf(await response.text().catch(() => ''));
+      if (code === 'NoSuchBucket') throw this.failure(`GET ${key}`, `404 ${code}`);
+      return undefined;
+    }
+    await this.expect(response, [200], `GET ${key}`, false);
+    try {
+      return Buffer.from(await response.arrayBuffer());
+    } catch (error) {
+      throw this.failure(`GET ${key}`, error);
+    }
+  }
+
+  async delete(keys: string[]): Promise<void> {
+    await Promise.all(
+      keys.map(async (key) => {
+        const response = await this.send(`DELETE ${key}`, 'DELETE', checkKey(key), new URLSearchParams());
+        await this.expect(response, [200, 204, 404], `DELETE ${key}`);
+      }),
+    );
+  }
+
+  async list(prefix: string): Promise<string[]> {
+    const query = new URLSearchParams({
+      'list-type': '2',
+      prefix: `${this.keyPrefix}${checkPrefix(prefix)}/`,
+      'max-keys': String(LIST_PAGE),
+    });
+    const response = await this.send(`LIST ${prefix}`, 'GET', undefined, query);
+    await this.expect(response, [200], `LIST ${prefix}`, false);
+    let xml: string;
+    try {
+      xml = await response.text();
+    } catch (error) {
+      throw this.failure(`LIST ${prefix}`, error);
+    }
+    return [...xml.matchAll(/<Key>([^<]*)<\/Key>/g)]
+      .map(([, key]) => unescapeXml(key!).slice(this.keyPrefix.length))
+      .filter(isKey);
+  }
+
+  async deleteAll(prefix: string): Promise<void> {
+    await this.delete(await this.list(prefix));
+  }
+
+  /** The request, signed; a network failure or a timeout is a 503. */
+  private async send(
+    /** The operation and its key, for the log. */
+    label: string,
+    method: string,
+    /** Absent: the bucket itself. */
+    key: string | undefined,
+    query: URLSearchParams,
+    body?: Buffer,
+  ): Promise<Response> {
+    const { endpoint, region, credentials, timeoutMs } = this.options;
+    const path =
+      key === undefined
+        ? `${this.base}/`
+        : `${this.base}/${`${this.keyPrefix}${key}`.split('/').map(uriEncode).join('/')}`;
+    const payloadHash = sha256Hex(body ?? '');
+    const amzDate = amzDateOf(new Date());
+    const headers: Record<string, string> = { 'x-amz-content-sha256': payloadHash, 'x-amz-date': amzDate };
+    if (body) headers['content-type'] = key?.endsWith('.json') ? 'application/json' : 'image/jpeg';
+    // fetch sends the Host header of the URL itself; it is signed all the same.
+    const signed = authorization(
+      { method, path, query, headers: { ...headers, host: endpoint.host }, payloadHash },
+      credentials,
+      { amzDate, region, service: 's3' },
+    );
+    const search = query.size > 0 ? `?${query.toString()}` : '';
+    try {
+      return await fetch(`${endpoint.origin}${path}${search}`, {
+        method,
+        headers: { ...headers, authorization: signed },
+        // Node's Buffers sit on an ArrayBuffer; the type leaves room for a SharedArrayBuffer only.
+        ...(body ? { body: body as Uint8Array<ArrayBuffer> } : {}),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+    } catch (error) {
+      throw this.failure(label, error);
+    }
+  }
+
+  /** A 503 unless the store answered one of `statuses`; the answer's body is read or let go. */
+  private async expect(
+    response: Response,
+    statuses: number[],
+    /** The operation and its key, for the log. */
+    label: string,
+    drain = true,
+  ): Promise<void> {
+    if (statuses.includes(response.status)) {
+      if (drain) await response.body?.cancel();
+      return;
+    }
+    // The error's code (SignatureDoesNotMatch, NoSuchBucket, …) says what is wrong; S3 puts no secret in it.
+    const code = errorCodeOf(await response.text().catch(() => ''));
+    throw this.failure(label, `${response.status} ${code}`.trim());
+  }
+
+  private failure(label: string, cause: unknown): HttpError {
+    this.options.logError(`Photo store ${label} failed: ${reasonOf(cause)}`);
+    return new HttpError(503, 'The photo store is not answering just now');
+  }
+}
+
+/** What went wrong, in a few words: fetch's own message ("fetch failed") hides the cause. */
+function reasonOf(cause: unknown): string {
+  if (!(cause instanceof Error)) return String(cause);
+  if (cause.name === 'TimeoutError') return 'timed out';
+  const inner = cause.cause as NodeJS.ErrnoException | undefined;
+  const detail = inner?.code ?? inner?.message;
+  return detail ? `${cause.message} (${detail})` : cause.message;
+}
+
+const errorCodeOf = (xml: string): string => /<Code>([^<]{1,100})<\/Code>/.exec(xml)?.[1] ?? '';
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+const unescapeXml = (text: string): string =>
+  text.replace(/&(amp|lt|gt|quot|apos);/g, (_, name: string) => ENTITIES[name]!);
