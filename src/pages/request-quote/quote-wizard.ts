@@ -1,5 +1,6 @@
 import { getDistance, type LatLng } from '../../core/distance.ts';
 import { USER_KEY } from '../../core/data.ts';
+import { MAX_PHOTOS, PHOTO_PREFIX } from '../../core/quote-limits.ts';
 import type { Place, Quote, RoutePoint, TowingProvider, UserProfile } from '../../core/records.ts';
 import { isRecord, newQuote } from '../../core/records.ts';
 import type { QuoteDraft } from '../../core/quote-drafts.ts';
@@ -23,7 +24,6 @@ export type WizardServices = Pick<
 
 export type Step = 1 | 2 | 3 | 4 | 5;
 export const STEPS = 5;
-export const MAX_PHOTOS = 4;
 /** The long side of the copy of each photo that is uploaded after the save, for the workshop. */
 export const LARGE_SIDE = 1600;
 
@@ -57,7 +57,6 @@ export const notices = {
 export const SENDING = 'Sending Quote Request';
 /** The user waits on the look-up of typed addresses before the review: not for long. */
 export const ADDRESS_LOOK_UP_MS = 5000;
-const PHOTO_PREFIX = 'data:image/jpeg;base64,';
 
 const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
