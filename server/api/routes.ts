@@ -4,6 +4,7 @@
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { PHOTO_PREFIX } from '../../src/core/quote-limits.ts';
 import type { ContentFile } from '../content.ts';
 import { HttpError } from '../http-error.ts';
 import { customerAppendRule, welcomeMessage } from '../quotes/conversation.ts';
@@ -217,7 +218,7 @@ export function quoteAnswerText(
     created: quote.created,
     messages: quote.messages,
   });
-  const photos = quote.photos.map((jpeg) => `"data:image/jpeg;base64,${jpeg.toString('base64')}"`);
+  const photos = quote.photos.map((jpeg) => `"${PHOTO_PREFIX}${jpeg.toString('base64')}"`);
   // The key is URL-safe Base64: nothing to escape.
   const key = uploadKey === undefined ? '' : `"uploadKey":"${uploadKey}",`;
   return `{"imgUrls":[${photos.join(',')}],${key}${members.slice(1)}`;

@@ -10,8 +10,13 @@ import { badRequest, type HttpError } from '../http-error.ts';
 export const AJV_OPTIONS: { keywords: string[] } & Record<string, unknown> = {
   removeAdditional: false,
   coerceTypes: false,
-  // Lengths as JavaScript counts them (UTF-16 code units), as the limits are given.
+  // Lengths as JavaScript counts them (UTF-16 code units), as the limits are given; counting
+  // code points would walk every photo's megabytes of Base64.
   unicode: false,
+  // A schema that ajv would only warn about fails at start instead; nothing is left to log but
+  // the notice that the option above is deprecated.
+  strict: true,
+  logger: false,
   // Errors carry the schema node that failed: its `fault` names the refusal.
   verbose: true,
   keywords: ['fault'],
