@@ -33,7 +33,7 @@ const ISO_TIME = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|
 /** The app's key of a new quote's request. */
 const REQUEST_KEY = '^[A-Za-z0-9_-]{16,64}$';
 
-const text = <Max extends number>(member: string, maxLength: Max) =>
+const text = (member: string, maxLength: number) =>
   Type.String({
     maxLength,
     fault: { type: `${member} must be a text`, maxLength: `${member} holds at most ${maxLength} characters` },
@@ -56,11 +56,10 @@ const routePoint = (end: 'start' | 'end') =>
     { fault: `position.${end} must be a JSON object` },
   );
 
-export const routePointSchema = routePoint('start');
 /** One end of a towing route: a point not chosen yet has null degrees. */
-export type WireRoutePoint = Static<typeof routePointSchema>;
+export type WireRoutePoint = Static<ReturnType<typeof routePoint>>;
 
-export const positionSchema = Type.Object(
+const positionSchema = Type.Object(
   {
     start: routePoint('start'),
     end: routePoint('end'),
@@ -124,7 +123,7 @@ export const newQuoteSchema = (limits: Pick<ContractLimits, 'photoBytes'>) =>
 export type WireQuote = Static<ReturnType<typeof newQuoteSchema>>;
 
 /** A message as the server takes it from a phone, or (without `limits`) as it answers it. */
-export const messageSchema = (limits?: Pick<ContractLimits, 'messageChars'>) =>
+const messageSchema = (limits?: Pick<ContractLimits, 'messageChars'>) =>
   Type.Object(
     {
       text: Type.String(
@@ -185,7 +184,7 @@ export const refreshRequestSchema = (limits: Pick<ContractLimits, 'idsPerRefresh
 export type RefreshRequest = Static<ReturnType<typeof refreshRequestSchema>>;
 
 /** One step of a quote's status as the staff set it. */
-export const statusStepSchema = Type.Object({
+const statusStepSchema = Type.Object({
   time: Type.String(),
   status: Type.String(),
   /** The name of the staff member who set it. */
@@ -196,7 +195,7 @@ export const statusStepSchema = Type.Object({
 export type StatusStep = Static<typeof statusStepSchema>;
 
 /** What a refresh answers of one quote the phone holds: where it stands and its conversation. */
-export const refreshConversationSchema = Type.Object({
+const refreshConversationSchema = Type.Object({
   _id: Type.String(),
   messages: Type.Array(messageSchema()),
   status: Type.String(),

@@ -9,6 +9,7 @@ import type {
   WireMessage,
   WirePosition,
   WireQuote,
+  WireRefreshAnswer,
   WireRoutePoint,
 } from './quote-contract.ts';
 
@@ -106,10 +107,8 @@ export interface RefreshedQuote extends Partial<Omit<RefreshConversation, 'messa
 }
 
 /** The answer of the quote server to a refresh; a phone takes it as it comes, so nothing is sure. */
-export interface RefreshAnswer {
+export interface RefreshAnswer extends Partial<Pick<WireRefreshAnswer, 'towingImages' | 'smashImages'>> {
   places?: Place[];
-  towingImages?: string[];
-  smashImages?: string[];
   quotes?: RefreshedQuote[];
   [member: string]: unknown;
 }
