@@ -4,6 +4,12 @@ import globals from 'globals';
 
 /** Any import of the quote server from the app. */
 const SERVER = { group: ['**/server/**', '**/server'], message: 'The app never imports the quote server.' };
+/** The quote contract's schemas are the server's: the app takes its types only. */
+const CONTRACT = {
+  regex: 'quote-contract(\\.ts)?$',
+  allowTypeImports: true,
+  message: 'The app imports the quote contract as types only: its schema builder stays out of the bundle.',
+};
 
 export default tseslint.config(
   {
@@ -54,7 +60,7 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts'],
     ignores: ['src/core/**', 'src/remote/**', 'src/pages/**'],
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [SERVER] }] },
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [SERVER, CONTRACT] }] },
   },
   {
     files: ['src/core/**/*.ts', 'src/remote/**/*.ts'],
@@ -65,6 +71,7 @@ export default tseslint.config(
         {
           patterns: [
             SERVER,
+            CONTRACT,
             {
               group: ['**/shell/**', '**/pages/**', '**/components/**'],
               message: 'core and remote do not depend on the shell, the screens or the widgets.',
@@ -88,6 +95,7 @@ export default tseslint.config(
         {
           patterns: [
             SERVER,
+            CONTRACT,
             {
               regex: '^\\.\\./(?!\\.\\.)[^/]+/',
               message:

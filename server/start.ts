@@ -10,6 +10,7 @@ import type { Agent } from 'node:https';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerQuotesById } from './api/quotes-by-id.ts';
 import { registerApi } from './api/routes.ts';
+import { AJV_OPTIONS, schemaFault } from './api/schema-faults.ts';
 import { LargePhotos } from './photos/large-photos.ts';
 import { registerLargePhotoUploads } from './photos/routes.ts';
 import { BaseMapTiles } from './basemap/base-map-tiles.ts';
@@ -183,7 +184,8 @@ async function buildApp(
       headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
       connectionsCheckingInterval: TIMEOUT_CHECK_MS,
     },
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
+    ajv: { customOptions: AJV_OPTIONS },
+    schemaErrorFormatter: schemaFault,
   });
 
   // Only JSON reaches the API; a text/plain post is what a foreign page can send without asking.

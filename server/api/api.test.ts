@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { refreshAnswerSchema } from '../../src/core/quote-contract.ts';
 import type { Quote, QuoteMessage } from '../../src/core/records.ts';
 import { backends } from '../testing/backends.ts';
 import { aJpeg, aQuote, aTowingQuote, dataUrl } from '../testing/fixtures.ts';
@@ -25,6 +27,10 @@ describe.each(backends)('the quote API on $name', (backend) => {
   const refresh = async (ids: unknown[]): Promise<Record<string, unknown>> => {
     const answer = await server.post('tavi/api/getData', { messages: ids });
     expect(answer.status).toBe(200);
+    // The answer is spliced by hand: it must still be what the contract says.
+    expect([...Value.Errors(refreshAnswerSchema, answer.body)].map((e) => `${e.path}: ${e.message}`)).toEqual(
+      [],
+    );
     return answer.body as Record<string, unknown>;
   };
   const customer = (text: string, time = new Date()): QuoteMessage => ({

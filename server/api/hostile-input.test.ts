@@ -173,3 +173,106 @@ describe('the quote API refuses hostile input with a 4xx JSON error and changes 
     expect(answer.body).toEqual({ error: expect.any(String) });
   });
 });
+
+describe('a refusal names the first fault it found', () => {
+  const ids = (n: number): string[] => Array.from({ length: n }, (_, i) => i.toString(16).padStart(32, '0'));
+  const cases: [string, string, unknown | (() => Promise<unknown>), string][] = [
+    ['getData', 'a list instead of an object', [[]], 'The body must be a JSON object'],
+    ['getData', 'no messages member', {}, 'messages must be a list of quote ids'],
+    ['getData', 'too many ids', { messages: ids(301) }, 'At most 300 quote ids per request'],
+    ['getData', 'an id far too long', { messages: [big(65)] }, 'messages must hold quote ids (texts)'],
+    ['saveQuote', 'null', 'null', 'The quote must be a JSON object'],
+    ['saveQuote', 'no quoteType', quote({ quoteType: undefined }), 'quoteType must be "repair" or "towing"'],
+    ['saveQuote', 'a number as name', quote({ name: 42 }), 'name must be a text'],
+    ['saveQuote', 'a name too long', quote({ name: big(201) }), 'name holds at most 200 characters'],
+    // Lengths count UTF-16 code units: 101 emoji are 202 of them.
+    [
+      'saveQuote',
+      'a name of emoji too long',
+      quote({ name: '😀'.repeat(101) }),
+      'name holds at most 200 characters',
+    ],
+    ['saveQuote', 'a text as a yes/no', quote({ driveable: 'yes' }), 'driveable must be true or false'],
+    ['saveQuote', 'photos not in a list', quote({ imgUrls: 'x' }), 'imgUrls must be a list of photos'],
+    ['saveQuote', 'five photos', quote({ imgUrls: Array(5).fill('x') }), 'At most 4 photos'],
+    [
+      'saveQuote',
+      'a PNG as the second photo',
+      async () => quote({ imgUrls: [dataUrl(await aJpeg()), 'data:image/png;base64,iVBORw0KGgo='] }),
+      'Photo 2 must be a data:image/jpeg;base64, URL',
+    ],
+    [
+      'saveQuote',
+      'a photo that is no Base64',
+      quote({ imgUrls: ['data:image/jpeg;base64,@@@@'] }),
+      'Photo 1 is not Base64 text',
+    ],
+    [
+      'saveQuote',
+      'a latitude out of range',
+      quote({ position: { start: { ...point, lat: 91 }, end: point, distance: 0 } }),
+      'position.start.lat must be a number of degrees or null',
+    ],
+    [
+      'saveQuote',
+      'a route without its end',
+      quote({ position: { start: point, distance: 0 } }),
+      'position.end must be a JSON object',
+    ],
+    ['saveQuote', 'newMessages not whole', quote({ newMessages: 1.5 }), 'newMessages must be a whole number'],
+    [
+      'saveQuote',
+      'a status of its own',
+      quote({ status: 'approved' }),
+      'The status of a quote is set by the business only',
+    ],
+    [
+      'saveQuote',
+      'unknown members too large together',
+      quote({ a: big(9000), b: big(9000) }),
+      'The members of the quote that the server does not know are too large',
+    ],
+    ['updateQuote', 'no _id', async () => ({ ...stored, _id: undefined }), '_id must be a quote id'],
+    [
+      'updateQuote',
+      'messages not in a list',
+      async () => ({ ...stored, messages: {} }),
+      'messages must be a list of messages',
+    ],
+    [
+      'updateQuote',
+      'a message without a text',
+      async () => withNewMessage({ text: undefined }),
+      'A message needs a text',
+    ],
+    [
+      'updateQuote',
+      'a message too long',
+      async () => withNewMessage({ text: big(4001) }),
+      'A message text holds at most 4000 characters',
+    ],
+    [
+      'updateQuote',
+      'a message time that is a number',
+      async () => withNewMessage({ time: '0' }),
+      'A message needs a time (ISO 8601)',
+    ],
+    [
+      'updateQuote',
+      'a message time in a 13th month',
+      async () => withNewMessage({ time: '2026-13-01T10:00:00Z' }),
+      'A message needs a time (ISO 8601)',
+    ],
+    [
+      'updateQuote',
+      'a sender as a number',
+      async () => withNewMessage({ from: 7 }),
+      'A message sender must be a text',
+    ],
+  ];
+
+  it.each(cases)('%s: %s', async (endpoint, _name, body, error) => {
+    const sent = typeof body === 'function' ? await (body as () => Promise<unknown>)() : body;
+    expect(await server.post(`tavi/api/${endpoint}`, sent)).toMatchObject({ status: 400, body: { error } });
+  });
+});

@@ -4,6 +4,7 @@
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { PHOTO_PREFIX } from '../../src/core/quote-limits.ts';
 import type { SharedContent } from '../content.ts';
 import { HttpError } from '../http-error.ts';
 import { customerAppendRule, welcomeMessage } from '../quotes/conversation.ts';
@@ -11,7 +12,22 @@ import type { FreeDisk } from '../quotes/free-disk.ts';
 import { checkStatusCopy } from '../quotes/status.ts';
 import type { LargePhotos } from '../photos/large-photos.ts';
 import { chooseEncoding, RefreshEncoder } from './refresh-encoding.ts';
-import { checkNewQuote, checkQuoteUpdate, checkRefresh } from '../quotes/validate.ts';
+import {
+  newQuoteSchema,
+  quoteUpdateSchema,
+  refreshRequestSchema,
+  type QuoteUpdate,
+  type RefreshRequest,
+  type WireQuote,
+} from '../../src/core/quote-contract.ts';
+import {
+  askedIds,
+  checkNewQuote,
+  checkQuoteUpdate,
+  MAX_NEW_MESSAGES,
+  namedMembers,
+  type JsonObject,
+} from '../quotes/validate.ts';
 import type { Limits } from '../settings.ts';
 import type { StoredQuote, Store } from '../store/store.ts';
 import { addressKey } from '../web/client-address.ts';
@@ -54,12 +70,12 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
     createHmac('sha256', options.originSecret).update(addressKey(ip)).digest('hex').slice(0, 32);
 
   const refreshEncoder = new RefreshEncoder();
-  app.post(
+  app.post<{ Body: RefreshRequest }>(
     '/tavi/api/getData',
-    { config: { rateLimit: options.rateLimits.getData } },
+    { schema: { body: refreshRequestSchema(limits) }, config: { rateLimit: options.rateLimits.getData } },
     async (request, reply) => {
       // Ids are 32 hex digits (checked), so they go into the JSON text as they are.
-      const ids = checkRefresh(request.body, limits);
+      const ids = askedIds(request.body.messages);
       // Conversations within an even share of the answer's bound come at once, with every size;
       // the larger ones are read in a second step, and only those that fit.
       const share = Math.floor(limits.refreshBytes / Math.max(1, ids.length)) - CONVERSATION_OVERHEAD_BYTES;
@@ -69,6 +85,10 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
       const texts = new Map(
         larger.length === 0 ? [] : (await store.conversationTexts(larger)).map((c) => [c.id, c.messages!]),
       );
+      // Spliced from the stored JSON texts by hand. fastify's compiled serializer (a response
+      // schema for this part) needs them parsed first, and took ten times as long for it: 144 µs
+      // against 12 µs at 20 ids, 3.0 ms against 0.27 ms at 300; it would also drop the members of
+      // a message that the schema does not name.
       const quotes = read
         .filter((c) => taken.has(c.id))
         .map(
@@ -87,11 +107,17 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
     },
   );
 
-  app.post(
+  const quoteSchema = newQuoteSchema(limits);
+  const quoteMembers = namedMembers(quoteSchema);
+  app.post<{ Body: WireQuote & JsonObject }>(
     '/tavi/api/saveQuote',
-    { bodyLimit: options.bodyLimit, config: { rateLimit: options.rateLimits.saveQuote } },
+    {
+      schema: { body: quoteSchema },
+      bodyLimit: options.bodyLimit,
+      config: { rateLimit: options.rateLimits.saveQuote },
+    },
     async (request, reply) => {
-      const { body, photos, requestKey } = checkNewQuote(request.body, limits);
+      const { body, photos, requestKey } = checkNewQuote(request.body, limits, quoteMembers);
       const answer = async (
         quote: Omit<StoredQuote, 'waiting' | 'status' | 'statusHistory'> | string,
       ): Promise<unknown> => {
@@ -134,15 +160,20 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
     },
   );
 
-  app.post(
+  app.post<{ Body: QuoteUpdate & JsonObject }>(
     '/tavi/api/updateQuote',
-    { bodyLimit: options.bodyLimit, config: { rateLimit: options.rateLimits.updateQuote } },
+    {
+      schema: { body: quoteUpdateSchema(limits, limits.messagesPerQuote + MAX_NEW_MESSAGES) },
+      bodyLimit: options.bodyLimit,
+      config: { rateLimit: options.rateLimits.updateQuote },
+    },
     async (request) => {
       const { id, messages } = checkQuoteUpdate(request.body, limits);
       // The phone posts back the status it was given; it may not write one of its own.
       const status = await store.statusOf(id);
       if (!status) throw new HttpError(404, 'No such quote');
-      checkStatusCopy(request.body as Record<string, unknown>, status);
+      const sent: JsonObject = request.body;
+      checkStatusCopy(sent, status);
       const conversation = await store.appendMessages(id, customerAppendRule(messages, limits), true);
       if (!conversation) throw new HttpError(404, 'No such quote');
       // The phone reads nothing of this answer: the photos it holds already never go back.
@@ -191,7 +222,7 @@ export function quoteAnswerText(
     created: quote.created,
     messages: quote.messages,
   });
-  const photos = quote.photos.map((jpeg) => `"data:image/jpeg;base64,${jpeg.toString('base64')}"`);
+  const photos = quote.photos.map((jpeg) => `"${PHOTO_PREFIX}${jpeg.toString('base64')}"`);
   // The key is URL-safe Base64: nothing to escape.
   const key = uploadKey === undefined ? '' : `"uploadKey":"${uploadKey}",`;
   return `{"imgUrls":[${photos.join(',')}],${key}${members.slice(1)}`;

@@ -1,53 +1,29 @@
 /**
- * Checks of the request bodies of the quote API. Every check throws a 400 HttpError naming the
- * first fault, so a bad body is refused before anything is stored.
+ * Checks of the quote API's request bodies beyond their schemas (src/core/quote-contract.ts):
+ * what a schema cannot say, such as stored sizes, Base64 and JPEG content and real dates. Every
+ * check throws a 400 HttpError naming the first fault, so a bad body is refused before anything
+ * is stored.
  */
+import { MAX_ADDRESS, PHOTO_PREFIX, QUOTE_ID_PATTERN } from '../../src/core/quote-limits.ts';
+import type { QuoteUpdate, WireMessage, WireQuote } from '../../src/core/quote-contract.ts';
 import { badRequest } from '../http-error.ts';
 import type { Limits } from '../settings.ts';
-import type { Message } from '../store/store.ts';
 
-export const QUOTE_ID = /^[0-9a-f]{32}$/;
-const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
-const MAX_PHOTOS = 4;
+export const QUOTE_ID = new RegExp(QUOTE_ID_PATTERN);
 /** The most new messages one update may bring. */
 export const MAX_NEW_MESSAGES = 20;
+/** A route's members together, as JSON text: its texts are bounded one by one already. */
+const MAX_POSITION_CHARS = 4 * MAX_ADDRESS;
 
-/** Text members of a quote and their longest length. */
-const QUOTE_TEXTS: Record<string, number> = {
-  name: 200,
-  phone: 50,
-  email: 254,
-  sub: 100,
-  carmake: 100,
-  year: 20,
-  reg: 20,
-  location: 200,
-  comment: 4000,
-  type: 50,
-  accessibility: 1000,
-};
-const QUOTE_FLAGS = ['fault', 'subscribe', 'driveable'];
 /** Members the server assigns: what a client sends for them is dropped. */
-const SERVER_MEMBERS = ['_id', 'created', 'messages', 'uploadKey'];
+const SERVER_MEMBERS = new Set(['_id', 'created', 'messages', 'uploadKey']);
 /** Members only the staff console writes: a client that sends them is refused. */
 export const STAFF_MEMBERS = ['status', 'statusHistory'];
-const NAMED_MEMBERS = new Set([
-  ...Object.keys(QUOTE_TEXTS),
-  ...QUOTE_FLAGS,
-  ...SERVER_MEMBERS,
-  'quoteType',
-  'imgUrls',
-  'position',
-  'newMessages',
-]);
-/** A date and time with its zone, as the app writes them: Date.parse alone takes "0" for a year. */
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
-const MAX_ADDRESS = 500;
-const MAX_FROM = 200;
-/** The app's key of a new quote's request (a member the server does not name otherwise). */
-const REQUEST_KEY = /^[A-Za-z0-9_-]{16,64}$/;
+const NAMED_MESSAGE_MEMBERS = new Set(['text', 'from', 'time', 'business']);
 
 export type JsonObject = Record<string, unknown>;
+/** A body as its schema lets it through: the members it does not name ride along. */
+type Open<T> = T & JsonObject;
 
 export interface CheckedQuote {
   /** The members to store, without the server's own and without the photos. */
@@ -62,69 +38,47 @@ export function jsonBytes(value: unknown): number {
   return Buffer.byteLength(JSON.stringify(value));
 }
 
-export function requireObject(value: unknown, what: string): JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw badRequest(`${what} must be a JSON object`);
-  }
-  return value as JsonObject;
+/** The ids of a refresh that can be stored ones, each once: ids of another form match nothing. */
+export function askedIds(ids: string[]): string[] {
+  return [...new Set(ids)].filter((id) => QUOTE_ID.test(id));
 }
 
-/** The ids of a refresh: strings, at most `limits.idsPerRefresh` of them. */
-export function checkRefresh(body: unknown, limits: Limits): string[] {
-  const ids = requireObject(body, 'The body').messages;
-  if (!Array.isArray(ids)) throw badRequest('messages must be a list of quote ids');
-  if (ids.length > limits.idsPerRefresh)
-    throw badRequest(`At most ${limits.idsPerRefresh} quote ids per request`);
-  for (const id of ids) {
-    if (typeof id !== 'string' || id.length > 64) throw badRequest('messages must hold quote ids (texts)');
-  }
-  // Ids of another form can never be stored here: they simply match nothing.
-  return [...new Set(ids as string[])].filter((id) => QUOTE_ID.test(id));
+/** The members a quote's schema names and those the server assigns: the rest ride along within a bound. */
+export function namedMembers(schema: { properties: object }): ReadonlySet<string> {
+  return new Set([...Object.keys(schema.properties), ...SERVER_MEMBERS]);
 }
 
-/** A quote as posted for saving. */
-export function checkNewQuote(value: unknown, limits: Limits): CheckedQuote {
-  const quote = requireObject(value, 'The quote');
-  for (const [member, max] of Object.entries(QUOTE_TEXTS)) checkText(quote[member], member, max);
-  for (const member of QUOTE_FLAGS) {
-    if (quote[member] !== undefined && typeof quote[member] !== 'boolean') {
-      throw badRequest(`${member} must be true or false`);
-    }
-  }
-  if (quote.quoteType !== 'repair' && quote.quoteType !== 'towing') {
-    throw badRequest('quoteType must be "repair" or "towing"');
-  }
-  if (quote.newMessages !== undefined && !Number.isInteger(quote.newMessages)) {
-    throw badRequest('newMessages must be a whole number');
-  }
-  if (quote.position !== undefined) checkPosition(quote.position);
+/** A quote as posted for saving; `named` holds its known members (see `namedMembers`). */
+export function checkNewQuote(
+  quote: Open<WireQuote>,
+  limits: Limits,
+  named: ReadonlySet<string>,
+): CheckedQuote {
   if (STAFF_MEMBERS.some((member) => quote[member] !== undefined)) {
     throw badRequest('The status of a quote is set by the business only');
   }
-  const photos = checkPhotos(quote.imgUrls, limits);
-  checkUnknownMembers(quote, NAMED_MEMBERS, limits.unknownMemberBytes, 'the quote');
-  const requestKey = quote.requestKey;
-  if (requestKey !== undefined && (typeof requestKey !== 'string' || !REQUEST_KEY.test(requestKey))) {
-    throw badRequest('requestKey must be 16 to 64 letters, digits, "-" or "_"');
+  if (quote.position !== undefined && JSON.stringify(quote.position).length > MAX_POSITION_CHARS) {
+    throw badRequest('position is too large');
   }
+  const photos = (quote.imgUrls ?? []).map((url, index) => decodePhoto(url, `Photo ${index + 1}`));
+  checkUnknownMembers(quote, named, limits.unknownMemberBytes, 'the quote');
 
   const body: JsonObject = {};
-  for (const [member, v] of Object.entries(quote)) {
-    if (!SERVER_MEMBERS.includes(member) && member !== 'imgUrls') body[member] = v;
+  for (const [member, value] of Object.entries(quote)) {
+    if (!SERVER_MEMBERS.has(member) && member !== 'imgUrls') body[member] = value;
   }
   if (jsonBytes(body) > limits.quoteBytes) throw badRequest('The quote is too large');
+  const { requestKey } = quote;
   return requestKey === undefined ? { body, photos } : { body, photos, requestKey };
 }
 
 /** A quote posted back with its conversation: the id and the messages it holds. */
-export function checkQuoteUpdate(value: unknown, limits: Limits): { id: string; messages: Message[] } {
-  const quote = requireObject(value, 'The quote');
-  if (typeof quote._id !== 'string' || !QUOTE_ID.test(quote._id)) throw badRequest('_id must be a quote id');
-  if (!Array.isArray(quote.messages)) throw badRequest('messages must be a list of messages');
-  if (quote.messages.length > limits.messagesPerQuote + MAX_NEW_MESSAGES) {
-    throw badRequest('The conversation holds too many messages');
-  }
-  return { id: quote._id, messages: quote.messages.map((m) => checkMessage(m, limits)) };
+export function checkQuoteUpdate(
+  quote: QuoteUpdate,
+  limits: Limits,
+): { id: string; messages: WireMessage[] } {
+  for (const message of quote.messages) checkMessage(message as Open<WireMessage>, limits);
+  return { id: quote._id, messages: quote.messages };
 }
 
 /** The text of a staff reply. */
@@ -136,77 +90,22 @@ export function checkReplyText(value: unknown, limits: Limits): string {
   return value;
 }
 
-function checkMessage(value: unknown, limits: Limits): Message {
-  const message = requireObject(value, 'A message');
-  if (typeof message.text !== 'string') throw badRequest('A message needs a text');
-  checkText(message.text, 'A message text', limits.messageChars);
-  checkText(message.from, 'A message sender', MAX_FROM);
-  if (
-    typeof message.time !== 'string' ||
-    !ISO_TIME.test(message.time) ||
-    Number.isNaN(Date.parse(message.time))
-  ) {
-    throw badRequest('A message needs a time (ISO 8601)');
-  }
-  if (message.business !== undefined && typeof message.business !== 'boolean') {
-    throw badRequest('business must be true or false');
-  }
-  checkUnknownMembers(
-    message,
-    new Set(['text', 'from', 'time', 'business']),
-    limits.unknownMessageMemberBytes,
-    'a message',
-  );
+function checkMessage(message: Open<WireMessage>, limits: Limits): void {
+  // The schema holds the form; a 13th month passes it.
+  if (Number.isNaN(Date.parse(message.time))) throw badRequest('A message needs a time (ISO 8601)');
+  checkUnknownMembers(message, NAMED_MESSAGE_MEMBERS, limits.unknownMessageMemberBytes, 'a message');
   if (jsonBytes(message) > limits.messageBytes) throw badRequest('A message is too large');
-  return message as Message;
 }
 
-function checkText(value: unknown, member: string, max: number): void {
-  if (value === undefined) return;
-  if (typeof value !== 'string') throw badRequest(`${member} must be a text`);
-  if (value.length > max) throw badRequest(`${member} holds at most ${max} characters`);
-}
-
-function checkPosition(value: unknown): void {
-  const position = requireObject(value, 'position');
-  for (const end of ['start', 'end']) {
-    const point = requireObject(position[end], `position.${end}`);
-    checkCoordinate(point.lat, `position.${end}.lat`, 90);
-    checkCoordinate(point.lng, `position.${end}.lng`, 180);
-    checkText(point.address, `position.${end}.address`, MAX_ADDRESS);
-  }
-  const distance = position.distance;
-  if (distance !== undefined && (typeof distance !== 'number' || !(distance >= 0 && distance <= 40_075))) {
-    throw badRequest('position.distance must be a distance in kilometres');
-  }
-  if (JSON.stringify(position).length > 4 * MAX_ADDRESS) throw badRequest('position is too large');
-}
-
-function checkCoordinate(value: unknown, member: string, limit: number): void {
-  if (value === null || value === undefined) return;
-  if (typeof value !== 'number' || !(Math.abs(value) <= limit)) {
-    throw badRequest(`${member} must be a number of degrees or null`);
-  }
-}
-
-function checkPhotos(value: unknown, limits: Limits): Buffer[] {
-  if (value === undefined) return [];
-  if (!Array.isArray(value)) throw badRequest('imgUrls must be a list of photos');
-  if (value.length > MAX_PHOTOS) throw badRequest(`At most ${MAX_PHOTOS} photos`);
-  return value.map((url, index) => {
-    const which = `Photo ${index + 1}`;
-    if (typeof url !== 'string' || !url.startsWith(DATA_URL_PREFIX)) {
-      throw badRequest(`${which} must be a data:image/jpeg;base64, URL`);
-    }
-    const base64 = url.slice(DATA_URL_PREFIX.length);
-    if (base64.length > Math.ceil(limits.photoBytes / 3) * 4) throw badRequest(`${which} is too large`);
-    const jpeg = Buffer.from(base64, 'base64');
-    // Decoding skips what is not Base64: only a text that encodes back the same is Base64 text
-    // (a round trip is many times faster than a pattern over megabytes).
-    if (jpeg.toString('base64') !== base64) throw badRequest(`${which} is not Base64 text`);
-    if (!isJpeg(jpeg)) throw badRequest(`${which} is not a JPEG picture`);
-    return jpeg;
-  });
+/** A photo's JPEG bytes; its prefix and Base64 length are checked by the schema. */
+function decodePhoto(url: string, which: string): Buffer {
+  const base64 = url.slice(PHOTO_PREFIX.length);
+  const jpeg = Buffer.from(base64, 'base64');
+  // Decoding skips what is not Base64: only a text that encodes back the same is Base64 text
+  // (a round trip is many times faster than a pattern over megabytes).
+  if (jpeg.toString('base64') !== base64) throw badRequest(`${which} is not Base64 text`);
+  if (!isJpeg(jpeg)) throw badRequest(`${which} is not a JPEG picture`);
+  return jpeg;
 }
 
 /** Starts with the JPEG start-of-image marker and ends with its end-of-image marker. */
@@ -222,7 +121,12 @@ function isJpeg(bytes: Buffer): boolean {
   );
 }
 
-function checkUnknownMembers(record: JsonObject, named: Set<string>, maxBytes: number, what: string): void {
+function checkUnknownMembers(
+  record: JsonObject,
+  named: ReadonlySet<string>,
+  maxBytes: number,
+  what: string,
+): void {
   const unknown = Object.entries(record).filter(([member]) => !named.has(member));
   if (unknown.length === 0) return;
   if (jsonBytes(Object.fromEntries(unknown)) > maxBytes) {

@@ -1,4 +1,6 @@
 /** The staff console's pages, rendered on the server. */
+import type { WirePosition } from '../../src/core/quote-contract.ts';
+import { textOf } from '../../src/core/records.ts';
 import { STATUSES, STATUS_LABELS, statusLabel, type Status } from '../quotes/status.ts';
 import type { Message, QuoteSummary, StatusChange, StoredQuote } from '../store/store.ts';
 import { deleteQuoteForm } from './delete-quote.ts';
@@ -88,9 +90,8 @@ export function signInPage(context: PageContext, error?: string): string {
   );
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 /** A customer's text, isolated from the direction of the text around it. */
-const customer = (value: unknown, empty = ''): SafeHtml => html`<bdi>${text(value) || empty}</bdi>`;
+const customer = (value: unknown, empty = ''): SafeHtml => html`<bdi>${textOf(value) || empty}</bdi>`;
 const typeLabel = (body: Record<string, unknown>): string =>
   body.quoteType === 'towing' ? 'Towing' : 'Repair';
 
@@ -112,19 +113,14 @@ export function time(iso: string, timeZone: string): SafeHtml {
   return html`<time datetime="${iso}">${formatTime(iso, timeZone)}</time>`;
 }
 
-interface Position {
-  start?: { lat?: unknown; lng?: unknown; address?: unknown };
-  end?: { lat?: unknown; lng?: unknown; address?: unknown };
-  distance?: unknown;
-}
-
 function placeOf(body: Record<string, unknown>): string {
-  if (body.quoteType !== 'towing') return text(body.location);
-  const position = (body.position ?? {}) as Position;
-  const from = text(position.start?.address);
-  const to = text(position.end?.address);
+  if (body.quoteType !== 'towing') return textOf(body.location);
+  // Stored bodies passed the quote schema: a position, where there is one, is a whole route.
+  const position = (body.position ?? {}) as Partial<WirePosition>;
+  const from = textOf(position.start?.address);
+  const to = textOf(position.end?.address);
   const route = from || to ? `${from || '?'} → ${to || '?'}` : '';
-  return [text(body.location), route].filter(Boolean).join(': ');
+  return [textOf(body.location), route].filter(Boolean).join(': ');
 }
 
 export interface QuoteList {
@@ -251,11 +247,12 @@ function field(label: string, value: unknown): SafeHtml {
       <dd>${value ? 'Yes' : 'No'}</dd>`;
   }
   return html`<dt>${label}</dt>
-    <dd>${text(value) ? customer(value) : '—'}</dd>`;
+    <dd>${textOf(value) ? customer(value) : '—'}</dd>`;
 }
 
 function routeSection(body: Record<string, unknown>, map: MapSettings): SafeHtml {
-  const position = (body.position ?? {}) as Position;
+  // Stored bodies passed the quote schema: a position, where there is one, is a whole route.
+  const position = (body.position ?? {}) as Partial<WirePosition>;
   const coordinate = (v: unknown): string => (typeof v === 'number' ? String(v) : '');
   const located = (point: { lat?: unknown; lng?: unknown } | undefined): boolean =>
     typeof point?.lat === 'number' && typeof point.lng === 'number';
@@ -294,17 +291,17 @@ function routeSection(body: Record<string, unknown>, map: MapSettings): SafeHtml
  * customer's message says so whatever name it is signed with, the business's name too.
  */
 function messageCard(message: Message, context: PageContext): SafeHtml {
-  const staff = text(message.staff);
+  const staff = textOf(message.staff);
   const business = html`Reply from ${context.businessName}${staff ? html` · <bdi>${staff}</bdi>` : ''}`;
   const sender =
     message.business === true
       ? html`<span class="from">${business}</span>`
       : html`<span class="from"
           ><strong>Customer</strong
-          >${text(message.from) ? html`, signed “${customer(message.from)}”` : ''}</span
+          >${textOf(message.from) ? html`, signed “${customer(message.from)}”` : ''}</span
         >`;
   return html`<li class="message ${message.business === true ? 'business' : 'customer'}">
-    <p class="meta">${sender} ${time(text(message.time), context.timeZone)}</p>
+    <p class="meta">${sender} ${time(textOf(message.time), context.timeZone)}</p>
     <p class="text">${customer(message.text)}</p>
   </li>`;
 }
@@ -326,8 +323,8 @@ function changeDetails(change: StatusChange): string {
   if (change.status === 'quote-ready') {
     return `${money(d.estimateLow)}–${money(d.estimateHigh)}, valid for ${String(d.validDays)} days`;
   }
-  if (change.status === 'booked') return `${text(d.date)} ${text(d.time)} at ${text(d.workshop)}`;
-  return text(d.reason);
+  if (change.status === 'booked') return `${textOf(d.date)} ${textOf(d.time)} at ${textOf(d.workshop)}`;
+  return textOf(d.reason);
 }
 
 function statusSection(
@@ -350,7 +347,7 @@ function statusSection(
     option(s, STATUS_LABELS[s], next === 'declined' ? '' : next),
   );
   // A towing request's location is the towing provider's, not a workshop to book into.
-  const location = quote.body.quoteType === 'towing' ? '' : text(quote.body.location);
+  const location = quote.body.quoteType === 'towing' ? '' : textOf(quote.body.location);
   const places = location && !workshops.includes(location) ? [location, ...workshops] : workshops;
   return html`<section aria-labelledby="status-heading">
     <h2 id="status-heading">Status</h2>

@@ -54,7 +54,7 @@ describe.each(backends)('the store for many quotes on $name', (backend) => {
 
     expect(await store.deleteQuote(id(1))).toBe(true);
     expect(await store.getQuote(id(1))).toBeUndefined();
-    expect(await store.conversations([id(1), id(2)])).toHaveLength(1);
+    expect((await store.conversationTexts([id(1), id(2)])).map((c) => c.id)).toEqual([id(2)]);
     expect(await store.photo(id(1), 0)).toBeUndefined();
     expect(filesUnder(photosDir)).toEqual([`${id(2)}-0.jpg`]);
     expect(await store.deleteQuote(id(1))).toBe(false);
@@ -91,7 +91,7 @@ describe.each(backends)('the store for many quotes on $name', (backend) => {
     await store.appendMessages(id(2), () => [message('Still on it', '2026-07-01T00:00:00.000Z')], false);
 
     expect(await deleteClosedQuotes(store, 6, now)).toBe(1);
-    expect((await store.conversations([id(1), id(2), id(3)])).map((c) => c.id)).toEqual([id(2), id(3)]);
+    expect((await store.conversationTexts([id(1), id(2), id(3)])).map((c) => c.id)).toEqual([id(2), id(3)]);
     expect(filesUnder(photosDir)).toEqual([]);
     expect(await deleteClosedQuotes(store, 6, now)).toBe(0);
   });

@@ -68,11 +68,16 @@ describe.each(backends)('the quote store on $name', (backend) => {
     await store.insertQuote(quote(id(2), '2026-01-05T11:00:00.000Z', { messages: [] }));
     await store.appendMessages(id(1), () => [message('Hello', 1), message('Still there?', 2)], true);
 
-    expect(await store.conversations([id(2), id(9), id(1)])).toEqual([
+    const conversations = async (ids: string[]) =>
+      (await store.conversationTexts(ids)).map((c) => ({
+        id: c.id,
+        messages: JSON.parse(`[${c.messages}]`),
+      }));
+    expect(await conversations([id(2), id(9), id(1)])).toEqual([
       { id: id(2), messages: [] },
       { id: id(1), messages: [message('Welcome', 0, true), message('Hello', 1), message('Still there?', 2)] },
     ]);
-    expect(await store.conversations([])).toEqual([]);
+    expect(await conversations([])).toEqual([]);
   });
 
   it('lists those waiting for an answer first, each part by the customer’s latest activity', async () => {

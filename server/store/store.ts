@@ -17,6 +17,7 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import type { StatusStep, WireMessage } from '../../src/core/quote-contract.ts';
 import { ContentStore } from './content-store.ts';
 import { FilePhotoStore } from './file-photo-store.ts';
 import type { PhotoStore } from './photo-store.ts';
@@ -25,11 +26,7 @@ import { RateCounterFile } from './rate-counter-file.ts';
 import { listColumns, migrations, type Database, type Dialect, type StaffAccountsTable } from './schema.ts';
 
 /** A conversation message as stored: the members the app reads plus any others it carried. */
-export interface Message {
-  text: string;
-  time: string;
-  from?: string;
-  business?: boolean;
+export interface Message extends WireMessage {
   [member: string]: unknown;
 }
 
@@ -51,14 +48,7 @@ export interface QuoteRequest {
 }
 
 /** One step of a quote's status as the staff set it. */
-export interface StatusChange {
-  time: string;
-  status: string;
-  /** The name of the staff member who set it. */
-  staff: string;
-  /** What the step holds: an estimate, a booking, a reason. */
-  details?: Record<string, unknown>;
-}
+export type StatusChange = StatusStep;
 
 export interface StoredQuote extends NewQuote {
   waiting: boolean;
@@ -305,16 +295,9 @@ export class Store {
     };
   }
 
-  /** The conversations of those of `ids` that are stored, in the order of `ids`. */
-  async conversations(ids: string[]): Promise<{ id: string; messages: Message[] }[]> {
-    return (await this.conversationTexts(ids)).map(({ id, messages }) => ({
-      id,
-      messages: JSON.parse(`[${messages!}]`) as Message[],
-    }));
-  }
-
   /**
-   * The same with the messages as their stored JSON text, comma-separated: the refresh hands
+   * The conversations of those of `ids` that are stored, in the order of `ids`, with the
+   * messages as their stored JSON text, comma-separated: the refresh hands
    * them on as they are, saving a parse and a serialisation per message on the busiest request.
    * Each comes with its stored size; its messages only when that is at most `readUpTo` bytes,
    * so that a refresh reads sizes and texts in one step yet never more than it asked for.
@@ -773,10 +756,12 @@ export class Store {
     if (ids.length === 0) return [];
     const [rows, conversations] = await Promise.all([
       this.db.selectFrom('quotes').select(['id', 'created', 'body']).where('id', 'in', ids).execute(),
-      this.conversations(ids),
+      this.conversationTexts(ids),
     ]);
     const byId = new Map(rows.map((row) => [row.id, row]));
-    const messagesById = new Map(conversations.map((c) => [c.id, c.messages]));
+    const messagesById = new Map(
+      conversations.map((c) => [c.id, JSON.parse(`[${c.messages!}]`) as Message[]]),
+    );
     return ids.flatMap((id) => {
       const row = byId.get(id);
       if (!row) return [];

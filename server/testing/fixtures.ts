@@ -1,5 +1,6 @@
 /** Small builders for the quote server's tests. */
 import sharp from 'sharp';
+import { PHOTO_PREFIX } from '../../src/core/quote-limits.ts';
 import { newQuote, type Quote } from '../../src/core/records.ts';
 
 export function aQuote(members: Partial<Quote> = {}): Quote {
@@ -39,5 +40,5 @@ export async function aJpeg(width = 64, height = 48, quality = 80): Promise<Buff
 }
 
 export function dataUrl(jpeg: Buffer): string {
-  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+  return PHOTO_PREFIX + jpeg.toString('base64');
 }

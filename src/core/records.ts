@@ -1,8 +1,17 @@
 /**
  * The records shared by storage, the quote server and the screens. Field names are the JSON
  * member names. Records from the server keep every member they arrived with: the index
- * signatures let unknown members ride along and be written back unchanged.
+ * signatures let unknown members ride along and be written back unchanged. What the quote server
+ * reads of them follows its contract (quote-contract.ts).
  */
+import type {
+  RefreshConversation,
+  WireMessage,
+  WirePosition,
+  WireQuote,
+  WireRefreshAnswer,
+  WireRoutePoint,
+} from './quote-contract.ts';
 
 export interface Place {
   _id?: string;
@@ -33,57 +42,42 @@ export interface TowingProvider {
   [member: string]: unknown;
 }
 
-export interface RoutePoint {
-  lat: number | null;
-  lng: number | null;
-  address: string;
+/** The phone always writes a point whole: null degrees until one is chosen. */
+export interface RoutePoint extends Required<WireRoutePoint> {
   [member: string]: unknown;
 }
 
-export interface QuotePosition {
+export interface QuotePosition extends Required<Omit<WirePosition, 'start' | 'end'>> {
   start: RoutePoint;
   end: RoutePoint;
-  distance: number;
   [member: string]: unknown;
 }
 
-export interface QuoteMessage {
-  text: string;
-  /** Absent when no user is saved on the phone. */
-  from?: string;
+export interface QuoteMessage extends Omit<WireMessage, 'time'> {
   /** A Date while the pending message is being written; an ISO 8601 text once stored or sent. */
   time: string | Date;
-  /** Set by the quote server on the business's own messages. */
-  business?: boolean;
   [member: string]: unknown;
 }
 
-export interface Quote {
-  name?: string;
-  phone?: string;
-  email?: string;
-  sub?: string;
-  carmake: string;
-  year: string;
-  reg: string;
-  location: string;
-  fault: boolean;
-  imgUrls: string[];
-  comment: string;
-  subscribe: boolean;
-  type: string;
+/** The members the wizard fills in from the saved user: absent while none is saved. */
+type ContactMembers = 'name' | 'phone' | 'email' | 'sub';
+/** The members the wizard starts every quote with. */
+type WizardMembers = Exclude<
+  keyof WireQuote,
+  ContactMembers | 'newMessages' | 'requestKey' | 'position' | 'quoteType'
+>;
+
+export interface Quote
+  extends
+    Pick<WireQuote, ContactMembers | 'newMessages' | 'requestKey'>,
+    Required<Pick<WireQuote, WizardMembers>> {
+  /** "repair" or "towing", as the wizard was opened. */
   quoteType: string;
-  accessibility: string;
-  driveable: boolean;
   position: QuotePosition;
   /** Added by the quote server. */
   _id?: string;
   created?: string;
   messages?: QuoteMessage[];
-  /** Set on the phone: messages that arrived with the last refresh that found this quote. */
-  newMessages?: number;
-  /** Set by the wizard: names the quote being written, the same on every try of its send. */
-  requestKey?: string;
   [member: string]: unknown;
 }
 
@@ -106,12 +100,16 @@ export interface CachedData {
   [member: string]: unknown;
 }
 
-/** The answer of the quote server to a refresh. */
-export interface RefreshAnswer {
+/** What a refresh answers of one quote the phone holds; a phone takes none of it as sure. */
+export interface RefreshedQuote extends Partial<Omit<RefreshConversation, 'messages'>> {
+  messages?: QuoteMessage[];
+  [member: string]: unknown;
+}
+
+/** The answer of the quote server to a refresh; a phone takes it as it comes, so nothing is sure. */
+export interface RefreshAnswer extends Partial<Pick<WireRefreshAnswer, 'towingImages' | 'smashImages'>> {
   places?: Place[];
-  towingImages?: string[];
-  smashImages?: string[];
-  quotes?: Quote[];
+  quotes?: RefreshedQuote[];
   [member: string]: unknown;
 }
 

@@ -2,6 +2,7 @@ import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { DeepReadonly } from '../../core/deep-readonly.ts';
 import { getDistance } from '../../core/distance.ts';
 import { USER_KEY } from '../../core/data.ts';
+import { MAX_PHOTOS, PHOTO_PREFIX } from '../../core/quote-limits.ts';
 import type { Place, Quote, TowingProvider, UserProfile } from '../../core/records.ts';
 import { isRecord, newQuote } from '../../core/records.ts';
 import type { QuoteDraft } from '../../core/quote-drafts.ts';
@@ -37,10 +38,8 @@ export type WizardServices = Pick<
 
 export type Step = 1 | 2 | 3 | 4 | 5;
 export const STEPS = 5;
-export const MAX_PHOTOS = 4;
 /** The long side of the copy of each photo that is uploaded after the save, for the workshop. */
 export const LARGE_SIDE = 1600;
-const PHOTO_PREFIX = 'data:image/jpeg;base64,';
 
 /** The quote as the steps see it: they change it only through the wizard. */
 export type ReadonlyQuote = DeepReadonly<Quote>;
