@@ -19,6 +19,18 @@ import {
 import pg from 'pg';
 import { PhotoFiles } from './photo-files.ts';
 import { RateCounterFile } from './rate-counter-file.ts';
+import {
+  conversationQuery,
+  conversationText,
+  MAX_INTEGER,
+  REFRESH_BATCH,
+  refreshPart,
+  type ConversationRow,
+  type ConversationText,
+} from './refresh-part.ts';
+import { RefreshReaders } from './refresh-readers.ts';
+
+export type { ConversationText } from './refresh-part.ts';
 import { listColumns, migrations, type Database, type Dialect, type StaffAccountsTable } from './schema.ts';
 
 /** A conversation message as stored: the members the app reads plus any others it carried. */
@@ -131,12 +143,9 @@ export interface SqliteTuning {
   cacheMegabytes: number;
   /** The part of the file read through memory mapping; 0 for none. */
   mmapMegabytes: number;
+  /** Threads that read the refreshes, each on a connection of its own; 0 reads them on the event loop. */
+  readers?: number;
 }
-
-/** Ids read per statement of the refresh: the event loop is handed back between batches. */
-const REFRESH_BATCH = 50;
-/** The largest value of an SQL integer on both databases: no conversation is larger. */
-const MAX_INTEGER = 2 ** 31 - 1;
 
 export class Store {
   private readonly conversationSqlByCount = new Map<number, string>();
@@ -146,6 +155,7 @@ export class Store {
     readonly dialect: Dialect,
     private readonly photos: PhotoFiles,
     private readonly counters: RateCounterFile | undefined,
+    private readonly readers: RefreshReaders | undefined,
   ) {}
 
   /** Opens the database and brings its schema up to date. */
@@ -173,10 +183,22 @@ export class Store {
       await db.destroy();
       throw error;
     }
-    return new Store(db, dialect, photos, counters);
+    const readers =
+      dialect === 'sqlite' && options.sqlite?.readers
+        ? new RefreshReaders(
+            {
+              file: sqliteFile(options.dataDir),
+              cacheMegabytes: options.sqlite.cacheMegabytes,
+              mmapMegabytes: options.sqlite.mmapMegabytes,
+            },
+            options.sqlite.readers,
+          )
+        : undefined;
+    return new Store(db, dialect, photos, counters, readers);
   }
 
   async close(): Promise<void> {
+    await this.readers?.close();
     this.counters?.close();
     await this.db.destroy();
   }
@@ -304,25 +326,21 @@ export class Store {
     for (let from = 0; from < ids.length; from += REFRESH_BATCH) {
       if (from > 0) await new Promise((resolve) => setImmediate(resolve));
       const batch = ids.slice(from, from + REFRESH_BATCH);
-      const { rows } = await this.db.executeQuery<{
-        quote_id: string;
-        bytes: number | string;
-        messages: string | null;
-        status: string;
-        status_history: string;
-      }>(CompiledQuery.raw(this.conversationSql(batch.length), [readUpTo, ...batch]));
-      for (const row of rows) {
-        const bytes = Number(row.bytes);
-        byId.set(row.quote_id, {
-          id: row.quote_id,
-          bytes,
-          status: row.status,
-          statusHistory: row.status_history,
-          ...(row.messages === null ? {} : { messages: row.messages }),
-        });
-      }
+      const { rows } = await this.db.executeQuery<ConversationRow>(
+        CompiledQuery.raw(this.conversationSql(batch.length), [readUpTo, ...batch]),
+      );
+      for (const row of rows) byId.set(row.quote_id, conversationText(row));
     }
     return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  /**
+   * The phone's part of the refresh answer for `ids` (see refreshPart) as UTF-8 bytes: built on
+   * the reader threads where there are some, else here.
+   */
+  async refreshPart(ids: string[], refreshBytes: number): Promise<Buffer> {
+    if (this.readers?.running) return this.readers.part(ids, refreshBytes);
+    return Buffer.from(await refreshPart((i, upTo) => this.conversationTexts(i, upTo), ids, refreshBytes));
   }
 
   /**
@@ -332,19 +350,7 @@ export class Store {
   private conversationSql(count: number): string {
     let text = this.conversationSqlByCount.get(count);
     if (text === undefined) {
-      text = this.db
-        .selectFrom('conversations')
-        .innerJoin('quotes', 'quotes.id', 'conversations.quote_id')
-        // SQLite reads no page of the messages that the condition leaves out.
-        .select([
-          'quote_id',
-          'bytes',
-          sql<string | null>`CASE WHEN bytes <= ${0} THEN messages END`.as('messages'),
-          'quotes.status',
-          'quotes.status_history',
-        ])
-        .where('quote_id', 'in', Array<string>(count).fill(''))
-        .compile().sql;
+      text = conversationQuery(this.db, count);
       this.conversationSqlByCount.set(count, text);
     }
     return text;
@@ -784,18 +790,6 @@ export class Store {
   }
 }
 
-/**
- * A conversation as the refresh hands it on: its stored size, its messages' JSON texts
- * (comma-separated; absent when larger than was asked for), its status and history (JSON text).
- */
-export interface ConversationText {
-  id: string;
-  bytes: number;
-  messages?: string;
-  status: string;
-  statusHistory: string;
-}
-
 const nameKey = (name: string): string => name.normalize('NFC').trim().toLowerCase();
 
 function accountOf(row: Selectable<StaffAccountsTable>): StaffAccount {
@@ -829,9 +823,11 @@ async function currentSchema(db: Kysely<Database>): Promise<string> {
   return rows[0]!.schema;
 }
 
+const sqliteFile = (dataDir: string): string => join(dataDir, 'varnholt.db');
+
 function sqliteDialect(dataDir: string, tuning?: SqliteTuning): SqliteDialect {
   mkdirSync(dataDir, { recursive: true });
-  const database = new SQLite(join(dataDir, 'varnholt.db'));
+  const database = new SQLite(sqliteFile(dataDir));
   database.pragma('journal_mode = WAL');
   if (tuning) {
     // Negative: in KiB rather than pages.
