@@ -25,7 +25,8 @@ export interface ReaderData {
 
 export interface ReadRequest {
   seq: number;
-  ids: string[];
+  /** The ids joined by commas: one text crosses to the thread for less than a list of them. */
+  ids: string;
   refreshBytes: number;
 }
 
@@ -73,7 +74,8 @@ parentPort!.on('message', (request: ReaderMessage) => {
     parentPort!.close();
     return;
   }
-  refreshPart(read, request.ids, request.refreshBytes).then(
+  const ids = request.ids === '' ? [] : request.ids.split(',');
+  refreshPart(read, ids, request.refreshBytes).then(
     (part) => {
       const bytes = encoder.encode(part);
       parentPort!.postMessage({ seq: request.seq, part: bytes } satisfies ReadAnswer, [bytes.buffer]);

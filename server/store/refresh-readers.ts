@@ -40,7 +40,7 @@ export class RefreshReaders {
     return !this.closed && this.readers.length > 0;
   }
 
-  /** The part of the refresh answer for `ids` (see refreshPart), as UTF-8 bytes. */
+  /** The part of the refresh answer for `ids` (quote ids, without commas; see refreshPart), as UTF-8 bytes. */
   part(ids: string[], refreshBytes: number): Promise<Buffer> {
     if (!this.running) return Promise.reject(new Error('No refresh reader is running'));
     let reader = this.readers[0]!;
@@ -48,7 +48,7 @@ export class RefreshReaders {
     const seq = ++this.seq;
     return new Promise((resolve, reject) => {
       reader.pending.push({ seq, resolve, reject });
-      reader.worker.postMessage({ seq, ids, refreshBytes } satisfies ReaderMessage);
+      reader.worker.postMessage({ seq, ids: ids.join(','), refreshBytes } satisfies ReaderMessage);
     });
   }
 
