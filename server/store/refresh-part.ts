@@ -2,9 +2,6 @@
  * The phone's part of a refresh answer: its conversations as JSON text, within the answer's
  * bound. Built the same way on the event loop (PostgreSQL) and on the SQLite reader threads.
  */
-import { sql, type Kysely } from 'kysely';
-import type { Database } from './schema.ts';
-
 /**
  * A conversation as the refresh hands it on: its stored size, its messages' JSON texts
  * (comma-separated; absent when larger than was asked for), its status and history (JSON text).
@@ -41,25 +38,6 @@ export interface ConversationRow {
   messages: string | null;
   status: string;
   status_history: string;
-}
-
-/** The refresh's query for `count` ids; its parameters are the size to read up to, then the ids. */
-export function conversationQuery(db: Kysely<Database>, count: number): string {
-  return (
-    db
-      .selectFrom('conversations')
-      .innerJoin('quotes', 'quotes.id', 'conversations.quote_id')
-      // SQLite reads no page of the messages that the condition leaves out.
-      .select([
-        'quote_id',
-        'bytes',
-        sql<string | null>`CASE WHEN bytes <= ${0} THEN messages END`.as('messages'),
-        'quotes.status',
-        'quotes.status_history',
-      ])
-      .where('quote_id', 'in', Array<string>(count).fill(''))
-      .compile().sql
-  );
 }
 
 export function conversationText(row: ConversationRow): ConversationText {

@@ -5,9 +5,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
 import {
-  conversationQuery,
   conversationText,
   MAX_INTEGER,
   REFRESH_BATCH,
@@ -15,12 +13,13 @@ import {
   type ConversationRow,
   type ConversationText,
 } from './refresh-part.ts';
-import type { Database } from './schema.ts';
 
 export interface ReaderData {
   file: string;
   cacheMegabytes: number;
   mmapMegabytes: number;
+  /** The refresh's query for 1 to REFRESH_BATCH ids, at 0 to REFRESH_BATCH − 1. */
+  queries: string[];
 }
 
 export interface ReadRequest {
@@ -42,14 +41,12 @@ database.pragma('query_only = ON');
 database.pragma(`cache_size = ${-Math.round(data.cacheMegabytes * 1024)}`);
 database.pragma(`mmap_size = ${Math.round(data.mmapMegabytes * 2 ** 20)}`);
 database.pragma('busy_timeout = 5000');
-// Compiles the query only: this Kysely never runs a statement.
-const compiler = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
 const statements = new Map<number, SQLite.Statement<unknown[], ConversationRow>>();
 
 function statementFor(count: number): SQLite.Statement<unknown[], ConversationRow> {
   let statement = statements.get(count);
   if (!statement) {
-    statement = database.prepare<unknown[], ConversationRow>(conversationQuery(compiler, count));
+    statement = database.prepare<unknown[], ConversationRow>(data.queries[count - 1]!);
     statements.set(count, statement);
   }
   return statement;

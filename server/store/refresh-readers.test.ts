@@ -73,7 +73,8 @@ describe('the refresh read on reader threads', () => {
   });
 
   it('stops asking readers that cannot open the database, so that the store reads on its own', async () => {
-    const readers = new RefreshReaders({ file: join(database.dataDir, 'missing.db'), ...tuning }, 2);
+    const missing = join(database.dataDir, 'missing.db');
+    const readers = new RefreshReaders({ file: missing, ...tuning, queries: [] }, 2);
     await expect(readers.part([id(1)], 2 ** 21)).rejects.toThrow();
     await expect.poll(() => readers.running).toBe(false);
     await readers.close();

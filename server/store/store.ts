@@ -20,7 +20,6 @@ import pg from 'pg';
 import { PhotoFiles } from './photo-files.ts';
 import { RateCounterFile } from './rate-counter-file.ts';
 import {
-  conversationQuery,
   conversationText,
   MAX_INTEGER,
   REFRESH_BATCH,
@@ -190,6 +189,7 @@ export class Store {
               file: sqliteFile(options.dataDir),
               cacheMegabytes: options.sqlite.cacheMegabytes,
               mmapMegabytes: options.sqlite.mmapMegabytes,
+              queries: Array.from({ length: REFRESH_BATCH }, (_, i) => conversationQuery(db, i + 1)),
             },
             options.sqlite.readers,
           )
@@ -821,6 +821,25 @@ export function storedBytes(messages: Message[]): number {
 async function currentSchema(db: Kysely<Database>): Promise<string> {
   const { rows } = await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db);
   return rows[0]!.schema;
+}
+
+/** The refresh's query for `count` ids; its parameters are the size to read up to, then the ids. */
+function conversationQuery(db: Kysely<Database>, count: number): string {
+  return (
+    db
+      .selectFrom('conversations')
+      .innerJoin('quotes', 'quotes.id', 'conversations.quote_id')
+      // SQLite reads no page of the messages that the condition leaves out.
+      .select([
+        'quote_id',
+        'bytes',
+        sql<string | null>`CASE WHEN bytes <= ${0} THEN messages END`.as('messages'),
+        'quotes.status',
+        'quotes.status_history',
+      ])
+      .where('quote_id', 'in', Array<string>(count).fill(''))
+      .compile().sql
+  );
 }
 
 const sqliteFile = (dataDir: string): string => join(dataDir, 'varnholt.db');
