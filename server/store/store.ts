@@ -28,9 +28,9 @@ import {
   type ConversationText,
 } from './refresh-part.ts';
 import { RefreshReaders } from './refresh-readers.ts';
+import { listColumns, migrations, type Database, type Dialect, type StaffAccountsTable } from './schema.ts';
 
 export type { ConversationText } from './refresh-part.ts';
-import { listColumns, migrations, type Database, type Dialect, type StaffAccountsTable } from './schema.ts';
 
 /** A conversation message as stored: the members the app reads plus any others it carried. */
 export interface Message {
