@@ -58,6 +58,8 @@ export class RefreshReaders {
     await Promise.all(
       this.readers.map(({ worker }) => {
         const exited = new Promise((resolve) => worker.once('exit', resolve));
+        // Held until it has ended: else a process with nothing else to do would quit meanwhile.
+        worker.ref();
         // Messages come in order: this one is read after every refresh before it.
         worker.postMessage('close' satisfies ReaderMessage);
         return exited;
