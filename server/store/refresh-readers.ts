@@ -40,7 +40,7 @@ export class RefreshReaders {
     return !this.closed && this.readers.length > 0;
   }
 
-  /** The part of the refresh answer for `ids` (quote ids, without commas; see refreshPart), as UTF-8 bytes. */
+  /** The refresh answer's part for `ids` (quote ids: no commas) as UTF-8 bytes; see refreshPart. */
   part(ids: string[], refreshBytes: number): Promise<Buffer> {
     if (!this.running) return Promise.reject(new Error('No refresh reader is running'));
     let reader = this.readers[0]!;

@@ -142,7 +142,7 @@ export interface SqliteTuning {
   cacheMegabytes: number;
   /** The part of the file read through memory mapping; 0 for none. */
   mmapMegabytes: number;
-  /** Threads that read the refreshes, each on a connection of its own; 0 reads them on the event loop. */
+  /** Threads reading the refreshes, each on a connection of its own; 0: on the event loop. */
   readers?: number;
 }
 
