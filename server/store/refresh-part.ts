@@ -20,7 +20,7 @@ export type ConversationReader = (
   readUpTo?: number,
 ) => ConversationText[] | Promise<ConversationText[]>;
 
-/** Ids read per statement of the refresh: the event loop is handed back between batches. */
+/** Ids read per statement of the refresh; on the event loop, it is handed back between batches. */
 export const REFRESH_BATCH = 50;
 /** The largest value of an SQL integer on both databases: no conversation is larger. */
 export const MAX_INTEGER = 2 ** 31 - 1;
