@@ -107,8 +107,8 @@ export interface ServerSettings {
   databaseUrl: string;
   /** PostgreSQL connections each server process holds at most. */
   databasePoolSize: number;
-  /** The embedded database's memory for its pages. */
-  sqlite: { cacheMegabytes: number; mmapMegabytes: number };
+  /** The embedded database's memory for its pages, and its threads reading the refreshes. */
+  sqlite: { cacheMegabytes: number; mmapMegabytes: number; readers: number };
   /** Server processes `npm start` runs on this machine, sharing the port and the database. */
   workers: number;
   /**

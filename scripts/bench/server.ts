@@ -17,8 +17,10 @@ import { aJpeg, aQuote, dataUrl } from '../../server/testing/fixtures.ts';
 import { fillStore } from './support/fill-store.ts';
 
 const PROJECT_DIR = new URL('../..', import.meta.url).pathname;
-const SIZES = [1000, 10_000, 100_000];
-const ID_COUNTS = [1, 20, 300];
+/** VARNHOLT_BENCH_QUICK=1: only the refresh at 100k quotes for 20 and 300 ids, with its floor. */
+const QUICK = process.env.VARNHOLT_BENCH_QUICK === '1';
+const SIZES = QUICK ? [100_000] : [1000, 10_000, 100_000];
+const ID_COUNTS = QUICK ? [20, 300] : [1, 20, 300];
 const MESSAGES = 5;
 const RUNS = 3;
 const SECONDS = 2;
@@ -243,7 +245,7 @@ export async function run(): Promise<Figure[]> {
           value: peakRssMb(server),
           unit: 'MB',
         });
-        if (size === SIZES.at(-1)) {
+        if (size === SIZES.at(-1) && !QUICK) {
           figures.push(await staffList(server.url, size));
           const body = JSON.stringify({ messages: spread(ids, 20) });
           figures.push({
@@ -315,6 +317,7 @@ export async function run(): Promise<Figure[]> {
     );
   }
 
+  if (QUICK) return figures;
   figures.push(...(await diskPerQuote()));
 
   const million = mkdtempSync(join(tmpdir(), 'varnholt-bench-'));

@@ -2,10 +2,13 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { chooseEncoding, RefreshEncoder, SMALL_PART_BYTES, type Encoding } from './refresh-encoding.ts';
 
-const decode = (bytes: Buffer | string, encoding: Encoding): string =>
-  typeof bytes === 'string'
+const decode = (bytes: Buffer, encoding: Encoding): string =>
+  (encoding === 'identity'
     ? bytes
-    : (encoding === 'br' ? brotliDecompressSync(bytes) : gunzipSync(bytes)).toString();
+    : encoding === 'br'
+      ? brotliDecompressSync(bytes)
+      : gunzipSync(bytes)
+  ).toString();
 
 const prefix = `{"places":[${Array.from({ length: 60 }, (_, i) => `{"_id":"p${i}","city":"Ort ${i}"}`).join(',')}],"quotes":[`;
 /** A phone's part of `chars` characters, with text outside ASCII and a conversation's repetition. */
@@ -14,6 +17,7 @@ const part = (chars: number): string => {
     '{"text":"Grüße, any news on the Mazda? 🚗","from":"Dana","time":"2026-01-05T10:00:00.000Z"},';
   return `${message.repeat(Math.ceil(chars / message.length)).slice(0, chars)}]}`;
 };
+const bytes = (text: string): Buffer => Buffer.from(text);
 
 describe('the refresh answer', () => {
   it.each([
@@ -44,11 +48,11 @@ describe('the refresh answer', () => {
     async (encoding, chars) => {
       const encoder = new RefreshEncoder();
       for (const text of [part(chars), part(chars + 7)]) {
-        expect(decode(await encoder.encode(prefix, text, encoding), encoding)).toBe(prefix + text);
+        expect(decode(await encoder.encode(prefix, bytes(text), encoding), encoding)).toBe(prefix + text);
       }
       // A changed content part is taken up, not the cached one served.
       const edited = prefix.replace('Ort 1"', 'Ort 1 (neu)"');
-      expect(decode(await encoder.encode(edited, part(chars), encoding), encoding)).toBe(
+      expect(decode(await encoder.encode(edited, bytes(part(chars)), encoding), encoding)).toBe(
         edited + part(chars),
       );
     },
@@ -56,8 +60,8 @@ describe('the refresh answer', () => {
 
   it('splices a small part behind the cached content without compressing the content again', async () => {
     const encoder = new RefreshEncoder();
-    const first = (await encoder.encode(prefix, part(500), 'br')) as Buffer;
-    const second = (await encoder.encode(prefix, part(600), 'br')) as Buffer;
+    const first = await encoder.encode(prefix, bytes(part(500)), 'br');
+    const second = await encoder.encode(prefix, bytes(part(600)), 'br');
     const common = first.findIndex((byte, i) => byte !== second[i]);
     // Both start with the same compressed content part, far shorter than the text it holds.
     expect(common).toBeGreaterThan(40);

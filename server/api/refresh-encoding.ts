@@ -51,6 +51,7 @@ export function chooseEncoding(accept: string | undefined, partBytes: number): E
 
 interface Prefix {
   text: string;
+  raw: Buffer;
   bytes: number;
   crc: number;
   deflated: Buffer;
@@ -61,13 +62,12 @@ export class RefreshEncoder {
   private prefix: Prefix | undefined;
 
   /**
-   * The answer `prefix` + `part` in `encoding`. `prefix` is the content part: the same text
-   * until the content changes.
+   * The answer `prefix` + `part` (UTF-8) in `encoding`. `prefix` is the content part: the same
+   * text until the content changes.
    */
-  async encode(prefix: string, part: string, encoding: Encoding): Promise<Buffer | string> {
-    if (encoding === 'identity') return prefix + part;
+  async encode(prefix: string, partBytes: Buffer, encoding: Encoding): Promise<Buffer> {
     const cached = this.compressedPrefix(prefix);
-    const partBytes = Buffer.from(part);
+    if (encoding === 'identity') return Buffer.concat([cached.raw, partBytes]);
     if (encoding === 'gzip') {
       const deflated =
         partBytes.length <= SMALL_PART_BYTES
@@ -82,7 +82,7 @@ export class RefreshEncoder {
       return Buffer.concat([cached.brotli, ...uncompressedMetaBlock(partBytes), BROTLI_LAST_EMPTY]);
     }
     // On the thread pool: a trip there costs this thread less than compressing (tried).
-    return brotliCompressAsync(Buffer.concat([Buffer.from(prefix), partBytes]), {
+    return brotliCompressAsync(Buffer.concat([cached.raw, partBytes]), {
       params: {
         [constants.BROTLI_PARAM_QUALITY]: WHOLE_BROTLI.quality,
         [constants.BROTLI_PARAM_LGWIN]: WHOLE_BROTLI.windowBits,
@@ -96,6 +96,7 @@ export class RefreshEncoder {
     const bytes = Buffer.from(text);
     this.prefix = {
       text,
+      raw: bytes,
       bytes: bytes.length,
       crc: crc32(bytes),
       deflated: deflateRawSync(bytes, { level: 9, finishFlush: constants.Z_SYNC_FLUSH }),

@@ -5,7 +5,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { PHOTO_PREFIX } from '../../src/core/quote-limits.ts';
-import type { SharedContent } from '../content.ts';
+import type { Content, SharedContent } from '../content.ts';
 import { HttpError } from '../http-error.ts';
 import { customerAppendRule, welcomeMessage } from '../quotes/conversation.ts';
 import type { FreeDisk } from '../quotes/free-disk.ts';
@@ -52,13 +52,6 @@ export interface ApiOptions {
 }
 
 const A_DAY_MS = 24 * 3600_000;
-/**
- * The JSON around one conversation of a refresh answer:
- * `{"_id":"…","messages":[],"status":"…","statusHistory":},` (the history's own bytes are counted
- * with the conversation's).
- */
-const CONVERSATION_OVERHEAD_BYTES = 128;
-
 /** 128 random bits: a quote id is all a phone needs to read its conversation. */
 export function newQuoteId(): string {
   return randomBytes(16).toString('hex');
@@ -70,35 +63,19 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
     createHmac('sha256', options.originSecret).update(addressKey(ip)).digest('hex').slice(0, 32);
 
   const refreshEncoder = new RefreshEncoder();
+  // The same text object while the content stands, which the encoder recognises at a glance.
+  let answerOf: { content?: Content; prefix: string } = { prefix: '' };
   app.post<{ Body: RefreshRequest }>(
     '/tavi/api/getData',
     { schema: { body: refreshRequestSchema(limits) }, config: { rateLimit: options.rateLimits.getData } },
     async (request, reply) => {
-      // Ids are 32 hex digits (checked), so they go into the JSON text as they are.
       const ids = askedIds(request.body.messages);
-      // Conversations within an even share of the answer's bound come at once, with every size;
-      // the larger ones are read in a second step, and only those that fit.
-      const share = Math.floor(limits.refreshBytes / Math.max(1, ids.length)) - CONVERSATION_OVERHEAD_BYTES;
-      const read = await store.conversationTexts(ids, share);
-      const taken = new Set(withinSize(ids, new Map(read.map((c) => [c.id, c.bytes])), limits.refreshBytes));
-      const larger = read.filter((c) => c.messages === undefined && taken.has(c.id)).map((c) => c.id);
-      const texts = new Map(
-        larger.length === 0 ? [] : (await store.conversationTexts(larger)).map((c) => [c.id, c.messages!]),
-      );
-      // Spliced from the stored JSON texts by hand. fastify's compiled serializer (a response
-      // schema for this part) needs them parsed first, and took ten times as long for it: 144 µs
-      // against 12 µs at 20 ids, 3.0 ms against 0.27 ms at 300; it would also drop the members of
-      // a message that the schema does not name.
-      const quotes = read
-        .filter((c) => taken.has(c.id))
-        .map(
-          (c) =>
-            `{"_id":"${c.id}","messages":[${c.messages ?? texts.get(c.id)}],"status":${JSON.stringify(c.status)},"statusHistory":${c.statusHistory}}`,
-        )
-        .join(',');
+      const part = await store.refreshPart(ids, limits.refreshBytes);
       // The content part is serialised (and compressed) once per edit of the content.
-      const prefix = `{${(await content.current()).json},"quotes":[`;
-      const part = `${quotes}]}`;
+      const current = await content.current();
+      if (current !== answerOf.content)
+        answerOf = { content: current, prefix: `{${current.json},"quotes":[` };
+      const prefix = answerOf.prefix;
       // Compressed for a client that accepts it: the refresh runs at every return to home.
       const encoding = chooseEncoding(request.headers['accept-encoding'], part.length);
       reply.type('application/json; charset=utf-8').header('Vary', 'accept-encoding');
@@ -180,25 +157,6 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
       return { _id: id, messages: conversation };
     },
   );
-}
-
-/**
- * The ids whose conversations fit into `maxBytes` together, in the order given. The newest
- * quotes (a phone lists them last) are taken first; the others are left out of this answer,
- * which the phone takes as "unchanged".
- */
-export function withinSize(ids: string[], sizes: Map<string, number>, maxBytes: number): string[] {
-  let left = maxBytes;
-  const taken = new Set<string>();
-  for (let i = ids.length - 1; i >= 0; i--) {
-    const size = sizes.get(ids[i]!);
-    if (size === undefined) continue;
-    const bytes = size + CONVERSATION_OVERHEAD_BYTES;
-    if (bytes > left) continue;
-    left -= bytes;
-    taken.add(ids[i]!);
-  }
-  return ids.filter((id) => taken.has(id));
 }
 
 async function stored(store: Store, id: string): Promise<StoredQuote> {

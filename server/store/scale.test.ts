@@ -1,14 +1,14 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import pg from 'pg';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deleteClosedQuotes } from '../quotes/housekeeping.ts';
 import { backends, type Database as TestDatabase } from '../testing/backends.ts';
 import { aJpeg } from '../testing/fixtures.ts';
 import { FilePhotoStore } from './file-photo-store.ts';
 import { QuotePhotos } from './quote-photos.ts';
+import { postgresDialect } from './postgres-dialect.ts';
 import { migrations } from './schema.ts';
 import { Store, type Message, type NewQuote } from './store.ts';
 
@@ -122,7 +122,7 @@ describe.each(backends)('the store for many quotes on $name', (backend) => {
     const dialect = database.databaseUrl ? 'postgres' : 'sqlite';
     const db = new Kysely<unknown>({
       dialect: database.databaseUrl
-        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: database.databaseUrl, max: 1 }) })
+        ? postgresDialect(database.databaseUrl, 1)
         : new SqliteDialect({ database: new SQLite(join(database.dataDir, 'varnholt.db')) }),
     });
     const all = await migrations(

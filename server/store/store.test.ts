@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import pg from 'pg';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backends, type Database as TestDatabase } from '../testing/backends.ts';
 import { aJpeg } from '../testing/fixtures.ts';
 import { FilePhotoStore } from './file-photo-store.ts';
 import { QuotePhotos } from './quote-photos.ts';
+import { postgresDialect } from './postgres-dialect.ts';
 import { migrations, type Database } from './schema.ts';
 import { Store, storedBytes, type Message, type NewQuote } from './store.ts';
 
@@ -286,7 +286,7 @@ describe.each(backends)('the quote store on $name', (backend) => {
     const dialect = database.databaseUrl ? 'postgres' : 'sqlite';
     const db = new Kysely<unknown>({
       dialect: database.databaseUrl
-        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: database.databaseUrl, max: 1 }) })
+        ? postgresDialect(database.databaseUrl, 1)
         : new SqliteDialect({ database: new SQLite(join(database.dataDir, 'varnholt.db')) }),
     });
     const first = (

@@ -9,21 +9,31 @@ import {
   CompiledQuery,
   Kysely,
   Migrator,
-  PostgresDialect,
   SqliteDialect,
   sql,
   type Selectable,
   type SqliteDatabase,
   type Transaction,
 } from 'kysely';
-import pg from 'pg';
 import type { StatusStep, WireMessage } from '../../src/core/quote-contract.ts';
 import { ContentStore } from './content-store.ts';
+import { postgresDialect } from './postgres-dialect.ts';
 import { FilePhotoStore } from './file-photo-store.ts';
 import type { PhotoStore } from './photo-store.ts';
 import { QuotePhotos } from './quote-photos.ts';
 import { RateCounterFile } from './rate-counter-file.ts';
+import {
+  conversationText,
+  MAX_INTEGER,
+  REFRESH_BATCH,
+  refreshPart,
+  type ConversationRow,
+  type ConversationText,
+} from './refresh-part.ts';
+import { RefreshReaders } from './refresh-readers.ts';
 import { listColumns, migrations, type Database, type Dialect, type StaffAccountsTable } from './schema.ts';
+
+export type { ConversationText } from './refresh-part.ts';
 
 /** A conversation message as stored: the members the app reads plus any others it carried. */
 export interface Message extends WireMessage {
@@ -126,12 +136,9 @@ export interface SqliteTuning {
   cacheMegabytes: number;
   /** The part of the file read through memory mapping; 0 for none. */
   mmapMegabytes: number;
+  /** Threads reading the refreshes, each on a connection of its own; 0: on the event loop. */
+  readers?: number;
 }
-
-/** Ids read per statement of the refresh: the event loop is handed back between batches. */
-const REFRESH_BATCH = 50;
-/** The largest value of an SQL integer on both databases: no conversation is larger. */
-const MAX_INTEGER = 2 ** 31 - 1;
 
 export class Store {
   private readonly conversationSqlByCount = new Map<number, string>();
@@ -143,6 +150,7 @@ export class Store {
     readonly dialect: Dialect,
     private readonly photos: QuotePhotos,
     private readonly counters: RateCounterFile | undefined,
+    private readonly readers: RefreshReaders | undefined,
   ) {
     this.content = new ContentStore(db);
   }
@@ -174,10 +182,23 @@ export class Store {
       await db.destroy();
       throw error;
     }
-    return new Store(db, dialect, photos, counters);
+    const readers =
+      dialect === 'sqlite' && options.sqlite?.readers
+        ? new RefreshReaders(
+            {
+              file: sqliteFile(options.dataDir),
+              cacheMegabytes: options.sqlite.cacheMegabytes,
+              mmapMegabytes: options.sqlite.mmapMegabytes,
+              queries: Array.from({ length: REFRESH_BATCH }, (_, i) => conversationQuery(db, i + 1)),
+            },
+            options.sqlite.readers,
+          )
+        : undefined;
+    return new Store(db, dialect, photos, counters, readers);
   }
 
   async close(): Promise<void> {
+    await this.readers?.close();
     this.counters?.close();
     await this.db.destroy();
   }
@@ -308,25 +329,21 @@ export class Store {
     for (let from = 0; from < ids.length; from += REFRESH_BATCH) {
       if (from > 0) await new Promise((resolve) => setImmediate(resolve));
       const batch = ids.slice(from, from + REFRESH_BATCH);
-      const { rows } = await this.db.executeQuery<{
-        quote_id: string;
-        bytes: number | string;
-        messages: string | null;
-        status: string;
-        status_history: string;
-      }>(CompiledQuery.raw(this.conversationSql(batch.length), [readUpTo, ...batch]));
-      for (const row of rows) {
-        const bytes = Number(row.bytes);
-        byId.set(row.quote_id, {
-          id: row.quote_id,
-          bytes,
-          status: row.status,
-          statusHistory: row.status_history,
-          ...(row.messages === null ? {} : { messages: row.messages }),
-        });
-      }
+      const { rows } = await this.db.executeQuery<ConversationRow>(
+        CompiledQuery.raw(this.conversationSql(batch.length), [readUpTo, ...batch]),
+      );
+      for (const row of rows) byId.set(row.quote_id, conversationText(row));
     }
     return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  /**
+   * The phone's part of the refresh answer for `ids` (see refreshPart) as UTF-8 bytes: built on
+   * the reader threads where there are some, else here.
+   */
+  async refreshPart(ids: string[], refreshBytes: number): Promise<Buffer> {
+    if (this.readers?.running) return this.readers.part(ids, refreshBytes);
+    return Buffer.from(await refreshPart((i, upTo) => this.conversationTexts(i, upTo), ids, refreshBytes));
   }
 
   /**
@@ -336,19 +353,7 @@ export class Store {
   private conversationSql(count: number): string {
     let text = this.conversationSqlByCount.get(count);
     if (text === undefined) {
-      text = this.db
-        .selectFrom('conversations')
-        .innerJoin('quotes', 'quotes.id', 'conversations.quote_id')
-        // SQLite reads no page of the messages that the condition leaves out.
-        .select([
-          'quote_id',
-          'bytes',
-          sql<string | null>`CASE WHEN bytes <= ${0} THEN messages END`.as('messages'),
-          'quotes.status',
-          'quotes.status_history',
-        ])
-        .where('quote_id', 'in', Array<string>(count).fill(''))
-        .compile().sql;
+      text = conversationQuery(this.db, count);
       this.conversationSqlByCount.set(count, text);
     }
     return text;
@@ -790,18 +795,6 @@ export class Store {
   }
 }
 
-/**
- * A conversation as the refresh hands it on: its stored size, its messages' JSON texts
- * (comma-separated; absent when larger than was asked for), its status and history (JSON text).
- */
-export interface ConversationText {
-  id: string;
-  bytes: number;
-  messages?: string;
-  status: string;
-  statusHistory: string;
-}
-
 const nameKey = (name: string): string => name.normalize('NFC').trim().toLowerCase();
 
 function accountOf(row: Selectable<StaffAccountsTable>): StaffAccount {
@@ -835,9 +828,30 @@ async function currentSchema(db: Kysely<Database>): Promise<string> {
   return rows[0]!.schema;
 }
 
+/** The refresh's query for `count` ids; its parameters are the size to read up to, then the ids. */
+function conversationQuery(db: Kysely<Database>, count: number): string {
+  return (
+    db
+      .selectFrom('conversations')
+      .innerJoin('quotes', 'quotes.id', 'conversations.quote_id')
+      // SQLite reads no page of the messages that the condition leaves out.
+      .select([
+        'quote_id',
+        'bytes',
+        sql<string | null>`CASE WHEN bytes <= ${0} THEN messages END`.as('messages'),
+        'quotes.status',
+        'quotes.status_history',
+      ])
+      .where('quote_id', 'in', Array<string>(count).fill(''))
+      .compile().sql
+  );
+}
+
+const sqliteFile = (dataDir: string): string => join(dataDir, 'varnholt.db');
+
 function sqliteDialect(dataDir: string, tuning?: SqliteTuning): SqliteDialect {
   mkdirSync(dataDir, { recursive: true });
-  const database = new SQLite(join(dataDir, 'varnholt.db'));
+  const database = new SQLite(sqliteFile(dataDir));
   database.pragma('journal_mode = WAL');
   if (tuning) {
     // Negative: in KiB rather than pages.
@@ -869,8 +883,4 @@ function withStatementCache(database: SQLite.Database, size = 500): SqliteDataba
       return statement;
     },
   };
-}
-
-function postgresDialect(connectionString: string, poolSize: number): PostgresDialect {
-  return new PostgresDialect({ pool: new pg.Pool({ connectionString, max: poolSize }) });
 }

@@ -19,7 +19,8 @@ export function trustProxyOption(setting: TrustProxy): false | string[] | TrustF
 /** The address a per-address cap counts: an IPv6 client holds a whole /64, so that counts. */
 export function addressKey(address: string): string {
   const plain = address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
-  if (!isIPv6(plain)) return plain;
+  // The colon first: the full IPv6 test is a long expression, run on every request.
+  if (!plain.includes(':') || !isIPv6(plain)) return plain;
   return expandIPv6(plain).slice(0, 4).join(':') + '::/64';
 }
 

@@ -48,14 +48,18 @@ function expectedBodyBytes(request: FastifyRequest): number {
 }
 
 export function registerUploadBudget(app: FastifyInstance, budget: UploadBudget): void {
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook, not an async one: it runs on every request with a body, the refresh included.
+  app.addHook('onRequest', (request, reply, done) => {
     const bytes = expectedBodyBytes(request);
-    if (bytes === 0) return;
+    if (bytes === 0) return done();
     const address = addressKey(request.ip);
     if (!budget.take(address, bytes)) {
-      throw busy('The server is receiving too much at once: please try again shortly', RETRY_AFTER_SECONDS);
+      return done(
+        busy('The server is receiving too much at once: please try again shortly', RETRY_AFTER_SECONDS),
+      );
     }
     // 'close' comes once the answer is sent or the connection is gone, whichever ends it.
     reply.raw.once('close', () => budget.give(address, bytes));
+    done();
   });
 }

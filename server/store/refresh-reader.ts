@@ -1,0 +1,85 @@
+/**
+ * A reader thread of the refresh: its own connection to the SQLite file (the write-ahead log
+ * lets readers run beside the writer), which reads a phone's conversations and builds its part
+ * of the answer, so that neither the statements nor the text take the server's event loop.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import SQLite from 'better-sqlite3';
+import {
+  conversationText,
+  MAX_INTEGER,
+  REFRESH_BATCH,
+  refreshPart,
+  type ConversationRow,
+  type ConversationText,
+} from './refresh-part.ts';
+
+export interface ReaderData {
+  file: string;
+  cacheMegabytes: number;
+  mmapMegabytes: number;
+  /** The refresh's query for 1 to REFRESH_BATCH ids, at 0 to REFRESH_BATCH − 1. */
+  queries: string[];
+}
+
+export interface ReadRequest {
+  seq: number;
+  /** The ids joined by commas: one text crosses to the thread for less than a list of them. */
+  ids: string;
+  refreshBytes: number;
+}
+
+/** A refresh to read, or 'close' once the store closes. */
+export type ReaderMessage = ReadRequest | 'close';
+
+/** The part as UTF-8 bytes (handed over, not copied), or why it could not be read. */
+export type ReadAnswer = { seq: number; part: Uint8Array } | { seq: number; error: string };
+
+const data = workerData as ReaderData;
+const database = new SQLite(data.file, { fileMustExist: true });
+database.pragma('query_only = ON');
+database.pragma(`cache_size = ${-Math.round(data.cacheMegabytes * 1024)}`);
+database.pragma(`mmap_size = ${Math.round(data.mmapMegabytes * 2 ** 20)}`);
+database.pragma('busy_timeout = 5000');
+const statements = new Map<number, SQLite.Statement<unknown[], ConversationRow>>();
+
+function statementFor(count: number): SQLite.Statement<unknown[], ConversationRow> {
+  let statement = statements.get(count);
+  if (!statement) {
+    statement = database.prepare<unknown[], ConversationRow>(data.queries[count - 1]!);
+    statements.set(count, statement);
+  }
+  return statement;
+}
+
+function read(ids: string[], readUpTo = MAX_INTEGER): ConversationText[] {
+  const byId = new Map<string, ConversationText>();
+  for (let from = 0; from < ids.length; from += REFRESH_BATCH) {
+    const batch = ids.slice(from, from + REFRESH_BATCH);
+    for (const row of statementFor(batch.length).all(readUpTo, ...batch)) {
+      byId.set(row.quote_id, conversationText(row));
+    }
+  }
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+const encoder = new TextEncoder();
+parentPort!.on('message', (request: ReaderMessage) => {
+  if (request === 'close') {
+    database.close();
+    // With its port closed the thread has nothing left to wait for, and ends.
+    parentPort!.close();
+    return;
+  }
+  const ids = request.ids === '' ? [] : request.ids.split(',');
+  refreshPart(read, ids, request.refreshBytes).then(
+    (part) => {
+      const bytes = encoder.encode(part);
+      parentPort!.postMessage({ seq: request.seq, part: bytes } satisfies ReadAnswer, [bytes.buffer]);
+    },
+    (error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      parentPort!.postMessage({ seq: request.seq, error: message } satisfies ReadAnswer);
+    },
+  );
+});

@@ -1,0 +1,95 @@
+/**
+ * The reader threads of the refresh on SQLite. Each refresh goes to the thread with the fewest
+ * under way, and each thread answers in the order it was asked: a refresh that came first is
+ * answered first, where batches interleaved on one event loop had all of them finish late.
+ */
+import { Worker } from 'node:worker_threads';
+import type { ReadAnswer, ReaderData, ReaderMessage } from './refresh-reader.ts';
+
+interface Pending {
+  seq: number;
+  resolve: (part: Buffer) => void;
+  reject: (error: Error) => void;
+}
+
+interface Reader {
+  worker: Worker;
+  pending: Pending[];
+  answered: boolean;
+}
+
+// The server's modules are TypeScript run through tsx, whose hooks a thread does not inherit.
+const TSX = import.meta.resolve('tsx/esm/api');
+const ENTRY = new URL('./refresh-reader.ts', import.meta.url).href;
+const BOOT = `import(${JSON.stringify(TSX)}).then(({ register }) => { register(); return import(${JSON.stringify(ENTRY)}); })`;
+
+export class RefreshReaders {
+  private readonly readers: Reader[] = [];
+  private seq = 0;
+  private closed = false;
+
+  constructor(
+    private readonly data: ReaderData,
+    count: number,
+  ) {
+    for (let i = 0; i < count; i++) this.readers.push(this.start());
+  }
+
+  /** Whether a reader is there to take a refresh. */
+  get running(): boolean {
+    return !this.closed && this.readers.length > 0;
+  }
+
+  /** The refresh answer's part for `ids` (quote ids: no commas) as UTF-8 bytes; see refreshPart. */
+  part(ids: string[], refreshBytes: number): Promise<Buffer> {
+    if (!this.running) return Promise.reject(new Error('No refresh reader is running'));
+    let reader = this.readers[0]!;
+    for (const other of this.readers) if (other.pending.length < reader.pending.length) reader = other;
+    const seq = ++this.seq;
+    return new Promise((resolve, reject) => {
+      reader.pending.push({ seq, resolve, reject });
+      reader.worker.postMessage({ seq, ids: ids.join(','), refreshBytes } satisfies ReaderMessage);
+    });
+  }
+
+  /** Ends the readers once they have answered every refresh asked of them. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(
+      this.readers.map(({ worker }) => {
+        const exited = new Promise((resolve) => worker.once('exit', resolve));
+        // Held until it has ended: else a process with nothing else to do would quit meanwhile.
+        worker.ref();
+        // Messages come in order: this one is read after every refresh before it.
+        worker.postMessage('close' satisfies ReaderMessage);
+        return exited;
+      }),
+    );
+  }
+
+  private start(): Reader {
+    const worker = new Worker(BOOT, { eval: true, workerData: this.data });
+    // A store left open does not keep the process alive for its readers.
+    worker.unref();
+    const reader: Reader = { worker, pending: [], answered: false };
+    worker.on('message', (answer: ReadAnswer) => {
+      reader.answered = true;
+      const index = reader.pending.findIndex((p) => p.seq === answer.seq);
+      if (index < 0) return;
+      const [pending] = reader.pending.splice(index, 1);
+      if ('error' in answer) pending!.reject(new Error(answer.error));
+      else pending!.resolve(Buffer.from(answer.part.buffer, answer.part.byteOffset, answer.part.byteLength));
+    });
+    const ended = (error: Error): void => {
+      for (const pending of reader.pending.splice(0)) pending.reject(error);
+      const at = this.readers.indexOf(reader);
+      if (at < 0) return;
+      // One that never answered cannot start (no file, no module): starting it again would loop.
+      if (!this.closed && reader.answered) this.readers[at] = this.start();
+      else this.readers.splice(at, 1);
+    };
+    worker.once('error', ended);
+    worker.once('exit', (code) => ended(new Error(`A refresh reader stopped (exit code ${code})`)));
+    return reader;
+  }
+}
