@@ -209,11 +209,14 @@ async function diskPerQuote(): Promise<Figure[]> {
   }
 }
 
+/** What Chrome and Firefox on a phone send; Safari sends the same without zstd. */
+const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+
 export async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
   const answers = new Map<number, string>();
   const floorLoads = new Map<number, Load>();
-  const results: { size: number; ids: number; identity: Load; br: Load }[] = [];
+  const results: { size: number; ids: number; identity: Load; br: Load; phone: Load }[] = [];
   for (const size of SIZES) {
     const dataDir = mkdtempSync(join(tmpdir(), 'varnholt-bench-'));
     try {
@@ -237,7 +240,8 @@ export async function run(): Promise<Figure[]> {
           }
           const identity = await load(getData, body);
           const br = await load(getData, body, { 'Accept-Encoding': 'br' });
-          results.push({ size, ids: count, identity, br });
+          const phone = await load(getData, body, { 'Accept-Encoding': PHONE_ACCEPT_ENCODING });
+          results.push({ size, ids: count, identity, br, phone });
         }
         figures.push({
           group,
@@ -285,7 +289,7 @@ export async function run(): Promise<Figure[]> {
       { group, name: `floor, ${count} ids: p99`, value: f.p99, unit: 'ms' },
     );
   }
-  for (const { size, ids, identity, br } of results) {
+  for (const { size, ids, identity, br, phone } of results) {
     const name = `getData ${label(size)} quotes, ${ids} ids`;
     const floorShare = identity.requestsPerSecond / floorLoads.get(ids)!.requestsPerSecond;
     figures.push(
@@ -311,6 +315,14 @@ export async function run(): Promise<Figure[]> {
         group,
         name: `${name}, br: share of identity`,
         value: br.requestsPerSecond / identity.requestsPerSecond,
+        unit: '×',
+        target: '≥ 0.8',
+      },
+      { group, name: `${name}, a phone's encodings: p99`, value: phone.p99, unit: 'ms' },
+      {
+        group,
+        name: `${name}, a phone's encodings: share of identity`,
+        value: phone.requestsPerSecond / identity.requestsPerSecond,
         unit: '×',
         target: '≥ 0.8',
       },
