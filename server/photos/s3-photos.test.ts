@@ -118,7 +118,12 @@ describe('quote photos on an S3-compatible store', () => {
 
     const served = await staffGet(`staff/quotes/${id}/photos/1.jpg`);
     expect(Buffer.from(await served.arrayBuffer()).equals(preview)).toBe(true);
+    const asked = fake.requests.length;
     const page = await staffRequest(`${server.url}staff/quotes/${id}`, { cookie });
+    // The page links the photos: it reads none of them from the bucket.
+    expect(fake.requests.slice(asked).filter((request) => request.key.includes(`${id}-`))).toEqual([]);
+    expect(page.html).toContain(`/staff/quotes/${id}/photos/1.jpg`);
+    expect(page.html).not.toContain(`/staff/quotes/${id}/photos/2.jpg`);
     expect(page.html).toContain(`/staff/quotes/${id}/large/1.jpg`);
     expect(page.html).not.toContain(`/staff/quotes/${id}/large/0.jpg`);
     const servedLarge = await staffGet(`staff/quotes/${id}/large/1.jpg`);

@@ -2,7 +2,7 @@
 import type { WirePosition } from '../../src/core/quote-contract.ts';
 import { textOf } from '../../src/core/records.ts';
 import { STATUSES, STATUS_LABELS, statusLabel, type Status } from '../quotes/status.ts';
-import type { Message, QuoteSummary, StatusChange, StoredQuote } from '../store/store.ts';
+import type { Message, QuoteOnPage, QuoteSummary, StatusChange } from '../store/store.ts';
 import { deleteQuoteForm } from './delete-quote.ts';
 import { html, type SafeHtml } from './html.ts';
 import { listUrl, PAGE_SIZE, type ListFilter } from './list-query.ts';
@@ -329,7 +329,7 @@ function changeDetails(change: StatusChange): string {
 
 function statusSection(
   context: PageContext,
-  quote: StoredQuote,
+  quote: QuoteOnPage,
   workshops: string[],
   reply: ReplyState,
 ): SafeHtml {
@@ -395,7 +395,7 @@ function statusSection(
 
 export function quotePage(
   context: PageContext,
-  quote: StoredQuote,
+  quote: QuoteOnPage,
   map: MapSettings,
   reply: ReplyState = {},
   workshops: string[] = [],
@@ -403,7 +403,8 @@ export function quotePage(
 ): string {
   const b = quote.body;
   const towing = b.quoteType === 'towing';
-  const photos = quote.photos.map(
+  const photos = Array.from(
+    { length: quote.photoCount },
     (_photo, i) =>
       html`<a href="/staff/quotes/${quote.id}/photos/${i}.jpg"
         ><img src="/staff/quotes/${quote.id}/photos/${i}.jpg" alt="Photo ${i + 1} of the damage"

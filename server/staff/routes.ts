@@ -18,7 +18,7 @@ import { checkStatusForm, statusMessage, type StatusForm } from '../quotes/statu
 import { QUOTE_ID, checkReplyText } from '../quotes/validate.ts';
 import type { Notifier } from '../push/notifier.ts';
 import type { ServerSettings } from '../settings.ts';
-import type { StaffAccount, StoredQuote, Store } from '../store/store.ts';
+import type { QuoteOnPage, StaffAccount, Store } from '../store/store.ts';
 import type { AppServiceSettings } from '../web/security-headers.ts';
 import { largePhotosSection, registerLargePhotoPages } from './large-photos.ts';
 import { registerDeleteQuote } from './delete-quote.ts';
@@ -188,8 +188,8 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
       return session;
     };
     /** A quote that the account sees; the others are as good as not there. */
-    const visibleQuote = async (account: StaffAccount, id: string): Promise<StoredQuote | undefined> => {
-      const quote = QUOTE_ID.test(id) ? await store.getQuote(id) : undefined;
+    const visibleQuote = async (account: StaffAccount, id: string): Promise<QuoteOnPage | undefined> => {
+      const quote = QUOTE_ID.test(id) ? await store.quoteOnPage(id) : undefined;
       return quote && sees(account, quote) ? quote : undefined;
     };
     /** The accounts page is the owners' alone: to others it is not there. */

@@ -66,6 +66,11 @@ export interface StoredQuote extends NewQuote {
   statusHistory: StatusChange[];
 }
 
+/** A stored quote with the number of its photos instead of their bytes: what the console shows. */
+export interface QuoteOnPage extends Omit<StoredQuote, 'photos'> {
+  photoCount: number;
+}
+
 export interface StaffAccount {
   id: string;
   name: string;
@@ -300,20 +305,37 @@ export class Store {
   }
 
   async getQuote(id: string): Promise<StoredQuote | undefined> {
+    const read = await this.quoteAndPhotoNames(id);
+    if (!read) return undefined;
+    const photos = await Promise.all(read.names.map((name) => this.photos.read(name)));
+    return { ...read.quote, photos: photos.filter((jpeg): jpeg is Buffer => jpeg !== undefined) };
+  }
+
+  /**
+   * The quote without reading its photos, which may be megabytes away in a bucket: the console's
+   * page and its checks of who may see a quote need only how many there are.
+   */
+  async quoteOnPage(id: string): Promise<QuoteOnPage | undefined> {
+    const read = await this.quoteAndPhotoNames(id);
+    return read && { ...read.quote, photoCount: read.names.length };
+  }
+
+  private async quoteAndPhotoNames(
+    id: string,
+  ): Promise<{ quote: Omit<StoredQuote, 'photos'>; names: string[] } | undefined> {
     const row = await this.db.selectFrom('quotes').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) return undefined;
     const [names, messages] = await Promise.all([this.photoNames(id), this.messagesOf(this.db, id)]);
-    const photos = await Promise.all(names.map((name) => this.photos.read(name)));
-    return {
+    const quote = {
       id,
       created: row.created,
       body: JSON.parse(row.body) as Record<string, unknown>,
-      photos: photos.filter((jpeg): jpeg is Buffer => jpeg !== undefined),
       messages,
       waiting: row.waiting === 1,
       status: row.status,
       statusHistory: JSON.parse(row.status_history) as StatusChange[],
     };
+    return { quote, names };
   }
 
   /**
