@@ -30,7 +30,8 @@ interface Answer {
   text: string;
 }
 
-const EMAIL_PATTERN = /[\w.+-]+@[\w-]+(\.[\w-]+)+/;
+/** A top-level domain is letters: npm's "varnholt@1.0.0" (when the server builds the app) is no address. */
+const EMAIL_PATTERN = /[\w.+-]+@[\w-]+(\.[\w-]+)*\.[A-Za-z]{2,}\b/;
 /** Eight digits or more, with blanks, dots, dashes or brackets between them. */
 const PHONE_PATTERN = /\+?\d(?:[\s.()-]*\d){7,}/;
 /** Base64 as JPEG data starts, and any long Base64 run. */
