@@ -7,6 +7,7 @@ import { CONVERSATION_FRAGMENT, OPEN_CONVERSATION } from './messages.ts';
 export const NOTIFICATION_TITLE = 'Varnholt';
 /** The text when a push carries none that can be read; the server sends this one too. */
 export const NOTIFICATION_TEXT = 'New message about your repair quote';
+// As the quote limits have it: the worker's folder builds on its own, without src/core.
 const QUOTE_ID = /^[0-9a-f]{32}$/;
 
 export interface ConversationNotice {
