@@ -172,6 +172,16 @@ describe('the quote API refuses hostile input with a 4xx JSON error and changes 
     expect(answer.status).toBe(415);
     expect(answer.body).toEqual({ error: expect.any(String) });
   });
+
+  it('takes a photo of exactly the largest size allowed', async () => {
+    const largest = Buffer.concat([
+      JPEG_MARKERS.subarray(0, 6),
+      Buffer.alloc(PHOTO_BYTES - JPEG_MARKERS.length),
+      JPEG_MARKERS.subarray(6),
+    ]);
+    const answer = await server.post('tavi/api/saveQuote', quote({ imgUrls: [dataUrl(largest)] }));
+    expect(answer.status).toBe(200);
+  });
 });
 
 describe('a refusal names the first fault it found', () => {
@@ -219,6 +229,45 @@ describe('a refusal names the first fault it found', () => {
       quote({ position: { start: point, distance: 0 } }),
       'position.end must be a JSON object',
     ],
+    [
+      'saveQuote',
+      'a longitude out of range',
+      quote({ position: { start: point, end: { ...point, lng: -181 }, distance: 0 } }),
+      'position.end.lng must be a number of degrees or null',
+    ],
+    [
+      'saveQuote',
+      'an address that is a number',
+      quote({ position: { start: { ...point, address: 7 }, end: point, distance: 0 } }),
+      'position.start.address must be a text',
+    ],
+    [
+      'saveQuote',
+      'a tow of negative length',
+      quote({ position: { start: point, end: point, distance: -1 } }),
+      'position.distance must be a distance in kilometres',
+    ],
+    ['saveQuote', 'a route as a text', quote({ position: 'home' }), 'position must be a JSON object'],
+    ['saveQuote', 'fault as a text', quote({ fault: 'no' }), 'fault must be true or false'],
+    ['saveQuote', 'subscribe as a number', quote({ subscribe: 1 }), 'subscribe must be true or false'],
+    [
+      'saveQuote',
+      'a photo that is a number',
+      quote({ imgUrls: [42] }),
+      'Photo 1 must be a data:image/jpeg;base64, URL',
+    ],
+    [
+      'saveQuote',
+      'a photo far past the bound',
+      quote({ imgUrls: [`data:image/jpeg;base64,${'A'.repeat(60_000)}`] }),
+      'Photo 1 is too large',
+    ],
+    [
+      'saveQuote',
+      'a request key too short',
+      quote({ requestKey: 'abc' }),
+      'requestKey must be 16 to 64 letters, digits, "-" or "_"',
+    ],
     ['saveQuote', 'newMessages not whole', quote({ newMessages: 1.5 }), 'newMessages must be a whole number'],
     [
       'saveQuote',
@@ -262,6 +311,28 @@ describe('a refusal names the first fault it found', () => {
       'a message time in a 13th month',
       async () => withNewMessage({ time: '2026-13-01T10:00:00Z' }),
       'A message needs a time (ISO 8601)',
+    ],
+    ['updateQuote', 'null', 'null', 'The quote must be a JSON object'],
+    [
+      'updateQuote',
+      'a message that is a text',
+      async () => ({ ...stored, messages: [...stored.messages!, 'Hi'] }),
+      'A message must be a JSON object',
+    ],
+    [
+      'updateQuote',
+      'a business flag as a text',
+      async () => withNewMessage({ business: 'yes' }),
+      'business must be true or false',
+    ],
+    [
+      'updateQuote',
+      'more messages than a conversation and an update may hold',
+      async () => ({
+        ...stored,
+        messages: Array.from({ length: 521 }, () => ({ text: 'Hi', time: '2026-01-05T10:00:00Z' })),
+      }),
+      'The conversation holds too many messages',
     ],
     [
       'updateQuote',

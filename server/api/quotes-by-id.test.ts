@@ -30,15 +30,17 @@ describe('quotes looked up by id', () => {
     expect(answer.body).toEqual({ quotes: [towingWithoutPhotos, withoutPhotos] });
   });
 
-  it.each<[string, unknown]>([
-    ['no ids', { ids: [] }],
-    ['no list', {}],
-    ['an id that is not 32 hex digits', { ids: ['A'.repeat(32)] }],
+  it.each<[string, unknown, string]>([
+    ['no ids', { ids: [] }, 'Name from 1 to 50 quote ids'],
+    ['no list', {}, 'Name from 1 to 50 quote ids'],
+    ['a list of its own', [], 'Name from 1 to 50 quote ids'],
+    ['an id that is not 32 hex digits', { ids: ['A'.repeat(32)] }, 'A quote id is not valid'],
     [
       'more ids than one look-up may name',
       { ids: Array.from({ length: 51 }, (_, i) => i.toString(16).padStart(32, '0')) },
+      'Name from 1 to 50 quote ids',
     ],
-  ])('refuses %s', async (_, body) => {
-    expect((await lookUp(body)).status).toBe(400);
+  ])('refuses %s', async (_, body, error) => {
+    expect(await lookUp(body)).toMatchObject({ status: 400, body: { error } });
   });
 });
