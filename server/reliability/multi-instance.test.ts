@@ -14,7 +14,7 @@ import { loadSettings, PROJECT_DIR } from '../settings.ts';
 import { backends, type Database } from '../testing/backends.ts';
 import { aJpeg, aQuote, dataUrl } from '../testing/fixtures.ts';
 import { json, send } from '../testing/http-client.ts';
-import { formTokenOf, staffRequest, staffSignIn } from '../testing/staff-client.ts';
+import { saveContent, staffRequest, staffSignIn } from '../testing/staff-client.ts';
 import { jsonUrl, spawnServer, type ServerProcess } from './server-process.ts';
 
 const postgres = backends.find((backend) => backend.name === 'PostgreSQL');
@@ -117,18 +117,9 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL', () => {
       };
     const before = await refresh(b!);
     const cookie = (await staffSignIn(a!, 'child-server'))!;
-    const page = (await staffRequest(`${a}staff/content`, { cookie })).html;
     const content = JSON.parse(JSON.stringify(seed)) as { smashImages: string[] };
     content.smashImages = ['smash-from-a', ...content.smashImages];
-    const saved = await staffRequest(`${a}staff/content`, {
-      method: 'POST',
-      cookie,
-      body: new URLSearchParams({
-        token: formTokenOf(page),
-        version: /name="version" value="(\d+)"/.exec(page)![1]!,
-        content: JSON.stringify(content),
-      }),
-    });
+    const saved = await saveContent(a!, cookie, content);
     expect(saved.status).toBe(303);
     expect(before.smashImages[0]).not.toBe('smash-from-a');
     await expect

@@ -12,7 +12,7 @@ import { aQuote } from '../testing/fixtures.ts';
 import { json, send } from '../testing/http-client.ts';
 import { RECHECK_MS } from '../content.ts';
 import { PROJECT_DIR } from '../settings.ts';
-import { formTokenOf, staffRequest, staffSignIn } from '../testing/staff-client.ts';
+import { saveContent, staffRequest, staffSignIn } from '../testing/staff-client.ts';
 import { announcedUrl, spawnServer, type ServerProcess } from './server-process.ts';
 
 const PASSWORD = 'workers test password';
@@ -63,21 +63,12 @@ describe('two workers on one SQLite file', () => {
     }
     expect(server.output.filter((line) => line.startsWith('Varnholt is running at'))).toHaveLength(1);
 
-    const page = (await staffRequest(`${server.url}staff/content`, { cookie })).html;
     // The first start took the content file.
     const content = JSON.parse(readFileSync(join(PROJECT_DIR, 'server/content/content.json'), 'utf8')) as {
       smashImages: string[];
     };
     content.smashImages.unshift('smash-from-one-worker');
-    const edited = await staffRequest(`${server.url}staff/content`, {
-      method: 'POST',
-      cookie,
-      body: new URLSearchParams({
-        token: formTokenOf(page),
-        version: /name="version" value="(\d+)"/.exec(page)![1]!,
-        content: JSON.stringify(content),
-      }),
-    });
+    const edited = await saveContent(server.url, cookie, content);
     expect(edited.status).toBe(303);
     const firstImages = async (): Promise<string[]> =>
       Promise.all(

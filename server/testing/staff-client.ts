@@ -33,3 +33,17 @@ export async function staffSignIn(
 
 /** The form token of a console page. */
 export const formTokenOf = (html: string): string => /name="token" value="([^"]+)"/.exec(html)![1]!;
+
+/** Saves `content` on the console's content page of `base`, with the page's form token and version. */
+export async function saveContent(base: string, cookie: string, content: unknown): Promise<Page> {
+  const page = (await staffRequest(`${base}staff/content`, { cookie })).html;
+  return staffRequest(`${base}staff/content`, {
+    method: 'POST',
+    cookie,
+    body: new URLSearchParams({
+      token: formTokenOf(page),
+      version: /name="version" value="(\d+)"/.exec(page)![1]!,
+      content: JSON.stringify(content),
+    }),
+  });
+}
