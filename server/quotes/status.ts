@@ -3,36 +3,11 @@
  * is kept in the quote's history and told to the customer in a message of plain words.
  */
 import { badRequest } from '../http-error.ts';
+import { isStatus, STATUS_LABELS, type Status } from '../../src/core/quote-statuses.ts';
 import type { StatusChange } from '../store/store.ts';
-
-/** The steps in their order, then the one that ends a request without a job. */
-export const STATUSES = [
-  'received',
-  'reviewing',
-  'quote-ready',
-  'booked',
-  'in-repair',
-  'ready',
-  'closed',
-  'declined',
-] as const;
-export type Status = (typeof STATUSES)[number];
-
-export const STATUS_LABELS: Record<Status, string> = {
-  received: 'Received',
-  reviewing: 'Reviewing',
-  'quote-ready': 'Quote ready',
-  booked: 'Booked',
-  'in-repair': 'In repair',
-  ready: 'Ready for pick-up',
-  closed: 'Closed',
-  declined: 'Declined',
-};
 
 /** A request's status before the staff set one: every quote arrives as received. */
 export const FIRST_STATUS: Status = 'received';
-
-const isStatus = (value: unknown): value is Status => STATUSES.includes(value as Status);
 
 export const statusLabel = (status: string): string => (isStatus(status) ? STATUS_LABELS[status] : status);
 

@@ -1,7 +1,8 @@
 /** The staff console's pages, rendered on the server. */
 import type { WirePosition } from '../../src/core/quote-contract.ts';
 import { textOf } from '../../src/core/records.ts';
-import { STATUSES, STATUS_LABELS, statusLabel, type Status } from '../quotes/status.ts';
+import { STATUSES, STATUS_LABELS, type Status } from '../../src/core/quote-statuses.ts';
+import { statusLabel } from '../quotes/status.ts';
 import type { Message, QuoteOnPage, QuoteSummary, StatusChange } from '../store/store.ts';
 import { deleteQuoteForm } from './delete-quote.ts';
 import { html, type SafeHtml } from './html.ts';

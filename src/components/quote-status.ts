@@ -4,22 +4,12 @@
  * a quote without them (stored before the server kept a status) stands at "Received".
  */
 import type { Quote } from '../core/records.ts';
+import { DECLINED, STATUS_LABELS, STATUSES } from '../core/quote-statuses.ts';
 import { isRecord, listOf, textOf } from '../core/records.ts';
 
 /** The steps of a job in their order. */
-const STEPS = ['received', 'reviewing', 'quote-ready', 'booked', 'in-repair', 'ready', 'closed'] as const;
-const DECLINED = 'declined';
-
-const LABELS: Record<string, string> = {
-  received: 'Received',
-  reviewing: 'Reviewing',
-  'quote-ready': 'Quote ready',
-  booked: 'Booked',
-  'in-repair': 'In repair',
-  ready: 'Ready for pick-up',
-  closed: 'Closed',
-  declined: 'Declined',
-};
+const STEPS = STATUSES.filter((status) => status !== DECLINED);
+const LABELS: Record<string, string> = STATUS_LABELS;
 
 export interface StatusChange {
   time: string;
