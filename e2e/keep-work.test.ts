@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Route } from 'playwright-core';
 import { accessibilityViolations, api, getStored, openApp, putStored, screenshot } from './harness.ts';
 import { useJourney } from './journey.ts';
-import { wizardScreen } from './screens.ts';
+import { repairQuoteToPhotos, wizardScreen } from './screens.ts';
 import { damagePhoto } from './fixtures/photos.ts';
 import { newQuote, type CachedData, type Quote, type RefreshAnswer } from '../src/core/records.ts';
 
@@ -63,19 +63,6 @@ function holdRequests(path: string) {
   return { first, release: () => release(), count: () => seen.length };
 }
 
-/** Through the repair wizard to step 4, contact details already saved. */
-async function repairToPhotos(): Promise<void> {
-  await journey.page.getByRole('button', { name: 'Get a quote now' }).click();
-  await journey.page.getByRole('button', { name: 'Repair quote' }).click();
-  await expect.poll(() => ui.field('Full Name').inputValue()).toBe(USER.name);
-  await ui.next().click();
-  await journey.page.getByRole('button', { name: /^Footscray\b/ }).click();
-  await ui.field('Car Make').fill('Mazda 3');
-  await ui.field('Vehicle Registration').fill('ABC 123');
-  await ui.next().click();
-  await ui.heading().filter({ hasText: 'Take Pictures' }).waitFor();
-}
-
 /** Picks a file through the chooser that the source opens; the crop dialog is left open. */
 async function choosePhoto(source: Locator, file: string): Promise<void> {
   const chooser = journey.page.waitForEvent('filechooser');
@@ -99,7 +86,7 @@ async function openWithUser(): Promise<void> {
 describe('back while sending', () => {
   it('does nothing while the quote is sent; the quote lands once, on the server and the phone', async () => {
     await openWithUser();
-    await repairToPhotos();
+    await repairQuoteToPhotos(journey.page, USER.name);
     await addPhoto(ui.album(), redPhoto);
     await ui.next().click();
     await ui.heading().filter({ hasText: 'Review' }).waitFor();
@@ -184,7 +171,7 @@ describe('back while sending', () => {
 describe('back on an overlay', () => {
   it('closes the crop dialog only: the wizard stays at step 4 with its photos', async () => {
     await openWithUser();
-    await repairToPhotos();
+    await repairQuoteToPhotos(journey.page, USER.name);
     await addPhoto(ui.camera(), redPhoto);
     await choosePhoto(ui.album(), bluePhoto);
     await pressBack();
@@ -230,7 +217,7 @@ describe('the quote being written', () => {
 
   it('survives a reload; continue restores it, a photo is replaced, and sending drops it', async () => {
     await openWithUser();
-    await repairToPhotos();
+    await repairQuoteToPhotos(journey.page, USER.name);
     await addPhoto(ui.camera(), redPhoto);
     await addPhoto(ui.album(), bluePhoto);
     const taken = await photoSources();
@@ -274,7 +261,7 @@ describe('the quote being written', () => {
 
   it('survives a back gesture; start over clears it for good', async () => {
     await openWithUser();
-    await repairToPhotos();
+    await repairQuoteToPhotos(journey.page, USER.name);
     await addPhoto(ui.camera(), redPhoto);
     await addPhoto(ui.album(), bluePhoto);
     await expect.poll(async () => (await draft())?.quote.imgUrls.length).toBe(2);

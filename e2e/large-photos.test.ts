@@ -20,7 +20,7 @@ import {
   STAFF_PASSWORD,
 } from './harness.ts';
 import { useJourney } from './journey.ts';
-import { wizardScreen } from './screens.ts';
+import { repairQuoteToPhotos, wizardScreen } from './screens.ts';
 import { damagePhoto } from './fixtures/photos.ts';
 import type { CachedData } from '../src/core/records.ts';
 
@@ -58,14 +58,7 @@ async function sendRepairQuote(): Promise<string> {
   await journey.page.goto(`${journey.server.url}staff`);
   await putStored(journey.page, 'user', USER);
   await openApp(journey.page, journey.server.url);
-  await journey.page.getByRole('button', { name: 'Get a quote now' }).click();
-  await journey.page.getByRole('button', { name: 'Repair quote' }).click();
-  await expect.poll(() => ui.field('Full Name').inputValue()).toBe(USER.name);
-  await ui.next().click();
-  await journey.page.getByRole('button', { name: /^Footscray\b/ }).click();
-  await ui.field('Car Make').fill('Mazda 3');
-  await ui.field('Vehicle Registration').fill('ABC 123');
-  await ui.next().click();
+  await repairQuoteToPhotos(journey.page, USER.name);
   for (const file of photoFiles) await addPhoto(ui.album(), file);
   await ui.next().click();
   await journey.page.getByRole('button', { name: 'Get a quote now' }).click();

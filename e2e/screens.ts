@@ -3,6 +3,7 @@
  * asked each time, since a journey opens a new page per test.
  */
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export function wizardScreen(page: () => Page) {
   return {
@@ -37,4 +38,18 @@ export function wizardScreen(page: () => Page) {
         return views;
       }),
   };
+}
+
+/** From home through the repair wizard to its photos step, with the contact details of `userName` saved. */
+export async function repairQuoteToPhotos(page: Page, userName: string): Promise<void> {
+  const ui = wizardScreen(() => page);
+  await page.getByRole('button', { name: 'Get a quote now' }).click();
+  await page.getByRole('button', { name: 'Repair quote' }).click();
+  await expect.poll(() => ui.field('Full Name').inputValue()).toBe(userName);
+  await ui.next().click();
+  await ui.card('Footscray').click();
+  await ui.field('Car Make').fill('Mazda 3');
+  await ui.field('Vehicle Registration').fill('ABC 123');
+  await ui.next().click();
+  await ui.heading().filter({ hasText: 'Take Pictures' }).waitFor();
 }

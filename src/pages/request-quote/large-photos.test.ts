@@ -5,7 +5,7 @@ import { RequestError } from '../../remote/request.ts';
 import { settle, storedQuote } from '../../test/fixtures.ts';
 import { WizardWorld } from '../../test/wizard-fixtures.ts';
 import type { QuoteWizard } from './quote-wizard.ts';
-import { openedWizard as opened } from './wizard-test-host.ts';
+import { openedWizard as opened, repairToPhotos } from './wizard-test-host.ts';
 
 // Base64 of the bytes "FIRST" and "SECOND": the large copies the camera gives.
 const FIRST = 'RklSU1Q=';
@@ -14,14 +14,7 @@ const SECOND = 'U0VDT05E';
 /** A repair quote at its review, with two photos taken, the camera giving `larges` as their large copies. */
 async function atReview(world: WizardWorld, larges = [FIRST, SECOND]): Promise<QuoteWizard> {
   const wizard = await opened(world);
-  wizard.edit('name', 'Mia');
-  wizard.edit('email', 'mia@example.com');
-  wizard.edit('phone', '0400 111 222');
-  wizard.next();
-  wizard.select('Footscray');
-  wizard.edit('carmake', 'Kia');
-  wizard.edit('reg', 'ABC 123');
-  wizard.next();
+  repairToPhotos(wizard);
   for (const large of larges) {
     world.largeAnswer = large;
     await wizard.openCamera();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { QuoteWizard } from './quote-wizard.ts';
-import { openedWizard as opened } from './wizard-test-host.ts';
+import { openedWizard as opened, repairToPhotos } from './wizard-test-host.ts';
 import { draftKey, type QuoteDraft } from '../../core/quote-drafts.ts';
 import { settle, storedQuote } from '../../test/fixtures.ts';
 import { WizardWorld } from '../../test/wizard-fixtures.ts';
@@ -14,14 +14,7 @@ const kept = (world: WizardWorld, type = 'repair'): QuoteDraft | undefined => {
 
 /** Through steps 1 to 3 of a repair quote to the photos, with two photos taken. */
 async function toTwoPhotos(wizard: QuoteWizard, world: WizardWorld): Promise<void> {
-  wizard.edit('name', 'Mia');
-  wizard.edit('email', 'mia@example.com');
-  wizard.edit('phone', '0400 111 222');
-  wizard.next();
-  wizard.select('Footscray');
-  wizard.edit('carmake', 'Kia');
-  wizard.edit('reg', 'ABC 123');
-  wizard.next();
+  repairToPhotos(wizard);
   world.pictureAnswer = async () => 'RklSU1Q=';
   await wizard.openCamera();
   world.pictureAnswer = async () => 'U0VDT05E';

@@ -51,3 +51,15 @@ export async function wizardAt(
   wizard.continueDraft();
   return wizard;
 }
+
+/** A repair quote through steps 1 to 3 (contact, workshop, vehicle) to its photos. */
+export function repairToPhotos(wizard: QuoteWizard): void {
+  wizard.edit('name', 'Mia');
+  wizard.edit('email', 'mia@example.com');
+  wizard.edit('phone', '0400 111 222');
+  wizard.next();
+  wizard.select('Footscray');
+  wizard.edit('carmake', 'Kia');
+  wizard.edit('reg', 'ABC 123');
+  wizard.next();
+}
