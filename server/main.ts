@@ -17,7 +17,13 @@ const settings = loadSettings(process.env);
 if (cluster.isPrimary && !existsSync(join(settings.distDir, 'index.html'))) {
   console.log('Building the app (npm run build) …');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const build = spawnSync(npm, ['run', 'build'], { cwd: PROJECT_DIR, stdio: 'inherit' });
+  // A production build whoever starts the server: a caller's NODE_ENV (a test runner's) would
+  // leave a development build behind for every later start to serve.
+  const build = spawnSync(npm, ['run', 'build'], {
+    cwd: PROJECT_DIR,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   if (build.status !== 0) {
     console.error('The build failed; the server starts without the app pages.');
   }

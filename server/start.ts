@@ -270,6 +270,7 @@ async function buildApp(
   registerQuotesById(app, {
     store,
     maxIds: settings.push.quotesPerLookup,
+    maxBytes: settings.limits.refreshBytes,
     rateLimit: perWindow(limits.quotesById),
   });
   registerGeocoder(app, settings.geocoder.maxDistanceKm, perWindow(limits.geocode));

@@ -140,7 +140,8 @@ describe.each(backends)('the quote API on $name', (backend) => {
   it('answers a repeated requestKey with the quote it stored, however the retries overlap', async () => {
     const requestKey = `retry-${Date.now().toString(36)}-abcdefgh`;
     const first = await save({ ...aQuote({ imgUrls: [dataUrl(await aJpeg())] }), requestKey });
-    expect(first.requestKey).toBe(requestKey);
+    // The key stays the phone's secret: kept apart from the quote, never answered.
+    expect(first).not.toHaveProperty('requestKey');
     const retries = await Promise.all(Array.from({ length: 5 }, () => save({ ...aQuote(), requestKey })));
     expect(retries).toEqual(Array(5).fill(first));
     // Racing first attempts meet too: one quote for the key.

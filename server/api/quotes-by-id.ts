@@ -11,6 +11,8 @@ import type { RouteLimit } from '../web/route-limit.ts';
 export interface QuotesByIdOptions {
   store: Store;
   maxIds: number;
+  /** The largest answer, as the refresh's. */
+  maxBytes: number;
   rateLimit: RouteLimit;
 }
 
@@ -20,7 +22,10 @@ export function registerQuotesById(app: FastifyInstance, options: QuotesByIdOpti
     '/tavi/api/quotesById',
     { schema, config: { rateLimit: options.rateLimit } },
     async (request) => {
-      const quotes = await options.store.quotesWithoutPhotos([...new Set(request.body.ids)]);
+      const { quotes, leftOut } = await options.store.quotesWithoutPhotos(
+        [...new Set(request.body.ids)],
+        options.maxBytes,
+      );
       // The members as a phone stores its own quotes, less the photos.
       return {
         quotes: quotes.map((quote) => ({
@@ -29,6 +34,7 @@ export function registerQuotesById(app: FastifyInstance, options: QuotesByIdOpti
           created: quote.created,
           messages: quote.messages,
         })),
+        leftOut,
       };
     },
   );

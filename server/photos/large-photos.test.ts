@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -62,17 +62,26 @@ describe('the upload key', () => {
     expect(towing.uploadKey).toBeUndefined();
   });
 
-  it('is kept only as a hash, and a retried save hands out a new key that replaces the first', async () => {
+  it('is kept only as a hash, and a retried save hands out a new key beside the first', async () => {
     const quote = aQuote({ imgUrls: [dataUrl(preview)], requestKey: 'retry-key-0123456789' });
     const first = (await server.post('tavi/api/saveQuote', quote)).body as Saved;
     const again = (await server.post('tavi/api/saveQuote', quote)).body as Saved;
     expect(again._id).toBe(first._id);
     expect(again.uploadKey).not.toBe(first.uploadKey);
+    // The phone whose first answer did arrive is uploading with the first key meanwhile.
     const jpeg = await aJpeg(1600, 1200);
-    expect((await upload(first._id, 0, first.uploadKey, jpeg)).status).toBe(404);
+    expect((await upload(first._id, 0, first.uploadKey, jpeg)).status).toBe(201);
     expect((await upload(again._id, 0, again.uploadKey, jpeg)).status).toBe(201);
     const kept = join(server.dataDir, 'large-photos', again._id);
     expect(readdirSync(kept).sort()).toEqual(['0.jpg', 'key.json']);
+    const keyFile = readFileSync(join(kept, 'key.json'), 'utf8');
+    expect(keyFile).not.toContain(first.uploadKey);
+    expect(keyFile).not.toContain(again.uploadKey);
+
+    // Only the last few retries' keys open it: the oldest makes room.
+    for (let retry = 0; retry < 3; retry++) await server.post('tavi/api/saveQuote', quote);
+    expect((await upload(first._id, 0, first.uploadKey, jpeg)).status).toBe(404);
+    expect((await upload(again._id, 0, again.uploadKey, jpeg)).status).toBe(201);
   });
 
   it('opens its own quote only: not another quote, not an unknown one', async () => {

@@ -10,8 +10,12 @@ import type { PhotoStore } from '../store/photo-store.ts';
 export const MAX_LARGE_PHOTOS = 4;
 
 interface KeyFile {
-  /** SHA-256 of the upload key, hexadecimal: the key itself is never kept. */
-  hash: string;
+  /**
+   * SHA-256 of the quote's upload keys, hexadecimal, the newest last: the keys themselves are
+   * never kept. Files written before hold one, as `hash`.
+   */
+  hashes?: string[];
+  hash?: string;
   /** How many previews the quote holds: slots 0 to count - 1 take a large photo. */
   count: number;
 }
@@ -22,6 +26,9 @@ const PHOTO_FILE = /^([0-3])\.jpg$/;
 const FOLDER = 'large-photos';
 const folderOf = (quoteId: string): string => `${FOLDER}/${quoteId}`;
 
+/** Upload keys of one quote that open it at once: one per retry of its save. */
+const KEYS_KEPT = 4;
+
 const hashOf = (key: string): Buffer => createHash('sha256').update(key).digest();
 
 export class LargePhotos {
@@ -29,11 +36,16 @@ export class LargePhotos {
 
   /**
    * A new upload key (128 random bits, URL-safe) for the quote's `count` photos. Only its hash is
-   * kept; a key made before for the quote no longer opens it.
+   * kept. The keys made before for the quote still open it, the last few of them: a retry of the
+   * save whose first answer did arrive must not stop that phone's uploads.
    */
   async newKey(quoteId: string, count: number): Promise<string> {
     const key = randomBytes(16).toString('base64url');
-    const file: KeyFile = { hash: hashOf(key).toString('hex'), count: Math.min(count, MAX_LARGE_PHOTOS) };
+    const earlier = (await this.keyFile(quoteId))?.hashes ?? [];
+    const file: KeyFile = {
+      hashes: [...earlier, hashOf(key).toString('hex')].slice(-KEYS_KEPT),
+      count: Math.min(count, MAX_LARGE_PHOTOS),
+    };
     await this.write(quoteId, 'key.json', Buffer.from(JSON.stringify(file)));
     return key;
   }
@@ -43,6 +55,18 @@ export class LargePhotos {
    * (unknown quote) or the key is not its key.
    */
   async slotsFor(quoteId: string, key: string): Promise<number | undefined> {
+    const file = await this.keyFile(quoteId);
+    if (!file) return undefined;
+    const given = hashOf(key);
+    const opens = file.hashes.some((hash) => {
+      const kept = Buffer.from(hash, 'hex');
+      return kept.length === given.length && timingSafeEqual(kept, given);
+    });
+    return opens ? file.count : undefined;
+  }
+
+  /** The quote's key file, each form read as a list of hashes; undefined for none. */
+  private async keyFile(quoteId: string): Promise<{ hashes: string[]; count: number } | undefined> {
     if (!QUOTE_ID.test(quoteId)) return undefined;
     // A store that fails is a 503 of its own, not a wrong key.
     const text = await this.store.get(`${folderOf(quoteId)}/key.json`);
@@ -53,9 +77,8 @@ export class LargePhotos {
     } catch {
       return undefined;
     }
-    const kept = Buffer.from(file.hash, 'hex');
-    const given = hashOf(key);
-    return kept.length === given.length && timingSafeEqual(kept, given) ? file.count : undefined;
+    const hashes = file.hashes ?? (file.hash === undefined ? [] : [file.hash]);
+    return { hashes: hashes.filter((hash) => typeof hash === 'string'), count: file.count };
   }
 
   /** Keeps (or replaces) the photo of a slot; the JPEG is checked already. */

@@ -65,7 +65,9 @@ export function checkNewQuote(
 
   const body: JsonObject = {};
   for (const [member, value] of Object.entries(quote)) {
-    if (!SERVER_MEMBERS.has(member) && member !== 'imgUrls') body[member] = value;
+    // The request key is kept apart, as a hash: a member of the body is answered to anyone
+    // holding the quote's id.
+    if (!SERVER_MEMBERS.has(member) && member !== 'imgUrls' && member !== 'requestKey') body[member] = value;
   }
   if (jsonBytes(body) > limits.quoteBytes) throw badRequest('The quote is too large');
   const { requestKey } = quote;

@@ -31,6 +31,37 @@ const filesUnder = (dir: string): string[] =>
         .map((e) => e.name)
     : [];
 
+/** A connection to the test database that no store has migrated. */
+const connect = (database: TestDatabase): Kysely<unknown> =>
+  new Kysely<unknown>({
+    dialect: database.databaseUrl
+      ? postgresDialect(database.databaseUrl, 1)
+      : new SqliteDialect({ database: new SQLite(join(database.dataDir, 'varnholt.db')) }),
+  });
+
+/** The database as the migrations named before `below` leave it. */
+async function migratedBelow(database: TestDatabase, below: string): Promise<Kysely<unknown>> {
+  const dialect = database.databaseUrl ? 'postgres' : 'sqlite';
+  const db = connect(database);
+  const all = await migrations(
+    dialect,
+    new QuotePhotos(new FilePhotoStore(database.dataDir)),
+  ).getMigrations();
+  const early = Object.fromEntries(Object.entries(all).filter(([name]) => name < below));
+  const schema =
+    dialect === 'postgres'
+      ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]!.schema
+      : undefined;
+  const { error } = await new Migrator({
+    db,
+    provider: { getMigrations: () => Promise.resolve(early) },
+    allowUnorderedMigrations: true,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  }).migrateToLatest();
+  expect(error).toBeUndefined();
+  return db;
+}
+
 describe.each(backends)('the store for many quotes on $name', (backend) => {
   let database: TestDatabase;
   let store: Store;
@@ -119,27 +150,7 @@ describe.each(backends)('the store for many quotes on $name', (backend) => {
     await database.drop();
     database = await backend.create();
     photosDir = join(database.dataDir, 'photos');
-    const dialect = database.databaseUrl ? 'postgres' : 'sqlite';
-    const db = new Kysely<unknown>({
-      dialect: database.databaseUrl
-        ? postgresDialect(database.databaseUrl, 1)
-        : new SqliteDialect({ database: new SQLite(join(database.dataDir, 'varnholt.db')) }),
-    });
-    const all = await migrations(
-      dialect,
-      new QuotePhotos(new FilePhotoStore(database.dataDir)),
-    ).getMigrations();
-    const early = Object.fromEntries(Object.entries(all).filter(([name]) => name < '0010'));
-    const schema =
-      dialect === 'postgres'
-        ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]!.schema
-        : undefined;
-    const { error } = await new Migrator({
-      db,
-      provider: { getMigrations: () => Promise.resolve(early) },
-      ...(schema ? { migrationTableSchema: schema } : {}),
-    }).migrateToLatest();
-    expect(error).toBeUndefined();
+    const db = await migratedBelow(database, '0010');
     const jpegs = [await aJpeg(20, 10), await aJpeg(10, 20)];
     const kept = [
       message('Welcome', '2026-01-05T10:00:00.000Z'),
@@ -166,6 +177,31 @@ describe.each(backends)('the store for many quotes on $name', (backend) => {
     // The last message's time is when the quote last moved.
     expect(await store.quotesUnchangedSince('2026-03-01T00:00:00.000Z', 10)).toEqual([]);
     expect(await store.quotesUnchangedSince('2026-03-01T00:00:00.001Z', 10)).toEqual([id(1)]);
+  });
+
+  it('keeps only a hash of the request keys that earlier versions kept in the clear', async () => {
+    await store.close();
+    await database.drop();
+    database = await backend.create();
+    const db = await migratedBelow(database, '0021');
+    const key = 'an-old-request-key-0123456789';
+    const body = JSON.stringify({ name: 'Dana', requestKey: key, quoteType: 'repair' });
+    await sql`INSERT INTO quotes (id, created, body, waiting, last_activity, request_key)
+      VALUES (${id(1)}, '2026-01-05T10:00:00.000Z', ${body}, 1, '2026-01-05T10:00:00.000Z', ${key})`.execute(
+      db,
+    );
+    await sql`INSERT INTO conversations (quote_id, bytes, updated, messages)
+      VALUES (${id(1)}, 0, '2026-01-05T10:00:00.000Z', '')`.execute(db);
+    await db.destroy();
+
+    store = await Store.open(database);
+    expect((await store.getQuote(id(1)))?.body).toEqual({ name: 'Dana', quoteType: 'repair' });
+    // A retry of that request still finds its quote.
+    expect(await store.quoteOfRequest(key)).toBe(id(1));
+    const raw = connect(database);
+    const { rows } = await sql<{ request_key: string }>`SELECT request_key FROM quotes`.execute(raw);
+    await raw.destroy();
+    expect(rows).toEqual([{ request_key: expect.stringMatching(/^[0-9a-f]{64}$/) }]);
   });
 });
 

@@ -3,6 +3,7 @@
  * PostgreSQL; they differ in the column type for binary data, the conversations' table layout
  * (without rowid on SQLite) and where the rate-limit counters are kept.
  */
+import { requestKeyHash } from './request-key.ts';
 import { sql, type Generated, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export interface QuotesTable {
@@ -22,7 +23,7 @@ export interface QuotesTable {
   location: string;
   /** Name, phone (also as digits only), e-mail, registration and workshop, lower case: the search. */
   search: string;
-  /** The app's key of the request that made the quote: a retry finds the quote by it. */
+  /** SHA-256 of the app's key of the request that made the quote: a retry finds the quote by it. */
   request_key: string | null;
   /** A keyed hash of the sending client's address, for the daily cap of new quotes. */
   origin: string | null;
@@ -292,37 +293,55 @@ export function migrations(dialect: Dialect, photos: PhotoWriter): MigrationProv
         .execute();
     },
   };
+  all['0021_request_key_hashes'] = {
+    // Keys stored before were kept in the clear, in the column and among the quote's members.
+    up: atomically(dialect, async (db) => {
+      for await (const ids of quoteIds(db)) {
+        const { rows } = await sql<{ id: string; body: string; request_key: string }>`
+          SELECT id, body, request_key FROM quotes
+          WHERE id IN (${sql.join(ids)}) AND request_key IS NOT NULL`.execute(db);
+        for (const row of rows) {
+          const body = JSON.parse(row.body) as Record<string, unknown>;
+          delete body.requestKey;
+          await sql`UPDATE quotes SET request_key = ${requestKeyHash(row.request_key)},
+            body = ${JSON.stringify(body)} WHERE id = ${row.id}`.execute(db);
+        }
+      }
+    }),
+  };
   return { getMigrations: () => Promise.resolve(all) };
 }
+
+/** Every quote id, oldest first, a batch at a time. */
+async function* quoteIds(db: Kysely<unknown>): AsyncGenerator<string[]> {
+  let after = '';
+  for (;;) {
+    const { rows } = await sql<{
+      id: string;
+    }>`SELECT id FROM quotes WHERE id > ${after} ORDER BY id LIMIT ${MIGRATION_BATCH}`.execute(db);
+    if (rows.length === 0) return;
+    yield rows.map((row) => row.id);
+    after = rows.at(-1)!.id;
+  }
+}
+
+/**
+ * SQLite runs migrations outside a transaction: those that rewrite every quote take one
+ * transaction to be quick (one sync, not one per row) and whole (never half done).
+ */
+const atomically =
+  (dialect: Dialect, body: (db: Kysely<unknown>) => Promise<void>) =>
+  (db: Kysely<unknown>): Promise<void> =>
+    dialect === 'sqlite' ? db.transaction().execute(body) : body(db);
 
 /** Rows moved per step of a migration that rewrites every quote. */
 const MIGRATION_BATCH = 500;
 
 /** The layout for many quotes and many server instances. */
 function scaleMigrations(dialect: Dialect, photos: PhotoWriter): Record<string, Migration> {
-  /** Every quote id, oldest first, a batch at a time. */
-  async function* quoteIds(db: Kysely<unknown>): AsyncGenerator<string[]> {
-    let after = '';
-    for (;;) {
-      const { rows } = await sql<{
-        id: string;
-      }>`SELECT id FROM quotes WHERE id > ${after} ORDER BY id LIMIT ${MIGRATION_BATCH}`.execute(db);
-      if (rows.length === 0) return;
-      yield rows.map((row) => row.id);
-      after = rows.at(-1)!.id;
-    }
-  }
-  /**
-   * SQLite runs migrations outside a transaction: these rewrite every quote, which takes one
-   * transaction to be quick (one sync, not one per row) and whole (never half moved).
-   */
-  const atomically =
-    (body: (db: Kysely<unknown>) => Promise<void>) =>
-    (db: Kysely<unknown>): Promise<void> =>
-      dialect === 'sqlite' ? db.transaction().execute(body) : body(db);
   return {
     '0010_conversation_layout': {
-      up: atomically(async (db) => {
+      up: atomically(dialect, async (db) => {
         let table = db.schema
           .createTable('conversations')
           .addColumn('quote_id', 'text', (c) => c.primaryKey().references('quotes.id').onDelete('cascade'))
@@ -350,7 +369,7 @@ function scaleMigrations(dialect: Dialect, photos: PhotoWriter): Record<string, 
       }),
     },
     '0011_photo_files': {
-      up: atomically(async (db) => {
+      up: atomically(dialect, async (db) => {
         await db.schema
           .createTable('quote_photos')
           .addColumn('quote_id', 'text', (c) => c.notNull().references('quotes.id').onDelete('cascade'))

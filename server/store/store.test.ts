@@ -365,7 +365,9 @@ describe('the quote list on SQLite', () => {
       dialect: new SqliteDialect({ database: new SQLite(join(dataDir, 'varnholt.db')) }),
     });
     const all = await migrations('sqlite', new QuotePhotos(new FilePhotoStore(dataDir))).getMigrations();
-    const before = Object.fromEntries(Object.entries(all).filter(([name]) => name !== '0013_content'));
+    const before = Object.fromEntries(
+      Object.entries(all).filter(([name]) => name !== '0013_content' && name <= '0020_push_subscriptions'),
+    );
     expect(Object.keys(before).at(-1)).toBe('0020_push_subscriptions');
     await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest();
     await db.destroy();

@@ -31,6 +31,7 @@ import {
   type ConversationText,
 } from './refresh-part.ts';
 import { RefreshReaders } from './refresh-readers.ts';
+import { requestKeyHash } from './request-key.ts';
 import { listColumns, migrations, type Database, type Dialect, type StaffAccountsTable } from './schema.ts';
 
 export type { ConversationText } from './refresh-part.ts';
@@ -122,6 +123,19 @@ export interface QuoteWithoutPhotos {
   body: Record<string, unknown>;
   messages: Message[];
 }
+
+/** Stored quotes looked up by id, within a bound: those that did not fit are named. */
+export interface QuotesWithoutPhotos {
+  quotes: QuoteWithoutPhotos[];
+  leftOut: string[];
+}
+
+/** `{"quotes":[],"leftOut":[]}` */
+const ANSWER_OVERHEAD_BYTES = 32;
+/** The JSON around a quote's body and messages: `{…,"_id":"…","created":"…","messages":[]},`. */
+const QUOTE_OVERHEAD_BYTES = 128;
+/** `"<32 hex digits>",` */
+const LEFT_OUT_ID_BYTES = 35;
 
 export interface StoreOptions {
   /** Empty: SQLite in `dataDir`. */
@@ -244,7 +258,7 @@ export class Store {
         created: quote.created,
         body: JSON.stringify(quote.body),
         waiting: 1,
-        request_key: request.requestKey ?? null,
+        request_key: request.requestKey === undefined ? null : requestKeyHash(request.requestKey),
         origin: request.origin ?? null,
         last_activity: quote.created,
         message_count: quote.messages.length,
@@ -260,7 +274,7 @@ export class Store {
         const first = await trx
           .selectFrom('quotes')
           .select('id')
-          .where('request_key', '=', request.requestKey!)
+          .where('request_key', '=', requestKeyHash(request.requestKey!))
           .executeTakeFirstOrThrow();
         return first.id;
       }
@@ -288,7 +302,7 @@ export class Store {
     const row = await this.db
       .selectFrom('quotes')
       .select('id')
-      .where('request_key', '=', requestKey)
+      .where('request_key', '=', requestKeyHash(requestKey))
       .executeTakeFirst();
     return row?.id;
   }
@@ -778,23 +792,43 @@ export class Store {
     await this.db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute();
   }
 
-  /** Those of `ids` that are stored, in the order of `ids`, without their photos. */
-  async quotesWithoutPhotos(ids: string[]): Promise<QuoteWithoutPhotos[]> {
-    if (ids.length === 0) return [];
-    const [rows, conversations] = await Promise.all([
+  /**
+   * Those of `ids` that are stored, in the order of `ids`, without their photos, together at most
+   * `maxBytes` of JSON: the newest are taken first and the others are named in `leftOut`, for
+   * the phone to ask for again.
+   */
+  async quotesWithoutPhotos(ids: string[], maxBytes: number): Promise<QuotesWithoutPhotos> {
+    if (ids.length === 0) return { quotes: [], leftOut: [] };
+    const [rows, sizes] = await Promise.all([
       this.db.selectFrom('quotes').select(['id', 'created', 'body']).where('id', 'in', ids).execute(),
-      this.conversationTexts(ids),
+      // Sizes alone: a conversation is read only once it is known to fit.
+      this.conversationTexts(ids, 0),
     ]);
-    const byId = new Map(rows.map((row) => [row.id, row]));
+    const bytesOf = new Map(sizes.map((c) => [c.id, c.bytes]));
+    let left = maxBytes - ANSWER_OVERHEAD_BYTES;
+    const taken = new Set<string>();
+    for (const row of [...rows].sort((a, b) => (a.created < b.created ? 1 : -1))) {
+      // The id of one left out is named in the answer's list of those.
+      const bytes = Buffer.byteLength(row.body) + (bytesOf.get(row.id) ?? 0) + QUOTE_OVERHEAD_BYTES;
+      if (bytes > left) {
+        left -= LEFT_OUT_ID_BYTES;
+        continue;
+      }
+      left -= bytes;
+      taken.add(row.id);
+    }
+    const conversations = await this.conversationTexts(ids.filter((id) => taken.has(id)));
     const messagesById = new Map(
       conversations.map((c) => [c.id, JSON.parse(`[${c.messages!}]`) as Message[]]),
     );
-    return ids.flatMap((id) => {
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    const quotes = ids.flatMap((id) => {
       const row = byId.get(id);
-      if (!row) return [];
+      if (!row || !taken.has(id)) return [];
       const body = JSON.parse(row.body) as Record<string, unknown>;
       return [{ id, created: row.created, body, messages: messagesById.get(id) ?? [] }];
     });
+    return { quotes, leftOut: ids.filter((id) => byId.has(id) && !taken.has(id)) };
   }
 
   private async photoNames(id: string): Promise<string[]> {

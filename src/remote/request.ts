@@ -103,8 +103,11 @@ export class Request {
     return this.post('tavi/api/subscribe', { subscription, ids });
   }
 
-  /** The stored quotes of `ids`, without their photos. */
-  quotesById(ids: string[]): Promise<{ quotes: Quote[] }> {
+  /**
+   * The stored quotes of `ids`, without their photos, as many as the server's bound lets in:
+   * `leftOut` names the others.
+   */
+  quotesById(ids: string[]): Promise<{ quotes: Quote[]; leftOut?: string[] }> {
     return this.post('tavi/api/quotesById', { ids });
   }
 

@@ -6,6 +6,7 @@ import {
   NONE_ADDED,
   NONE_FOUND,
   NOT_OPENED,
+  SOME_NOT_OPENED,
 } from './app-links.ts';
 import { Data, DATA_KEY } from '../core/data.ts';
 import { Global } from '../core/global.ts';
@@ -21,10 +22,18 @@ class LinkRequest extends FakeRequest {
   readonly lookUps: string[][] = [];
   server = new Map<string, Quote>();
   down = false;
-  async quotesById(ids: string[]): Promise<{ quotes: Quote[] }> {
+  /** The quotes one answer holds at most, as the server's bound would let in. */
+  perAnswer = Infinity;
+  /** Down from this look-up on. */
+  downFrom = Infinity;
+  async quotesById(ids: string[]): Promise<{ quotes: Quote[]; leftOut: string[] }> {
     this.lookUps.push(ids);
-    if (this.down) throw new Error('No connection');
-    return { quotes: ids.flatMap((quoteId) => this.server.get(quoteId) ?? []) };
+    if (this.down || this.lookUps.length > this.downFrom) throw new Error('No connection');
+    const stored = ids.filter((quoteId) => this.server.has(quoteId));
+    return {
+      quotes: stored.slice(0, this.perAnswer).map((quoteId) => this.server.get(quoteId)!),
+      leftOut: stored.slice(this.perAnswer),
+    };
   }
 }
 
@@ -75,6 +84,34 @@ describe('quotes opened by a link', () => {
     expect(followed()).toBe(1);
   });
 
+  it.each<[string, Partial<LinkRequest>, number, string]>([
+    ['all of them, one look-up after another', {}, 3, addedText(3)],
+    [
+      'those that came before the connection was lost',
+      { downFrom: 2 },
+      2,
+      `${addedText(2)} ${SOME_NOT_OPENED}`,
+    ],
+    ['those that came, when the server leaves out one it cannot fit', { perAnswer: 0 }, 0, SOME_NOT_OPENED],
+  ])('whose answers the server bounds add %s', async (_, arrange, added, notice) => {
+    for (const n of [2, 3, 4]) request.server.set(id(n), storedQuote(id(n), 1));
+    Object.assign(request, { perAnswer: 1 }, arrange);
+    expect(await addLinkedQuotes(services, [id(2), id(3), id(4)])).toBe(added);
+    expect(toastsOf(services.toast)).toEqual([notice]);
+    expect(request.lookUps.length).toBeLessThanOrEqual(3);
+  });
+
+  it('stops asking when an answer leaves out as many as were asked for', async () => {
+    for (const n of [2, 3]) request.server.set(id(n), storedQuote(id(n), 1));
+    request.quotesById = async (ids) => {
+      request.lookUps.push(ids);
+      return { quotes: [request.server.get(id(2))!], leftOut: ids };
+    };
+    expect(await addLinkedQuotes(services, [id(2), id(3)])).toBe(1);
+    expect(request.lookUps).toHaveLength(1);
+    expect(toastsOf(services.toast)).toEqual([`${addedText(1)} ${SOME_NOT_OPENED}`]);
+  });
+
   it.each<[string, (r: LinkRequest) => void, string]>([
     ['a server that cannot be reached', (r) => (r.down = true), NOT_OPENED],
     ['quotes the server does not hold', () => undefined, NONE_FOUND],
@@ -96,10 +133,11 @@ describe('the notices of links', () => {
   });
 
   it('and the others read as the user is told them', () => {
-    expect([NOT_OPENED, NONE_FOUND, NONE_ADDED]).toEqual([
+    expect([NOT_OPENED, NONE_FOUND, NONE_ADDED, SOME_NOT_OPENED]).toEqual([
       'The quotes could not be opened. Please check your connection and open the link again.',
       'No quotes were found for this link.',
       'These quotes are already on this phone.',
+      'Some quotes could not be opened. Please open the link again.',
     ]);
   });
 });

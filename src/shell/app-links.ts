@@ -11,6 +11,7 @@ export const NOT_OPENED =
   'The quotes could not be opened. Please check your connection and open the link again.';
 export const NONE_FOUND = 'No quotes were found for this link.';
 export const NONE_ADDED = 'These quotes are already on this phone.';
+export const SOME_NOT_OPENED = 'Some quotes could not be opened. Please open the link again.';
 export const addedText = (count: number): string =>
   count === 1 ? '1 quote added to this phone.' : `${count} quotes added to this phone.`;
 
@@ -48,20 +49,32 @@ export function followAppLinks(services: LinkServices, window: Window = globalTh
 export async function addLinkedQuotes(services: LinkServices, ids: string[]): Promise<number> {
   const { global, request, toast, notifications, logger } = services;
   await global.loaded;
-  let found: Quote[];
+  const found: Quote[] = [];
+  // Each answer is bounded: the quotes it leaves out are asked for again, while fewer are left.
+  let unopened = ids;
   try {
-    found = listOf<Quote>((await request.quotesById(ids)).quotes);
+    do {
+      const asked = unopened;
+      const answer = await request.quotesById(asked);
+      const quotes = listOf<Quote>(answer.quotes);
+      found.push(...quotes);
+      unopened = listOf<string>(answer.leftOut).filter((id) => asked.includes(id));
+      if (quotes.length === 0 || unopened.length >= asked.length) break;
+    } while (unopened.length > 0);
   } catch (error) {
     logger.log('Linked quotes not opened:', error);
-    toast.showToast(NOT_OPENED);
-    return 0;
+    if (found.length === 0) {
+      toast.showToast(NOT_OPENED);
+      return 0;
+    }
   }
   if (found.length === 0) {
-    toast.showToast(NONE_FOUND);
+    toast.showToast(unopened.length > 0 ? SOME_NOT_OPENED : NONE_FOUND);
     return 0;
   }
   const added = global.addQuotes(found);
-  toast.showToast(added === 0 ? NONE_ADDED : addedText(added));
+  const told = added === 0 ? NONE_ADDED : addedText(added);
+  toast.showToast(unopened.length > 0 ? `${told} ${SOME_NOT_OPENED}` : told);
   if (added > 0) void notifications.follow();
   return added;
 }
