@@ -2,7 +2,9 @@
  * Several server processes on one machine (the `workers` setting): the first process prepares
  * the database (migrations, the first staff account) and then forks the workers, which share the
  * port (node:cluster hands each connection to one of them) and the database. A worker that dies
- * is replaced, unless it died right after its start: then the server stops, as one process would.
+ * before every worker of the start listens stops the server, as one process would; once serving,
+ * a worker that dies is replaced, and a replacement that dies soon after its start again is
+ * replaced after a wait that doubles each time, so the others go on serving meanwhile.
  */
 import cluster, { type Worker } from 'node:cluster';
 import type { ServerSettings } from './settings.ts';
@@ -12,6 +14,9 @@ import { Store } from './store/store.ts';
 
 /** A worker ending sooner than this after its start is taken for one that cannot start. */
 const STARTUP_MS = 10_000;
+/** The first wait before replacing a worker that could not start, and the longest. */
+const FIRST_RETRY_MS = 1000;
+const LONGEST_RETRY_MS = 60_000;
 
 interface Listening {
   url: string;
@@ -36,17 +41,34 @@ export async function runWorkers(
   }
 
   let stopping = false;
+  let serving = false;
+  let retryMs = 0;
+  const waits = new Set<NodeJS.Timeout>();
   const started = new Map<Worker, number>();
   const fork = (): Worker => {
     const worker = cluster.fork();
     started.set(worker, Date.now());
     return worker;
   };
+  const replace = (since: number): void => {
+    retryMs = since < STARTUP_MS ? Math.min(LONGEST_RETRY_MS, Math.max(FIRST_RETRY_MS, retryMs * 2)) : 0;
+    if (retryMs === 0) {
+      fork();
+      return;
+    }
+    console.error(`Replacing it in ${retryMs / 1000} s`);
+    const wait = setTimeout(() => {
+      waits.delete(wait);
+      fork();
+    }, retryMs);
+    waits.add(wait);
+  };
   let stopCode = 0;
   const stopAll = (code: number): void => {
     if (stopping) return;
     stopping = true;
     stopCode = code;
+    for (const wait of waits) clearTimeout(wait);
     if (started.size === 0) onStopped(code);
     for (const worker of started.keys()) worker.process.kill('SIGTERM');
   };
@@ -55,8 +77,8 @@ export async function runWorkers(
     started.delete(worker);
     if (!stopping) {
       console.error(`Server worker ${worker.process.pid} ended (${signal ?? exitCode})`);
-      if (since < STARTUP_MS) stopAll(1);
-      else fork();
+      if (serving) replace(since);
+      else stopAll(1);
     }
     if (stopping && started.size === 0) onStopped(stopCode);
   });
@@ -74,7 +96,9 @@ export async function runWorkers(
       worker.once('exit', () => reject(new Error('A server worker ended before it listened')));
     });
   });
-  return (await Promise.all(urls))[0]!;
+  const url = (await Promise.all(urls))[0]!;
+  serving = true;
+  return url;
 }
 
 /** Runs in a worker: tells the first process where it listens. */

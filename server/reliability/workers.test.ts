@@ -48,6 +48,25 @@ afterAll(async () => {
 });
 
 describe('two workers on one SQLite file', () => {
+  it('go on serving while a worker that dies, and its replacement that dies at once, are replaced', async () => {
+    const refresh = async (): Promise<number> =>
+      (await send(`${server.url}tavi/api/getData`, { body: { messages: [] } })).status;
+    const first = workers();
+    expect(first).toHaveLength(2);
+    process.kill(first[0]!, 'SIGKILL');
+    const replacement = async (): Promise<number | undefined> =>
+      workers().find((pid) => !first.includes(pid));
+    await expect.poll(replacement, { timeout: 30_000 }).toBeDefined();
+    // Dying within its first seconds, it is taken for one that cannot start: replaced after a wait.
+    process.kill((await replacement())!, 'SIGKILL');
+    await expect
+      .poll(() => server.output.some((line) => line.startsWith('Replacing it in')), { timeout: 10_000 })
+      .toBe(true);
+    for (let i = 0; i < 4; i++) expect(await refresh()).toBe(200);
+    await expect.poll(() => workers().length, { timeout: 30_000 }).toBe(2);
+    expect(server.child.exitCode).toBeNull();
+  });
+
   it('share the port, the quotes, the staff sessions and the content, and stop together', async () => {
     const pids = workers();
     expect(pids).toHaveLength(2);
