@@ -8,7 +8,17 @@ import { aJpeg, aQuote, dataUrl } from '../testing/fixtures.ts';
 import { aServer, type TestServer } from '../testing/server.ts';
 
 const PHOTO_BYTES = 40_000;
-const JPEG_MARKERS = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0xff, 0xd9]);
+/** A JPEG's frame around `dataBytes` of scan data: start, a JFIF block, a scan, end. */
+const jpegOf = (dataBytes: number): Buffer =>
+  Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]),
+    Buffer.alloc(14),
+    Buffer.from([0xff, 0xda, 0, 2]),
+    Buffer.alloc(dataBytes),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+/** The bytes of `jpegOf` besides its scan data. */
+const JPEG_FRAME_BYTES = jpegOf(0).length;
 
 let server: TestServer;
 let stored: Quote;
@@ -70,11 +80,7 @@ describe('the quote API refuses hostile input with a 4xx JSON error and changes 
       'saveQuote',
       'a photo above the size limit',
       quote({
-        imgUrls: [
-          dataUrl(
-            Buffer.concat([JPEG_MARKERS.subarray(0, 6), Buffer.alloc(PHOTO_BYTES), JPEG_MARKERS.subarray(6)]),
-          ),
-        ],
+        imgUrls: [dataUrl(jpegOf(PHOTO_BYTES))],
       }),
     ],
     ['saveQuote', 'a photo URL that is a link', quote({ imgUrls: ['https://evil.example/x.jpg'] })],
@@ -173,12 +179,22 @@ describe('the quote API refuses hostile input with a 4xx JSON error and changes 
     expect(answer.body).toEqual({ error: expect.any(String) });
   });
 
-  it('takes a photo of exactly the largest size allowed', async () => {
-    const largest = Buffer.concat([
-      JPEG_MARKERS.subarray(0, 6),
-      Buffer.alloc(PHOTO_BYTES - JPEG_MARKERS.length),
-      JPEG_MARKERS.subarray(6),
+  it('keeps a photo without the metadata and trailing bytes a client put in it', async () => {
+    const photo = await aJpeg();
+    const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0, 10]), Buffer.from('<script>')]);
+    const hostile = Buffer.concat([
+      photo.subarray(0, 2),
+      comment,
+      photo.subarray(2),
+      Buffer.from('after the end'),
     ]);
+    const answer = await server.post('tavi/api/saveQuote', quote({ imgUrls: [dataUrl(hostile)] }));
+    expect(answer.status).toBe(200);
+    expect((answer.body as Quote).imgUrls).toEqual([dataUrl(photo)]);
+  });
+
+  it('takes a photo of exactly the largest size allowed', async () => {
+    const largest = jpegOf(PHOTO_BYTES - JPEG_FRAME_BYTES);
     const answer = await server.post('tavi/api/saveQuote', quote({ imgUrls: [dataUrl(largest)] }));
     expect(answer.status).toBe(200);
   });

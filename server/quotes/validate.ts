@@ -7,6 +7,7 @@
 import { MAX_ADDRESS, PHOTO_PREFIX, QUOTE_ID_PATTERN } from '../../src/core/quote-limits.ts';
 import type { QuoteUpdate, WireMessage, WireQuote } from '../../src/core/quote-contract.ts';
 import { badRequest } from '../http-error.ts';
+import { withoutMetadata } from '../photos/check-jpeg.ts';
 import type { Limits } from '../settings.ts';
 
 export const QUOTE_ID = new RegExp(QUOTE_ID_PATTERN);
@@ -106,21 +107,8 @@ function decodePhoto(url: string, which: string): Buffer {
   // Decoding skips what is not Base64: only a text that encodes back the same is Base64 text
   // (a round trip is many times faster than a pattern over megabytes).
   if (jpeg.toString('base64') !== base64) throw badRequest(`${which} is not Base64 text`);
-  if (!isJpeg(jpeg)) throw badRequest(`${which} is not a JPEG picture`);
-  return jpeg;
-}
-
-/** Starts with the JPEG start-of-image marker and ends with its end-of-image marker. */
-function isJpeg(bytes: Buffer): boolean {
-  const n = bytes.length;
-  return (
-    n > 4 &&
-    bytes[0] === 0xff &&
-    bytes[1] === 0xd8 &&
-    bytes[2] === 0xff &&
-    bytes[n - 2] === 0xff &&
-    bytes[n - 1] === 0xd9
-  );
+  // What is kept is the picture alone: no place, camera or comment a client put in it.
+  return withoutMetadata(jpeg, () => badRequest(`${which} is not a JPEG picture`));
 }
 
 function checkUnknownMembers(
