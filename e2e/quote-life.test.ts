@@ -65,11 +65,11 @@ const STEPS: Step[] = [
   {
     label: 'Booked',
     fill: async (page) => {
-      await page.getByLabel('Date', { exact: true }).fill('2027-01-11');
+      await page.getByLabel('Date', { exact: true }).fill('2038-01-11');
       await page.getByLabel('Time', { exact: true }).fill('09:30');
       await page.getByLabel('Workshop', { exact: true }).selectOption('Footscray');
     },
-    detail: 'Booked: Monday 11 January 2027, 9:30 am, Footscray',
+    detail: 'Booked: Monday 11 January 2038, 9:30 am, Footscray',
   },
   { label: 'In repair' },
   { label: 'Ready for pick-up' },

@@ -46,6 +46,20 @@ describe('the checks of the content', () => {
     ['a position off the globe', withPlace('position', [-137.7, 144.9]), 'places[1] needs a position'],
     ['a list of image records', edit((d) => (d.towingImages = [{} as string])), 'towingImages must be'],
     ['a list instead of a record', '[]', 'must be a JSON object'],
+    ['two places of one _id', withPlace('_id', good.places[0]!._id), 'places[1] has the _id of places[0]'],
+    [
+      'a picture id that climbs folders',
+      withPlace('imgIds', ['../../etc/passwd']),
+      'places[1].imgIds must be',
+    ],
+    [
+      'a picture that is a link',
+      withPlace('img', 'https://evil.example/x'),
+      'places[1].img must be an image id',
+    ],
+    ['a logo of upper case', edit((d) => (d.towing[0]!.logoId = 'Logo')), 'towing[0].logoId must be'],
+    ['a showcase picture id with a dot', edit((d) => (d.smashImages[2] = 'a.b')), 'smashImages must be'],
+    ['a member named __proto__', withPlace('__proto__', { polluted: true }), 'a member is named __proto__'],
   ])('refuses %s', (_name, text, reason) => {
     expect(() => parseContent(text)).toThrow(reason);
   });
@@ -175,6 +189,17 @@ describe.each(backends)('the content shared through $name', (backend) => {
         JSON.stringify({ ...good, padding: 'x'.repeat(MAX_CONTENT_BYTES) }),
         2,
         `at most ${MAX_CONTENT_BYTES} go out`,
+      ],
+      // Within the bound as sent, past it as kept two spaces deep: the page could not save it back.
+      [
+        edit((d) => {
+          const place = d.places[0]!;
+          const compactBytes = Buffer.byteLength(JSON.stringify(good));
+          const extra = Math.ceil((MAX_CONTENT_BYTES - compactBytes) / 12);
+          d.places[0] = { ...place, points: Array<string>(extra).fill('') };
+        }),
+        2,
+        'as it is kept (two spaces deep)',
       ],
       [edit((d) => (d.places = d.places.slice(0, 2))), 2, 'tick the box for shrinking lists'],
       // Made from the content before b's edit: b's edit is not overwritten unseen.

@@ -6,6 +6,7 @@
  * to send at every refresh) is refused whole, and the content before it stays served.
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { IMAGE_ID } from './images/image-path.ts';
 import type { ContentStore, StoredContent } from './store/content-store.ts';
 
 export interface Content {
@@ -115,6 +116,13 @@ export class SharedContent {
       throw new ContentRefused((error as Error).message, { cause: error });
     }
     const saved = { text: contentText(content), edited: new Date().toISOString(), editedBy: edit.by };
+    // Stored two spaces deep, a compact text grows: what the page shows must also save back.
+    const storedBytes = Buffer.byteLength(saved.text);
+    if (storedBytes > MAX_CONTENT_BYTES) {
+      throw new ContentRefused(
+        `The content holds ${storedBytes} bytes as it is kept (two spaces deep); at most ${MAX_CONTENT_BYTES} go out with every refresh`,
+      );
+    }
     if (
       edit.version !== before.version ||
       !(await this.store.replace(edit.version, saved.text, saved.edited, edit.by))
@@ -180,7 +188,11 @@ export function parseContent(text: string, served?: Content): Content {
   // Editors on Windows save with a byte-order mark, which JSON does not allow.
   let data: unknown;
   try {
-    data = JSON.parse(text.replace(/^\uFEFF/, ''));
+    data = JSON.parse(text.replace(/^\uFEFF/, ''), (member: string, value: unknown) => {
+      // JSON.parse keeps it as a plain member, but code that copies the record would not.
+      if (member === '__proto__') throw new SyntaxError('a member is named __proto__');
+      return value;
+    });
   } catch (error) {
     throw new Error(`The content is not valid JSON (${(error as Error).message})`, { cause: error });
   }
@@ -190,14 +202,21 @@ export function parseContent(text: string, served?: Content): Content {
   const { places, towing, towingImages, smashImages } = data as Record<string, unknown>;
   if (!Array.isArray(places)) throw new Error('places must be a list of places');
   places.forEach(checkPlace);
+  const firstOf = new Map<unknown, number>();
+  places.forEach((place: Record<string, unknown>, index) => {
+    const first = firstOf.get(place._id);
+    // The app finds a place by its id: a second one of the same id would never be shown.
+    if (first !== undefined) throw new Error(`places[${index}] has the _id of places[${first}]`);
+    firstOf.set(place._id, index);
+  });
   if (!Array.isArray(towing)) throw new Error('towing must be a list of towing providers');
   towing.forEach(checkTowingProvider);
   for (const [name, list] of [
     ['towingImages', towingImages],
     ['smashImages', smashImages],
   ] as const) {
-    if (!Array.isArray(list) || !list.every((id) => typeof id === 'string' && id !== '')) {
-      throw new Error(`${name} must be a list of image ids`);
+    if (!Array.isArray(list) || !list.every(isImageId)) {
+      throw new Error(`${name} must be a list of image ids (${IMAGE_ID_WORDS})`);
     }
   }
   const content = {
@@ -227,10 +246,25 @@ function record(value: unknown, which: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+const IMAGE_ID_WORDS = 'lower-case letters, digits, "-" and "_", as the pictures\' file names';
+const isImageId = (id: unknown): boolean => typeof id === 'string' && IMAGE_ID.test(id);
+
+/** The image ids a place or a provider names: each must be one the image delivery serves. */
+function checkImageIds(entry: Record<string, unknown>, which: string): void {
+  const { imgIds } = entry;
+  if (imgIds !== undefined && !(Array.isArray(imgIds) && imgIds.every(isImageId)))
+    throw new Error(`${which}.imgIds must be a list of image ids (${IMAGE_ID_WORDS})`);
+  for (const member of ['img', 'logoId']) {
+    if (entry[member] !== undefined && !isImageId(entry[member]))
+      throw new Error(`${which}.${member} must be an image id (${IMAGE_ID_WORDS})`);
+  }
+}
+
 /** What the app's lists and map need of every place: its id, its city and a valid position. */
 function checkPlace(place: unknown, index: number): void {
   const which = `places[${index}]`;
   const { _id, city, position } = record(place, which);
+  checkImageIds(record(place, which), which);
   if (typeof _id !== 'string' || _id === '') throw new Error(`${which} needs an _id`);
   if (typeof city !== 'string' || city.trim() === '') throw new Error(`${which} needs a city`);
   const [lat, lng] = Array.isArray(position) ? (position as unknown[]) : [];
@@ -249,6 +283,7 @@ function checkPlace(place: unknown, index: number): void {
 function checkTowingProvider(provider: unknown, index: number): void {
   const which = `towing[${index}]`;
   const { city } = record(provider, which);
+  checkImageIds(record(provider, which), which);
   if (typeof city !== 'string' || city.trim() === '') throw new Error(`${which} needs a city`);
 }
 

@@ -328,6 +328,12 @@ describe('a refusal names the first fault it found', () => {
       async () => withNewMessage({ time: '2026-13-01T10:00:00Z' }),
       'A message needs a time (ISO 8601)',
     ],
+    [
+      'updateQuote',
+      'a message time on 30 February',
+      async () => withNewMessage({ time: '2024-02-30T10:00:00Z' }),
+      'A message needs a time (ISO 8601)',
+    ],
     ['updateQuote', 'null', 'null', 'The quote must be a JSON object'],
     [
       'updateQuote',

@@ -6,7 +6,11 @@
  */
 import { CAROUSEL_TRANSFORM, DETAIL_TRANSFORM } from '../../src/core/image-url.ts';
 
-const PATH = /^(?:(w_[1-9]\d{0,3},h_[1-9]\d{0,3},c_scale)\/)?([a-z0-9][a-z0-9_-]{0,99})\.jpg$/;
+/** What an image id may be: the name of a file in the images folder, without its `.jpg`. */
+export const IMAGE_ID = /^[a-z0-9][a-z0-9_-]{0,99}$/;
+const PATH = new RegExp(
+  `^(?:(w_[1-9]\\d{0,3},h_[1-9]\\d{0,3},c_scale)\\/)?(${IMAGE_ID.source.slice(1, -1)})\\.jpg$`,
+);
 const TRANSFORM = /^w_(\d+),h_(\d+),c_scale\/$/;
 
 /** The sizes served, by transform text (without its "/"); the staff console uses none. */

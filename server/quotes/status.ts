@@ -3,6 +3,7 @@
  * is kept in the quote's history and told to the customer in a message of plain words.
  */
 import { badRequest } from '../http-error.ts';
+import { isCalendarDate, wallClock } from './calendar.ts';
 import { isStatus, STATUS_LABELS, type Status } from '../../src/core/quote-statuses.ts';
 import type { StatusChange } from '../store/store.ts';
 
@@ -39,8 +40,15 @@ function wholeNumber(value: unknown, what: string, min: number, max: number): nu
   return number;
 }
 
-/** The step and its details from the console's form; throws a 400 naming the first fault. */
-export function checkStatusForm(form: StatusForm): { status: Status; details?: Record<string, unknown> } {
+/**
+ * The step and its details from the console's form; throws a 400 naming the first fault. A
+ * booking is for a time to come on the clocks of `timeZone`, the business's.
+ */
+export function checkStatusForm(
+  form: StatusForm,
+  timeZone: string,
+  now = new Date(),
+): { status: Status; details?: Record<string, unknown> } {
   const status = form.status;
   if (!isStatus(status) || status === FIRST_STATUS) throw badRequest('Choose the new status');
   if (status === 'quote-ready') {
@@ -53,9 +61,11 @@ export function checkStatusForm(form: StatusForm): { status: Status; details?: R
     const date = textOf(form.date);
     const time = textOf(form.time);
     const workshop = textOf(form.workshop);
-    if (!DATE.test(date) || Number.isNaN(Date.parse(`${date}T00:00:00Z`)))
-      throw badRequest('The booking needs a date');
+    if (!DATE.test(date) || !isCalendarDate(date)) throw badRequest('The booking needs a date');
     if (!TIME.test(time)) throw badRequest('The booking needs a time');
+    const today = wallClock(timeZone, now);
+    if (date < today.date || (date === today.date && time <= today.time))
+      throw badRequest('The booking is in the past');
     if (workshop === '' || workshop.length > MAX_DETAIL) throw badRequest('The booking needs a workshop');
     return { status, details: { date, time, workshop } };
   }

@@ -7,6 +7,7 @@
 import { MAX_ADDRESS, PHOTO_PREFIX, QUOTE_ID_PATTERN } from '../../src/core/quote-limits.ts';
 import type { QuoteUpdate, WireMessage, WireQuote } from '../../src/core/quote-contract.ts';
 import { badRequest } from '../http-error.ts';
+import { isCalendarDate } from './calendar.ts';
 import { withoutMetadata } from '../photos/check-jpeg.ts';
 import type { Limits } from '../settings.ts';
 
@@ -94,8 +95,9 @@ export function checkReplyText(value: unknown, limits: Limits): string {
 }
 
 function checkMessage(message: Open<WireMessage>, limits: Limits): void {
-  // The schema holds the form; a 13th month passes it.
-  if (Number.isNaN(Date.parse(message.time))) throw badRequest('A message needs a time (ISO 8601)');
+  // The schema holds the form; a 13th month or a 30 February passes it.
+  if (Number.isNaN(Date.parse(message.time)) || !isCalendarDate(message.time))
+    throw badRequest('A message needs a time (ISO 8601)');
   checkUnknownMembers(message, NAMED_MESSAGE_MEMBERS, limits.unknownMessageMemberBytes, 'a message');
   if (jsonBytes(message) > limits.messageBytes) throw badRequest('A message is too large');
 }

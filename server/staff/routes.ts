@@ -371,7 +371,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
       if (!quote) throw new HttpError(404, 'No such quote.');
       let step: ReturnType<typeof checkStatusForm>;
       try {
-        step = checkStatusForm((request.body ?? {}) as StatusForm);
+        step = checkStatusForm((request.body ?? {}) as StatusForm, settings.staffTimeZone);
       } catch (error) {
         const refusal = { statusError: (error as Error).message };
         return page(reply, quotePage(context(session), quote, map, refusal, await workshopsOfContent()), 400);

@@ -42,8 +42,8 @@ describe('the status of a quote', () => {
         'Your quote is ready: $850–$1,100, valid for 14 days.',
       ],
       [
-        { status: 'booked', date: '2027-01-11', time: '09:30', workshop: 'Maribyrnong' },
-        'You are booked in for Monday 11 January 2027 at 9:30 am, at Maribyrnong.',
+        { status: 'booked', date: '2038-01-11', time: '09:30', workshop: 'Maribyrnong' },
+        'You are booked in for Monday 11 January 2038 at 9:30 am, at Maribyrnong.',
       ],
       [{ status: 'in-repair' }, 'Your car is in repair.'],
       [{ status: 'ready' }, 'Your car is ready for pick-up.'],
@@ -60,7 +60,7 @@ describe('the status of a quote', () => {
     const { statusHistory, messages } = await served(quote._id!);
     expect(statusHistory.map((c) => c.status)).toEqual(steps.map(([f]) => f.status));
     expect(statusHistory[1]!.details).toEqual({ estimateLow: 850, estimateHigh: 1100, validDays: 14 });
-    expect(statusHistory[2]!.details).toEqual({ date: '2027-01-11', time: '09:30', workshop: 'Maribyrnong' });
+    expect(statusHistory[2]!.details).toEqual({ date: '2038-01-11', time: '09:30', workshop: 'Maribyrnong' });
     expect(messages).toHaveLength(1 + steps.length);
     const page = (await owner.get(`staff/quotes/${quote._id}`)).html;
     expect(page).toContain('Now: <strong>Closed</strong>');
@@ -88,8 +88,18 @@ describe('the status of a quote', () => {
     ],
     [
       'a booking at 25:00',
-      { status: 'booked', date: '2027-01-11', time: '25:00', workshop: 'Altona' },
+      { status: 'booked', date: '2038-01-11', time: '25:00', workshop: 'Altona' },
       'The booking needs a time',
+    ],
+    [
+      'a booking on a day the calendar lacks',
+      { status: 'booked', date: '2038-02-30', time: '09:00', workshop: 'Altona' },
+      'The booking needs a date',
+    ],
+    [
+      'a booking in the past',
+      { status: 'booked', date: '2024-06-03', time: '09:00', workshop: 'Altona' },
+      'The booking is in the past',
     ],
   ])('refuses %s and changes nothing', async (_name, fields, why) => {
     const quote = await save();
