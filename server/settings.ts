@@ -74,6 +74,9 @@ export interface Uploads {
   receivingBytesPerAddress: number;
   /** From the first byte of a request to its last: a slower body is cut off. */
   receiveTimeoutSeconds: number;
+  /** The least average rate of a request body, once `graceSeconds` have passed: a slower one is cut off. */
+  minBytesPerSecond: number;
+  graceSeconds: number;
   /** Below this free space on the data folder's disk, new quotes are refused. */
   minFreeDiskBytes: number;
 }

@@ -208,6 +208,7 @@ async function buildApp(
   registerUploadBudget(
     app,
     new UploadBudget(settings.uploads.receivingBytes, settings.uploads.receivingBytesPerAddress),
+    settings.uploads,
   );
 
   const limits = settings.rateLimits;

@@ -1,6 +1,7 @@
 /**
  * Large and stalled uploads: the bytes being received at once are capped (503 with Retry-After
- * past the cap), a body must arrive within a short time, one address may add only so many
+ * past the cap), a body must arrive within a short time and at a least rate, one address may
+ * hold only a share of the cap and add only so many
  * quotes a day, and a disk near full refuses saves with 507. Meanwhile another client's
  * refresh is answered.
  */
@@ -24,7 +25,7 @@ const base = loadSettings();
 const RECEIVE_TIMEOUT_SECONDS = 2;
 const settings: ServerSettings = {
   ...base,
-  uploads: { ...base.uploads, receiveTimeoutSeconds: RECEIVE_TIMEOUT_SECONDS },
+  uploads: { ...base.uploads, receiveTimeoutSeconds: RECEIVE_TIMEOUT_SECONDS, graceSeconds: 1 },
 };
 const budget = settings.uploads.receivingBytes;
 
@@ -65,7 +66,7 @@ describe('uploads', () => {
     expect(probe.slowestMs).toBeLessThan(2000);
   });
 
-  it('that stall hold only the budget, and only until the receive time-out', async () => {
+  it('that stall hold only the bytes they sent, and only until they are cut off', async () => {
     const started = performance.now();
     const stalled = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
@@ -74,40 +75,51 @@ describe('uploads', () => {
     );
     const ended = Promise.all(stalled.map((s) => s.closed));
     const firstWords = Promise.all(stalled.map((s) => s.answered));
+    // 40 MB announced 16 MB each: as received, they leave room for everyone else's saves.
+    const honest = await send(`${server.url}tavi/api/saveQuote`, { body: bigSave, from: '127.0.9.201' });
     const probe = await probeWhile(firstWords, () => refresh('127.0.9.200'));
     const words = await firstWords;
     const seconds = (performance.now() - started) / 1000;
-    const refused = words.filter((w) => w.startsWith('HTTP/1.1 503')).length;
-    const cut = words.filter((w) => !w.startsWith('HTTP/1.1 503')).length;
     console.log(
-      `40 bodies of ${mb(bigSave.length)} stalled after 1 MB: ${refused} refused at once, ${cut} held and cut ` +
-        `within ${seconds.toFixed(1)} s; another client's refresh: slowest ${probe.slowestMs} ms of ${probe.count}, ` +
-        `memory at most ${probe.peakRssMb} MB`,
+      `40 bodies of ${mb(bigSave.length)} stalled after 1 MB: ${words.filter((w) => w.startsWith('HTTP/1.1 408')).length} ` +
+        `cut within ${seconds.toFixed(1)} s, an honest save meanwhile: ${honest.status}; another client's refresh: ` +
+        `slowest ${probe.slowestMs} ms of ${probe.count}, memory at most ${probe.peakRssMb} MB`,
     );
-    expect(cut).toBeLessThanOrEqual(Math.floor(budget / bigSave.length));
-    expect(refused).toBe(40 - cut);
+    expect(honest.status).toBe(200);
+    expect(words.every((w) => !w.startsWith('HTTP/1.1 2'))).toBe(true);
     expect(seconds).toBeLessThan(RECEIVE_TIMEOUT_SECONDS + 5);
     stalled.forEach((s) => s.socket.destroy());
     await ended;
-    // The budget is whole again.
-    expect(
-      (await send(`${server.url}tavi/api/saveQuote`, { body: bigSave, from: '127.0.9.201' })).status,
-    ).toBe(200);
     expect(probe.statuses).toEqual({ 200: probe.count });
   });
 
-  it('from one address hold only its share: the others still send theirs', async () => {
-    const mine = await Promise.all(
-      Array.from({ length: 3 }, () =>
-        stalledPost(`${server.url}tavi/api/saveQuote`, bigSave.length, 2 ** 20, '127.0.9.210'),
+  it('announced large and sent a byte at a time are cut off after the grace, and hold nothing meanwhile', async () => {
+    const dribbling = await Promise.all(
+      Array.from({ length: 3 }, (_, i) =>
+        stalledPost(`${server.url}tavi/api/saveQuote`, bigSave.length, 16, `127.0.9.${100 + i}`),
       ),
     );
-    // The first two answers: whichever body came first is still being received.
-    const words = await new Promise<string[]>((resolve) => {
-      const got: string[] = [];
-      for (const s of mine) void s.answered.then((w) => got.push(w) === 2 && resolve(got));
-    });
-    expect(words.map((w) => w.slice(0, 12))).toEqual(['HTTP/1.1 503', 'HTTP/1.1 503']);
+    const drips = setInterval(() => dribbling.forEach((d) => d.socket.write('a')), 200);
+    try {
+      const honest = await send(`${server.url}tavi/api/saveQuote`, { body: bigSave, from: '127.0.9.202' });
+      expect(honest.status).toBe(200);
+      const words = await Promise.all(dribbling.map((d) => d.answered));
+      expect(words.map((w) => w.slice(0, 12))).toEqual(Array(3).fill('HTTP/1.1 408'));
+    } finally {
+      clearInterval(drips);
+      dribbling.forEach((d) => d.socket.destroy());
+    }
+  });
+
+  it('from one address hold only its share: the others still send theirs', async () => {
+    // Two bodies of 9 MB from one address: more than its share together.
+    const mine = await Promise.all(
+      Array.from({ length: 2 }, () =>
+        stalledPost(`${server.url}tavi/api/saveQuote`, bigSave.length, 9 * 2 ** 20, '127.0.9.210'),
+      ),
+    );
+    const first = await Promise.race(mine.map((s) => s.answered));
+    expect(first.slice(0, 12)).toBe('HTTP/1.1 503');
     // Meanwhile another client's large save goes through.
     expect(
       (await send(`${server.url}tavi/api/saveQuote`, { body: bigSave, from: '127.0.9.211' })).status,
