@@ -130,6 +130,11 @@ export interface ServerSettings {
   welcomeMessage: string;
   /** Origins of app builds served elsewhere that may call the API. */
   corsOrigins: string[];
+  /**
+   * The origin staff open the console at (`https://shop.example`), which its forms must come
+   * from; empty: the origin of the request's own Host header.
+   */
+  publicOrigin: string;
   trustProxy: TrustProxy;
   /** The staff cookie is marked Secure even when the request seems to come over plain HTTP. */
   staffCookieSecure: boolean;

@@ -18,7 +18,7 @@ import { checkStatusForm, statusMessage, type StatusForm } from '../quotes/statu
 import { QUOTE_ID, checkReplyText } from '../quotes/validate.ts';
 import type { Notifier } from '../push/notifier.ts';
 import type { ServerSettings } from '../settings.ts';
-import type { QuoteOnPage, StaffAccount, Store } from '../store/store.ts';
+import { nameKey, type QuoteOnPage, type StaffAccount, type Store } from '../store/store.ts';
 import type { AppServiceSettings } from '../web/security-headers.ts';
 import { largePhotosSection, registerLargePhotoPages } from './large-photos.ts';
 import { registerDeleteQuote } from './delete-quote.ts';
@@ -48,6 +48,7 @@ import {
 import { hashPassword, verifyPassword } from './password.ts';
 import { Sessions, formToken, formTokenValid, sameOrigin } from './session.ts';
 import { SignInGate } from './sign-in-gate.ts';
+import { SignInGuard } from './sign-in-guard.ts';
 import type { RouteLimit } from '../web/route-limit.ts';
 
 /** A signed-in request's session. */
@@ -80,6 +81,8 @@ export interface StaffOptions {
 const SIGN_IN_CHECKS_RUNNING = 1;
 const SIGN_IN_CHECKS_WAITING = 4;
 const SIGN_IN_BUSY = 'Too many sign-in attempts at once. Wait a moment, then sign in again.';
+const signInHeldBack = (seconds: number): string =>
+  `Too many sign-in attempts for this name or from everywhere just now. Try again in ${Math.ceil(seconds / 60)} minute${seconds > 60 ? 's' : ''}, or sign in from a device you have signed in from before.`;
 const HERE = dirname(fileURLToPath(import.meta.url));
 const LEAFLET_DIR = join(dirname(createRequire(import.meta.url).resolve('leaflet')));
 
@@ -101,6 +104,13 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
   // Checked against when no account has the name, so that a wrong name takes as long as a wrong password.
   const noAccountHash = await hashPassword(randomBytes(16).toString('hex'));
   const gate = new SignInGate(SIGN_IN_CHECKS_RUNNING, SIGN_IN_CHECKS_WAITING);
+  // Devices an account signed in from have checks of their own: a crowd of guesses leaves them be.
+  const knownDeviceGate = new SignInGate(SIGN_IN_CHECKS_RUNNING, SIGN_IN_CHECKS_WAITING);
+  const guard = new SignInGuard(
+    (key, windowMs) => store.countHit(key, windowMs),
+    await store.initMeta('device_secret', randomBytes(32).toString('hex')),
+    settings.staffCookieSecure,
+  );
   const map: MapSettings = {
     tilesUrl: options.appSettings.map.tilesUrl ?? '',
     key: options.appSettings.map.key ?? '',
@@ -177,7 +187,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
       const session = await signedIn(request, reply);
       if (!session) return undefined;
       const form = (request.body ?? {}) as Record<string, unknown>;
-      if (!sameOrigin(request) || !formTokenValid(session.token, form.token)) {
+      if (!sameOrigin(request, settings.publicOrigin) || !formTokenValid(session.token, form.token)) {
         page(
           reply,
           messagePage(context(), 'Not done', 'This form did not come from the staff console.'),
@@ -248,25 +258,35 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
       '/staff/sign-in',
       { config: { rateLimit: options.rateLimits.signIn } },
       async (request, reply) => {
-        if (!sameOrigin(request)) throw new HttpError(403, 'Sign in from the staff console.');
+        if (!sameOrigin(request, settings.publicOrigin)) throw new HttpError(403, 'Sign in from the staff console.');
         const { name, password } = (request.body ?? {}) as Record<string, unknown>;
-        const account =
-          typeof name === 'string' && name.length <= 200 ? await store.accountNamed(name) : undefined;
+        const named = typeof name === 'string' && name.length <= 200 ? name : '';
+        const account = named ? await store.accountNamed(named) : undefined;
+        const known = guard.knownDevice(request, account);
+        const wait = guard.wait(nameKey(named), known);
+        if (wait > 0) {
+          reply.header('Retry-After', String(wait));
+          return page(reply, signInPage(context(), signInHeldBack(wait)), 429);
+        }
         const right =
           typeof password === 'string' &&
           password.length <= MAX_PASSWORD &&
-          (await gate.run(() => verifyPassword(password, account?.passwordHash ?? noAccountHash))) &&
+          (await (known ? knownDeviceGate : gate).run(() =>
+            verifyPassword(password, account?.passwordHash ?? noAccountHash),
+          )) &&
           account !== undefined;
         if (right === undefined) {
           reply.header('Retry-After', '5');
           return page(reply, signInPage(context(), SIGN_IN_BUSY), 429);
         }
         if (!right) {
+          await guard.failed(nameKey(named));
           // Who tried, never with what.
           options.log(`Staff sign-in failed from ${request.ip}`);
           return page(reply, signInPage(context(), 'That name and password are not right.'), 401);
         }
         await sessions.start(request, reply, account);
+        guard.remember(request, reply, account);
         return reply.redirect('/staff', 303);
       },
     );

@@ -80,11 +80,13 @@ export function formTokenValid(session: string, sent: unknown): boolean {
 
 /**
  * Whether a state-changing request comes from this server's own pages. Browsers name the
- * requesting site (Sec-Fetch-Site), which decides where sent; otherwise the Origin must be ours.
+ * requesting site (Sec-Fetch-Site), which decides where sent; otherwise the Origin must be ours:
+ * `publicOrigin` when set, else that of the Host header the browser sent. Never the
+ * X-Forwarded-Host of a gateway, which passes on what the client wrote there.
  */
-export function sameOrigin(request: FastifyRequest): boolean {
+export function sameOrigin(request: FastifyRequest, publicOrigin = ''): boolean {
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined) return site === 'same-origin';
   const origin = request.headers.origin;
-  return origin === undefined || origin === `${request.protocol}://${request.host}`;
+  return origin === undefined || origin === (publicOrigin || `${request.protocol}://${request.headers.host}`);
 }

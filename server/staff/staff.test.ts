@@ -353,18 +353,84 @@ describe('staff sessions', () => {
     }
   });
 
-  it('check only a few sign-ins at once: a crowd is turned away with a page, and staff get in after', async () => {
-    const crowd = await Promise.all(
-      Array.from({ length: 200 }, (_, i) =>
-        request('staff/sign-in', { method: 'POST', body: form({ password: `guess ${i}` }) }),
-      ),
-    );
-    const turnedAway = crowd.filter((answer) => answer.status === 429);
-    expect(crowd.filter((answer) => answer.status === 401).length + turnedAway.length).toBe(200);
-    expect(turnedAway.length).toBeGreaterThan(0);
-    expect(turnedAway[0]!.html).toContain('Too many sign-in attempts at once.');
-    expect(turnedAway[0]!.html).toContain('<label for="password">');
-    expect(await signedIn(await signIn())).toBe(true);
+  it('check only a few sign-ins at once, and hold a crowd of guesses back: staff get in from a device they signed in from', async () => {
+    const crowded = await aServer();
+    try {
+      const owner = await request('staff/sign-in', {
+        method: 'POST',
+        base: crowded.url,
+        body: form({ name: 'Owner', password: STAFF_PASSWORD }),
+      });
+      const device = owner.cookies.find((c) => c.startsWith('varnholt_device='))!;
+      expect(device).toMatch(/HttpOnly/i);
+      expect(device).toMatch(/SameSite=Strict/i);
+      const crowd = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          request('staff/sign-in', {
+            method: 'POST',
+            base: crowded.url,
+            body: form({ name: `name ${i}`, password: `guess ${i}` }),
+          }),
+        ),
+      );
+      const turnedAway = crowd.filter((answer) => answer.status === 429);
+      expect(crowd.filter((answer) => answer.status === 401).length + turnedAway.length).toBe(200);
+      expect(turnedAway.some((answer) => answer.html.includes('Too many sign-in attempts at once.'))).toBe(
+        true,
+      );
+      expect(turnedAway[0]!.html).toContain('<label for="password">');
+      // A hundred failures in a minute, at whatever names, hold every other sign-in back for the rest of it.
+      const failed = crowd.filter((answer) => answer.status === 401).length;
+      for (let i = failed; i < 100; i++) {
+        await request('staff/sign-in', {
+          method: 'POST',
+          base: crowded.url,
+          body: form({ name: `other ${i}`, password: 'guess' }),
+        });
+      }
+      const fromNewDevice = await request('staff/sign-in', {
+        method: 'POST',
+        base: crowded.url,
+        body: form({ name: 'Owner', password: STAFF_PASSWORD }),
+      });
+      expect(fromNewDevice.status).toBe(429);
+      expect(fromNewDevice.html).toContain('sign in from a device you have signed in from before');
+      const fromKnownDevice = await request('staff/sign-in', {
+        method: 'POST',
+        base: crowded.url,
+        cookie: device.split(';')[0]!,
+        body: form({ name: 'Owner', password: STAFF_PASSWORD }),
+      });
+      expect(fromKnownDevice.status).toBe(303);
+    } finally {
+      await crowded.close();
+    }
+  });
+
+  it('hold back guesses at one name once ten failed, but not from its known devices', async () => {
+    const guarded = await aServer();
+    try {
+      const signInAs = (password: string, cookie?: string): Promise<Page> =>
+        request('staff/sign-in', {
+          method: 'POST',
+          base: guarded.url,
+          body: form({ name: 'owner ', password }),
+          ...(cookie ? { cookie } : {}),
+        });
+      const owner = await signInAs(STAFF_PASSWORD);
+      const device = owner.cookies.find((c) => c.startsWith('varnholt_device='))!.split(';')[0]!;
+      for (let i = 0; i < 10; i++) expect((await signInAs(`guess ${i}`)).status).toBe(401);
+      const held = await signInAs(STAFF_PASSWORD);
+      expect(held.status).toBe(429);
+      expect(held.html).toContain('Try again in 15 minutes');
+      expect((await signInAs(STAFF_PASSWORD, device)).status).toBe(303);
+      // A device cookie of another password is no longer a known device.
+      expect(
+        (await signInAs(STAFF_PASSWORD, `varnholt_device=${'x'.repeat(22)}.${'y'.repeat(43)}`)).status,
+      ).toBe(429);
+    } finally {
+      await guarded.close();
+    }
   });
 
   it('shows a page, not JSON, when one address tries too often', async () => {

@@ -851,7 +851,8 @@ export class Store {
   }
 }
 
-const nameKey = (name: string): string => name.normalize('NFC').trim().toLowerCase();
+/** An account name as names are told apart: whatever their case and the spaces around them. */
+export const nameKey = (name: string): string => name.normalize('NFC').trim().toLowerCase();
 
 function accountOf(row: Selectable<StaffAccountsTable>): StaffAccount {
   return {

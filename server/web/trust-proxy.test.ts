@@ -106,3 +106,32 @@ describe('the staff cookie', () => {
     expect(await signIn(servers.secure!, '127.0.4.98')).toMatch(/; Secure/);
   });
 });
+
+describe('the origin the console’s forms must come from', () => {
+  const signInFrom = async (server: TestServer, headers: Record<string, string>): Promise<number> =>
+    (
+      await send(`${server.url}staff/sign-in`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+        body: new URLSearchParams({ name: 'Owner', password: STAFF_PASSWORD }).toString(),
+        from: GATEWAY,
+      })
+    ).status;
+
+  it('is never what a client wrote in X-Forwarded-Host, though a listed gateway passes it on', async () => {
+    const server = servers.listed!;
+    const evil = { Origin: 'http://evil.example', 'X-Forwarded-Host': 'evil.example' };
+    expect(await signInFrom(server, evil)).toBe(403);
+    expect(await signInFrom(server, { Origin: server.url.slice(0, -1) })).toBe(303);
+  });
+
+  it('is the public origin when one is set', async () => {
+    const server = await aServer({ settings: withSettings({ publicOrigin: 'https://shop.example' }) });
+    try {
+      expect(await signInFrom(server, { Origin: server.url.slice(0, -1) })).toBe(403);
+      expect(await signInFrom(server, { Origin: 'https://shop.example' })).toBe(303);
+    } finally {
+      await server.close();
+    }
+  });
+});
