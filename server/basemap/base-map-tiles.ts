@@ -2,7 +2,8 @@
  * The embedded base map's tiles as PNG, drawn with sharp on first request and kept in a memory
  * cache bounded in bytes. Drawing is bounded too: a few tiles at a time, a short queue, and a
  * tile that finds the queue full is refused, so a client asking for many tiles cannot take the
- * processor from the rest of the server.
+ * processor from the rest of the server; and one client may have only a few tiles drawn or
+ * waiting at a time, so that a few clients cannot fill the queue for everyone else.
  */
 import sharp from 'sharp';
 import { landRings } from './land.ts';
@@ -16,9 +17,16 @@ export interface TileLimits {
   concurrency: number;
   /** Tiles waiting to be drawn; one more is refused. */
   queue: number;
+  /** Tiles one client may have drawn or waiting at a time: a map's screenful at a zoom. */
+  perClient: number;
 }
 
-export const DEFAULT_TILE_LIMITS: TileLimits = { cacheBytes: 32 * 1024 * 1024, concurrency: 2, queue: 64 };
+export const DEFAULT_TILE_LIMITS: TileLimits = {
+  cacheBytes: 32 * 1024 * 1024,
+  concurrency: 2,
+  queue: 64,
+  perClient: 12,
+};
 
 /** The tile of a z/x/y address, or nothing when it is not one of the base map's. */
 export function parseTileAddress(z: string, x: string, y: string): TileAddress | undefined {
@@ -36,13 +44,17 @@ export class BaseMapTiles {
   private bytes = 0;
   private running = 0;
   private readonly waiting: (() => void)[] = [];
+  private readonly byClient = new Map<string, number>();
   /** How many tiles were drawn, not taken from the cache. */
   drawn = 0;
 
   constructor(private readonly limits: TileLimits = DEFAULT_TILE_LIMITS) {}
 
-  /** The tile's PNG, or nothing when too many tiles are being drawn already. */
-  async get(tile: TileAddress): Promise<Buffer | undefined> {
+  /**
+   * The tile's PNG, or nothing when too many tiles are being drawn already, or `client` (its
+   * address) has its share of them drawn or waiting.
+   */
+  async get(tile: TileAddress, client = ''): Promise<Buffer | undefined> {
     const key = `${tile.z}/${tile.x}/${tile.y}`;
     const cached = this.cache.get(key);
     if (cached) {
@@ -52,9 +64,17 @@ export class BaseMapTiles {
     }
     let making = this.pending.get(key);
     if (!making) {
+      const held = this.byClient.get(client) ?? 0;
+      if (held >= this.limits.perClient) return undefined;
       if (this.running >= this.limits.concurrency && this.waiting.length >= this.limits.queue)
         return undefined;
-      making = this.draw(tile).finally(() => this.pending.delete(key));
+      this.byClient.set(client, held + 1);
+      making = this.draw(tile).finally(() => {
+        this.pending.delete(key);
+        const left = (this.byClient.get(client) ?? 1) - 1;
+        if (left > 0) this.byClient.set(client, left);
+        else this.byClient.delete(client);
+      });
       this.pending.set(key, making);
     }
     const png = await making;

@@ -91,7 +91,7 @@ describe('the base map tiles', () => {
 
 describe('drawing under load', () => {
   it('draws a few at a time, refuses tiles past the queue, and keeps what it drew', async () => {
-    const tiles = new BaseMapTiles({ cacheBytes: 1024 * 1024, concurrency: 1, queue: 2 });
+    const tiles = new BaseMapTiles({ cacheBytes: 1024 * 1024, concurrency: 1, queue: 2, perClient: 20 });
     const asked = Array.from({ length: 12 }, (_, i) => ({ z: 14, x: 14_780 + i, y: 10_050 }));
     const answers = await Promise.all(asked.map((tile) => tiles.get(tile)));
     const drawn = answers.filter((png) => png !== undefined).length;
@@ -104,6 +104,21 @@ describe('drawing under load', () => {
     expect(tiles.drawn).toBe(4);
     await tiles.get(asked[11]!);
     expect(tiles.drawn).toBe(4);
+  });
+
+  it('draws only a share of the queue for one client: another still gets its tiles drawn', async () => {
+    const tiles = new BaseMapTiles({ cacheBytes: 1024 * 1024, concurrency: 1, queue: 10, perClient: 3 });
+    const asked = (from: number) => Array.from({ length: 6 }, (_, i) => ({ z: 14, x: from + i, y: 10_060 }));
+    const greedy = Promise.all(asked(14_800).map((tile) => tiles.get(tile, '127.0.0.2')));
+    const other = await Promise.all(
+      asked(14_900)
+        .slice(0, 3)
+        .map((tile) => tiles.get(tile, '127.0.0.3')),
+    );
+    expect(other.every((png) => png !== undefined)).toBe(true);
+    expect((await greedy).filter((png) => png !== undefined)).toHaveLength(3);
+    // With its tiles drawn, the client has its share again.
+    expect(await tiles.get({ z: 14, x: 14_810, y: 10_060 }, '127.0.0.2')).toBeDefined();
   });
 
   it('a client asking for hundreds of tiles at once gets each drawn or refused, and the server answers on', async () => {

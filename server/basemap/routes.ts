@@ -1,6 +1,7 @@
 /** GET basemap/Z/X/Y.png: the embedded base map, for maps with no outside tile server in reach. */
 import type { FastifyInstance } from 'fastify';
 import { BaseMapTiles, parseTileAddress } from './base-map-tiles.ts';
+import { addressKey } from '../web/client-address.ts';
 import type { RouteLimit } from '../web/route-limit.ts';
 
 const A_DAY = 24 * 3600;
@@ -10,7 +11,7 @@ export function registerBaseMap(app: FastifyInstance, tiles: BaseMapTiles, rateL
     const { z, x, y } = request.params as { z: string; x: string; y: string };
     const tile = parseTileAddress(z, x, y);
     if (!tile) return reply.code(404).send({ error: 'No such tile' });
-    const png = await tiles.get(tile);
+    const png = await tiles.get(tile, addressKey(request.ip));
     if (!png) return reply.code(503).header('Retry-After', '2').send({ error: 'Busy drawing tiles' });
     return reply.header('Cache-Control', `public, max-age=${A_DAY}`).type('image/png').send(png);
   });
