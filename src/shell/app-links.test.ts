@@ -14,7 +14,7 @@ import type { CachedData, Quote } from '../core/records.ts';
 import type { Request } from '../remote/request.ts';
 import { OPEN_CONVERSATION } from '../offline/messages.ts';
 import { fakeServices, toastsOf, type FakeServices } from '../test/fake-services.ts';
-import { FakeRequest, MemoryStorage, message, settle, storedQuote } from '../test/fixtures.ts';
+import { FakeRequest, MemoryStorage, settle, storedQuote } from '../test/fixtures.ts';
 
 const id = (n: number): string => n.toString(16).padStart(32, '0');
 
@@ -66,12 +66,14 @@ describe('quotes opened by a link', () => {
     expect(await addLinkedQuotes(services, [id(2), id(1), id(3)])).toBe(2);
     expect(toastsOf(services.toast)).toEqual([addedText(2)]);
     expect(global.getQuotes().map((quote) => [quote._id, quote.messages?.length, quote.newMessages])).toEqual(
+      // The business's messages of the added quotes were never shown on this phone: they count.
       [
-        [id(1), 1, undefined],
-        [id(2), 2, 0],
-        [id(3), 2, 0],
+        [id(1), 1, 0],
+        [id(2), 2, 2],
+        [id(3), 2, 2],
       ],
     );
+    expect(global.newMessages).toBe(4);
     await settle();
     expect(storedIds()).toEqual([id(1), id(2), id(3)]);
     // The refresh after the adding asks for all three.
@@ -212,7 +214,7 @@ describe('the address the app is opened at', () => {
     expect(stacks()).toEqual([]);
     request.answer({ quotes: [storedQuote(id(1), 2)] }, 1);
     await expect.poll(() => stacks()).toEqual([['home', 'messages', 'message-detail']]);
-    expect(global.getMessage()?.messages).toEqual([message('message 1'), message('message 2')]);
+    expect(global.getMessage()?.messages?.map((m) => m.text)).toEqual(['message 1', 'message 2']);
 
     listeners[0]!({ data: { type: OPEN_CONVERSATION, quoteId: id(1) } } as MessageEvent);
     listeners[0]!({ data: { type: OPEN_CONVERSATION, quoteId: '<script>' } } as MessageEvent);
