@@ -5,6 +5,7 @@ import {
   followAppLinks,
   NONE_ADDED,
   NONE_FOUND,
+  NO_QUOTES_IN_LINK,
   NOT_OPENED,
   SOME_NOT_OPENED,
 } from './app-links.ts';
@@ -200,6 +201,17 @@ describe('the address the app is opened at', () => {
     await settle();
     expect(stacks()).toEqual([]);
   });
+
+  it.each(['#quotes=zzz,123', '#quotes=0123456789ABCDEF0123456789ABCDEF', '#quotes='])(
+    'says so when the link %s holds no usable quote id, and asks the server nothing',
+    async (hash) => {
+      const { replaced } = appAt(hash);
+      expect(replaced).toEqual(['/']);
+      expect(toastsOf(services.toast)).toEqual([NO_QUOTES_IN_LINK]);
+      await settle();
+      expect(request.lookUps).toEqual([]);
+    },
+  );
 
   it('adds the linked quotes and drops the fragment, so a reload adds nothing', async () => {
     request.server.set(id(2), storedQuote(id(2)));
