@@ -117,3 +117,19 @@ describe('my quotes on another phone', () => {
     await fresh.close();
   });
 });
+
+describe('a quotes link with no usable id', () => {
+  it.each(['#quotes=zzz,123', '#quotes=0123456789ABCDEF0123456789ABCDEF', '#quotes='])(
+    '(%s) is answered with a word, and the phone holds no quote',
+    async (fragment) => {
+      const page = await journey.phone();
+      await page.goto(`${journey.server.url}${fragment}`);
+      await toast(page, 'This link holds no quotes.').waitFor();
+      expect(page.url()).toBe(journey.server.url);
+      await page.getByRole('button', { name: 'Messages' }).click();
+      await page.locator('ion-title').filter({ hasText: 'Messages' }).last().waitFor();
+      await expect(cards(page).count()).resolves.toBe(0);
+      expect(journey.errors).toEqual([]);
+    },
+  );
+});

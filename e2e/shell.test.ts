@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, getStored, goBack, openApp, openAppWith, screenshot, settled } from './harness.ts';
+import { api, getStored, goBack, openApp, openAppWith, screenshot, settled, staffReply } from './harness.ts';
 import { useJourney } from './journey.ts';
 import { newQuote, type Quote } from '../src/core/records.ts';
 
@@ -23,11 +23,8 @@ async function quoteWithNewMessages(extra: number): Promise<Quote> {
     name: 'Ann',
     location: 'Footscray',
   });
-  const onServer = structuredClone(stored);
-  for (let i = 0; i < extra; i++) {
-    onServer.messages?.push({ text: `Follow-up ${i + 1}`, from: 'Ann', time: new Date().toISOString() });
-  }
-  if (extra > 0) await api(journey.server, 'updateQuote', onServer);
+  // The business's replies: the customer's own messages are never new.
+  for (let i = 0; i < extra; i++) await staffReply(journey.server, stored._id!, `Follow-up ${i + 1}`);
   return stored;
 }
 

@@ -4,6 +4,8 @@ import type { KeyValueStorage } from '../platform/storage.ts';
 import type { Logger } from './log.ts';
 import { PhotoUploads } from './photo-uploads.ts';
 import { QuoteDrafts } from './quote-drafts.ts';
+import { MessageDrafts } from './message-drafts.ts';
+import { ShownMessages } from './shown-messages.ts';
 
 export const DATA_KEY = 'tavi_data';
 export const USER_KEY = 'user';
@@ -24,6 +26,10 @@ export class Data {
   readonly drafts: QuoteDrafts;
   /** The large photos of saved quotes, kept until the server has each. */
   readonly uploads: PhotoUploads;
+  /** The messages being written in the conversations, kept until the server has each. */
+  readonly messageDrafts: MessageDrafts;
+  /** How many of each quote's business messages this phone has shown. */
+  readonly shown: ShownMessages;
 
   constructor(
     private readonly storage: KeyValueStorage,
@@ -32,6 +38,8 @@ export class Data {
   ) {
     this.drafts = new QuoteDrafts(storage, logger);
     this.uploads = new PhotoUploads(storage, logger);
+    this.messageDrafts = new MessageDrafts(storage, logger);
+    this.shown = new ShownMessages(storage, logger);
   }
 
   /** The rescue copies this run has written, so that each is written once. */

@@ -34,9 +34,10 @@ describe('the refresh merge of a quote’s status', () => {
     const saved = JSON.parse(storage.values.get(DATA_KEY) as string) as CachedData;
     expect(saved.quotes?.[0]?.statusHistory).toEqual(history);
 
+    // Served again, the status message is the same one: still new, and counted once.
     await global.checkData();
     request.answer({ quotes: [storedQuote('q1', 2)] });
     await settle();
-    expect([global.getQuotes()[0]?.status, global.newMessages]).toEqual(['reviewing', 0]);
+    expect([global.getQuotes()[0]?.status, global.newMessages]).toEqual(['reviewing', 1]);
   });
 });

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Global, NEW_MESSAGES_EVENT, STORAGE_FULL_EVENT } from './global.ts';
 import { Data, DATA_KEY } from './data.ts';
+import { SHOWN_MESSAGES_KEY } from './shown-messages.ts';
 import type { Request } from '../remote/request.ts';
 import type { CachedData } from './records.ts';
 import {
@@ -63,9 +64,10 @@ describe('first start', () => {
 });
 
 describe('refresh merge and count', () => {
+  // The stored quotes come from a phone that counted nothing yet: their business messages are shown.
   it.each([
     ['2 held, 5 served', [['q1', 2]], [['q1', 5]], [3], 3],
-    ['3 held, 2 served', [['q1', 3]], [['q1', 2]], [-1], -1],
+    ['3 held, 2 served: never below 0', [['q1', 3]], [['q1', 2]], [0], 0],
     [
       '1 and 2 new',
       [
@@ -86,10 +88,10 @@ describe('refresh merge and count', () => {
         ['q2', 0],
       ],
       [['q2', 2]],
-      [undefined, 2],
+      [0, 2],
       2,
     ],
-    ['an unknown served quote is ignored', [['q1', 1]], [['zz', 9]], [undefined], 0],
+    ['an unknown served quote is ignored', [['q1', 1]], [['zz', 9]], [0], 0],
   ] as const)('%s', async (_name, held, served, perQuote, total) => {
     store(dataset({ quotes: held.map(([id, n]) => storedQuote(id, n)) }));
     await global.checkData();
@@ -103,7 +105,7 @@ describe('refresh merge and count', () => {
     if (missing >= 0) expect(global.getQuotes()[missing]?.messages?.length).toBe(held[missing]?.[1]);
   });
 
-  it('overwrites the count on the next refresh and a second unchanged answer counts 0', async () => {
+  it('keeps the count through reloads, refreshes and a new start until the conversation is shown', async () => {
     store(dataset({ quotes: [storedQuote('q1', 2)] }));
     await global.checkData();
     request.answer({ quotes: [storedQuote('q1', 5)] });
@@ -112,8 +114,32 @@ describe('refresh merge and count', () => {
     await global.checkData();
     request.answer({ quotes: [storedQuote('q1', 5)] });
     await settle();
-    expect(global.getQuotes()[0]?.newMessages).toBe(0);
-    expect(global.newMessages).toBe(0);
+    expect([global.getQuotes()[0]?.newMessages, global.newMessages]).toEqual([3, 3]);
+
+    const restarted = new Global(
+      new Data(storage, logger, async () => seed()),
+      request as unknown as Request,
+      logger,
+    );
+    await restarted.checkData();
+    request.fail();
+    await settle();
+    expect(restarted.newMessages).toBe(3);
+    restarted.conversationShown(restarted.getQuotes()[0]!);
+    expect([restarted.getQuotes()[0]?.newMessages, restarted.newMessages]).toEqual([0, 0]);
+    await settle();
+    expect(JSON.parse(storage.values.get(SHOWN_MESSAGES_KEY) as string)).toEqual({ q1: 5 });
+  });
+
+  it('counts the business’s messages alone, whoever else wrote', async () => {
+    store(dataset({ quotes: [storedQuote('q1', 1)] }));
+    await global.checkData();
+    const served = storedQuote('q1', 1);
+    served.messages?.push(message('from this phone'), message('from the other phone', { from: 'Ann' }));
+    served.messages?.push(message('reply', { business: true }), message('odd', { business: 'yes' as never }));
+    request.answer({ quotes: [served] });
+    await settle();
+    expect(global.newMessages).toBe(1);
   });
 
   it('tells listeners at once when the total changes', async () => {
@@ -124,11 +150,16 @@ describe('refresh merge and count', () => {
     request.answer({ quotes: [storedQuote('q1', 3)] });
     await settle();
     expect(seen).toEqual([3]);
-    // Three more on the server after those were saved: the same total, nothing to tell.
+    // The same three again: nothing to tell.
+    await global.checkData();
+    request.answer({ quotes: [storedQuote('q1', 3)] });
+    await settle();
+    expect(seen).toEqual([3]);
     await global.checkData();
     request.answer({ quotes: [storedQuote('q1', 6)] });
     await settle();
-    expect(seen).toEqual([3]);
+    global.conversationShown(global.getQuotes()[0]!);
+    expect(seen).toEqual([3, 6, 0]);
   });
 
   it('leaves the dataset without places when the answer has none, and ignores a null answer', async () => {
@@ -169,7 +200,8 @@ describe('refresh merge and count', () => {
     const [first] = stored().quotes ?? [];
     expect(first?.messages?.map((m) => m.text)).toEqual(['message 1', 'message 2']);
     expect(first?.newMessages).toBe(1);
-    expect(global.newMessages).toBe(1);
+    // It still counts what it counted; the other brought one more.
+    expect(global.newMessages).toBe(2);
   });
 
   it('asks only for quotes with a text id, so one broken record cannot make every refresh fail', async () => {
@@ -237,16 +269,18 @@ describe('overlapping reloads', () => {
 
 describe('a message sent by the user', () => {
   it('is saved with the conversation, so the next refresh counts only the business’s reply', async () => {
-    store(dataset({ quotes: [storedQuote('q1', 1, { newMessages: 2 })] }));
+    store(dataset({ quotes: [storedQuote('q1', 1, { newMessages: 1 })] }));
     await global.checkData();
     const quote = global.getQuotes()[0]!;
-    quote.newMessages = 0;
+    global.conversationShown(quote);
     quote.messages?.push(message('mine'));
     expect(await global.messageSent(quote)).toBe(true);
     expect(stored().quotes?.[0]).toMatchObject({ newMessages: 0, messages: [{}, { text: 'mine' }] });
 
     await global.checkData();
-    request.answer({ quotes: [storedQuote('q1', 3)] }, 1);
+    const served = storedQuote('q1', 1);
+    served.messages?.push(message('mine'), message('reply', { business: true }));
+    request.answer({ quotes: [served] }, 1);
     await settle();
     expect(global.newMessages).toBe(1);
   });
@@ -387,7 +421,8 @@ describe('a storage that cannot be read', () => {
     storage.failReads = false;
     await global.checkData();
     expect(global.getQuotes().map((q) => q._id)).toEqual(['q1', 'q2']);
-    expect(storage.writes).toEqual([]);
+    // What this phone has shown of them: written beside the dataset, which is left alone.
+    expect(storage.writes).toEqual([SHOWN_MESSAGES_KEY]);
     expect(request.sent.at(-1)).toEqual(['q1', 'q2']);
     request.answer({ quotes: [storedQuote('q1', 2)] });
     await settle();

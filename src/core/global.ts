@@ -6,6 +6,7 @@ import type { Request } from '../remote/request.ts';
 import type { Logger } from './log.ts';
 
 import { formatDate, formatDateTime } from './format-time.ts';
+import { businessMessages, type ShownCounts } from './shown-messages.ts';
 
 /** Fired on `Global` whenever `newMessages` changes; the home badge follows it. */
 export const NEW_MESSAGES_EVENT = 'new-messages';
@@ -18,6 +19,11 @@ export const STORAGE_FULL_EVENT = 'storage-full';
  * The app's shared state: the dataset in memory, its reload and refresh, the count of new
  * messages, and the selections that pass between screens. Accessors hand out the records
  * themselves, not copies. Before the first load has completed they see an empty dataset.
+ *
+ * A new message is one of the business's that this phone has not shown yet: per quote, the
+ * business's messages the phone holds beyond the count it has shown (kept through `Data`). The
+ * customer's own messages, from this phone or another, are never new. Each quote's `newMessages`
+ * mirrors its count, so the cards and the badge read the same figure.
  */
 export class Global extends EventTarget {
   cachedData: CachedData | undefined;
@@ -25,6 +31,10 @@ export class Global extends EventTarget {
   quote: Quote | undefined;
   selectedMessage: Quote | null | undefined;
   private messagesCount = 0;
+  /** Per quote id, how many of the business's messages this phone has shown. */
+  private shown: ShownCounts = {};
+  /** Set once the stored counts have been read: until then, writing them could drop some. */
+  private shownRead = false;
   /** Set while the dataset in memory holds changes whose save failed. */
   private unsaved = false;
   private toldStorageFull = false;
@@ -92,13 +102,14 @@ export class Global extends EventTarget {
       }
       return { dataset: await this.data.getSeed(), save: false, standIn: false };
     };
-    return load()
+    return Promise.all([load(), this.readShown()])
       .then(
-        ({ dataset, save, standIn }) => {
+        ([{ dataset, save, standIn }]) => {
           // A reload that started later is under way: its dataset and its refresh are the ones that count.
           if (generation !== this.generation) return;
           this.cachedData = dataset;
           this.standIn = standIn ? dataset : undefined;
+          this.recount();
           if (save) void this.save();
           this.updateData();
           this.logger.log('cached data=>', dataset);
@@ -156,8 +167,13 @@ export class Global extends EventTarget {
     });
     if (added.length === 0) return 0;
     if (!Array.isArray(this.cachedData.quotes)) this.cachedData.quotes = [];
-    // Their messages are the server's: none of them is new to the one who made the quotes.
-    for (const quote of added) this.cachedData.quotes.push({ ...quote, newMessages: 0 });
+    // This phone has not shown their business's messages, unless it held the quotes before.
+    for (const quote of added) {
+      this.cachedData.quotes.push({ ...quote });
+      this.shown[quote._id as string] ??= 0;
+    }
+    this.keepShown();
+    this.recount();
     void this.save();
     void this.refresh();
     return added.length;
@@ -184,9 +200,11 @@ export class Global extends EventTarget {
     this.calculateNewMessages(listOf<Quote>(answer.quotes));
   }
 
-  /** Takes each matching server quote's messages and counts those the phone did not hold. */
+  /**
+   * Takes each matching server quote's messages, then counts. A cached quote that the answer
+   * lacks is unchanged: its messages and its count stay.
+   */
   calculateNewMessages(serverQuotes: Quote[]): void {
-    let total = 0;
     const served = listOf<unknown>(serverQuotes).filter(isRecord) as Quote[];
     for (const cached of this.getQuotes()) {
       if (!isRecord(cached)) continue;
@@ -195,15 +213,86 @@ export class Global extends EventTarget {
         const messages = fromServer.messages;
         // A server copy without a list of messages tells nothing: the phone's conversation stays.
         if (!Array.isArray(messages)) continue;
-        cached.newMessages = listOf(messages).length - listOf(cached.messages).length;
         cached.messages = messages;
         // Where the request stands rides along; only the server's answer sets it.
         if (fromServer.status !== undefined) cached.status = fromServer.status;
         if (fromServer.statusHistory !== undefined) cached.statusHistory = fromServer.statusHistory;
-        total += cached.newMessages;
       }
     }
+    this.recount();
+  }
+
+  /**
+   * The conversation of `quote` is on the screen with its messages: the business's ones among them
+   * are shown, and no longer new, on this phone from now on.
+   */
+  conversationShown(quote: Quote): void {
+    const id = quote._id;
+    if (typeof id !== 'string') return;
+    const shown = businessMessages(quote);
+    if (shown > (this.shown[id] ?? -1)) {
+      this.shown[id] = shown;
+      this.keepShown();
+    }
+    this.recount();
+    // The screen may hold a record from before the last reload; its count follows too.
+    quote.newMessages = this.unshown(quote);
+  }
+
+  /**
+   * Sets each quote's count and the total. A quote the counts do not name yet came from an older
+   * version of the app: its business messages count as shown, less those it still counted as new.
+   */
+  private recount(): void {
+    let total = 0;
+    let named = false;
+    for (const quote of this.getQuotes()) {
+      if (!isRecord(quote) || typeof quote._id !== 'string') continue;
+      if (this.shown[quote._id] === undefined) {
+        const counted =
+          typeof quote.newMessages === 'number' ? Math.max(0, Math.trunc(quote.newMessages)) : 0;
+        this.shown[quote._id] = Math.max(0, businessMessages(quote) - counted);
+        named = true;
+      }
+      quote.newMessages = this.unshown(quote);
+      total += quote.newMessages;
+    }
+    if (named) this.keepShown();
     this.newMessages = total;
+  }
+
+  private unshown(quote: Quote): number {
+    return Math.max(0, businessMessages(quote) - (this.shown[quote._id as string] ?? 0));
+  }
+
+  /**
+   * Reads the stored counts and takes, per quote, the larger of the stored and the in-memory one:
+   * a count only grows, and one kept meanwhile by another tab or before a failed read must stay.
+   * A failed read leaves the counts in memory and keeps them from being written.
+   */
+  private async readShown(): Promise<void> {
+    let stored: ShownCounts | undefined;
+    try {
+      stored = await this.data.shown.read();
+    } catch (error) {
+      this.logger.error('The shown messages could not be read:', error);
+      return;
+    }
+    const merged: ShownCounts = { ...stored };
+    let grown = false;
+    for (const [id, count] of Object.entries(this.shown)) {
+      if (count > (merged[id] ?? -1)) {
+        merged[id] = count;
+        grown = true;
+      }
+    }
+    this.shown = merged;
+    this.shownRead = true;
+    if (grown) this.keepShown();
+  }
+
+  private keepShown(): void {
+    if (this.shownRead) void this.data.shown.keep({ ...this.shown });
   }
 
   setLocation(place: Place): void {
@@ -253,6 +342,12 @@ export class Global extends EventTarget {
     if (Array.isArray(this.cachedData.quotes)) this.cachedData.quotes.push(quote);
     else this.cachedData.quotes = [quote];
     this.selectedMessage = quote;
+    // The messages it arrives with (the business's welcome) are the phone's own quote's: shown.
+    if (typeof quote._id === 'string') {
+      this.shown[quote._id] = Math.max(this.shown[quote._id] ?? 0, businessMessages(quote));
+      this.keepShown();
+    }
+    this.recount();
     return this.save();
   }
 

@@ -2,6 +2,7 @@ import type { Quote } from './records.ts';
 import { isRecord } from './records.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
 import type { Logger } from './log.ts';
+import { LatestWrites } from './latest-writes.ts';
 
 /** Beside the dataset, one per quote type: "quote_draft.repair", "quote_draft.towing". */
 export const draftKey = (type: string): string => `quote_draft.${type}`;
@@ -33,18 +34,18 @@ const isDraft = (value: unknown): value is QuoteDraft =>
 
 /**
  * The wizard's drafts in the key-value storage. Writes of one draft run one at a time and only
- * the latest waiting value is written next, so a burst of typing costs a few writes and a slow
- * storage never lets an older draft land over a newer one (or over its removal).
+ * the latest waiting value is written next (`LatestWrites`), so a burst of typing costs a few
+ * writes and a slow storage never lets an older draft land over a newer one.
  */
 export class QuoteDrafts {
-  /** Per key, the value still to be written (null: remove it). */
-  private readonly waiting = new Map<string, string | null>();
-  private readonly running = new Map<string, Promise<void>>();
+  private readonly writes: LatestWrites;
 
   constructor(
     private readonly storage: KeyValueStorage,
     private readonly logger: Logger,
-  ) {}
+  ) {
+    this.writes = new LatestWrites(storage, logger);
+  }
 
   /**
    * The kept draft of a quote type, or nothing. Rejects when the storage cannot be read: a draft
@@ -101,26 +102,6 @@ export class QuoteDrafts {
   }
 
   private write(key: string, value: string | null): Promise<void> {
-    this.waiting.set(key, value);
-    let run = this.running.get(key);
-    if (!run) {
-      run = this.flush(key);
-      this.running.set(key, run);
-    }
-    return run;
-  }
-
-  private async flush(key: string): Promise<void> {
-    while (this.waiting.has(key)) {
-      const value = this.waiting.get(key) as string | null;
-      this.waiting.delete(key);
-      try {
-        await (value === null ? this.storage.delete(key) : this.storage.set(key, value));
-      } catch (error) {
-        this.logger.error('Keeping ' + key + ' failed:', error);
-      }
-    }
-    // In the same step as the last check: a write asked for from now on starts a new run.
-    this.running.delete(key);
+    return this.writes.write(key, value);
   }
 }

@@ -16,6 +16,8 @@ export interface LinkedQuotes {
   quotes: string[];
   /** The conversation to open. */
   conversation?: string;
+  /** Set when the fragment names quotes but none by a usable id: the user is told. */
+  noQuotes?: true;
 }
 
 /** The link to the app (`appUrl`, without a fragment) that opens `ids` on another phone. */
@@ -30,5 +32,7 @@ export function readFragment(hash: string): LinkedQuotes {
     ...new Set((params.get(QUOTES_FRAGMENT) ?? '').split(',').filter((id) => QUOTE_ID.test(id))),
   ].slice(0, MAX_LINKED_QUOTES);
   const conversation = params.get(CONVERSATION_FRAGMENT) ?? '';
-  return QUOTE_ID.test(conversation) ? { quotes, conversation } : { quotes };
+  const read: LinkedQuotes = QUOTE_ID.test(conversation) ? { quotes, conversation } : { quotes };
+  if (params.has(QUOTES_FRAGMENT) && quotes.length === 0) read.noQuotes = true;
+  return read;
 }

@@ -5,6 +5,7 @@ import {
   followAppLinks,
   NONE_ADDED,
   NONE_FOUND,
+  NO_QUOTES_IN_LINK,
   NOT_OPENED,
   SOME_NOT_OPENED,
 } from './app-links.ts';
@@ -14,7 +15,7 @@ import type { CachedData, Quote } from '../core/records.ts';
 import type { Request } from '../remote/request.ts';
 import { OPEN_CONVERSATION } from '../offline/messages.ts';
 import { fakeServices, toastsOf, type FakeServices } from '../test/fake-services.ts';
-import { FakeRequest, MemoryStorage, message, settle, storedQuote } from '../test/fixtures.ts';
+import { FakeRequest, MemoryStorage, settle, storedQuote } from '../test/fixtures.ts';
 
 const id = (n: number): string => n.toString(16).padStart(32, '0');
 
@@ -66,12 +67,14 @@ describe('quotes opened by a link', () => {
     expect(await addLinkedQuotes(services, [id(2), id(1), id(3)])).toBe(2);
     expect(toastsOf(services.toast)).toEqual([addedText(2)]);
     expect(global.getQuotes().map((quote) => [quote._id, quote.messages?.length, quote.newMessages])).toEqual(
+      // The business's messages of the added quotes were never shown on this phone: they count.
       [
-        [id(1), 1, undefined],
-        [id(2), 2, 0],
-        [id(3), 2, 0],
+        [id(1), 1, 0],
+        [id(2), 2, 2],
+        [id(3), 2, 2],
       ],
     );
+    expect(global.newMessages).toBe(4);
     await settle();
     expect(storedIds()).toEqual([id(1), id(2), id(3)]);
     // The refresh after the adding asks for all three.
@@ -199,6 +202,17 @@ describe('the address the app is opened at', () => {
     expect(stacks()).toEqual([]);
   });
 
+  it.each(['#quotes=zzz,123', '#quotes=0123456789ABCDEF0123456789ABCDEF', '#quotes='])(
+    'says so when the link %s holds no usable quote id, and asks the server nothing',
+    async (hash) => {
+      const { replaced } = appAt(hash);
+      expect(replaced).toEqual(['/']);
+      expect(toastsOf(services.toast)).toEqual([NO_QUOTES_IN_LINK]);
+      await settle();
+      expect(request.lookUps).toEqual([]);
+    },
+  );
+
   it('adds the linked quotes and drops the fragment, so a reload adds nothing', async () => {
     request.server.set(id(2), storedQuote(id(2)));
     const { replaced } = appAt(`#quotes=${id(2)}`);
@@ -212,7 +226,7 @@ describe('the address the app is opened at', () => {
     expect(stacks()).toEqual([]);
     request.answer({ quotes: [storedQuote(id(1), 2)] }, 1);
     await expect.poll(() => stacks()).toEqual([['home', 'messages', 'message-detail']]);
-    expect(global.getMessage()?.messages).toEqual([message('message 1'), message('message 2')]);
+    expect(global.getMessage()?.messages?.map((m) => m.text)).toEqual(['message 1', 'message 2']);
 
     listeners[0]!({ data: { type: OPEN_CONVERSATION, quoteId: id(1) } } as MessageEvent);
     listeners[0]!({ data: { type: OPEN_CONVERSATION, quoteId: '<script>' } } as MessageEvent);

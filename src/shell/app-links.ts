@@ -12,6 +12,7 @@ export const NOT_OPENED =
 export const NONE_FOUND = 'No quotes were found for this link.';
 export const NONE_ADDED = 'These quotes are already on this phone.';
 export const SOME_NOT_OPENED = 'Some quotes could not be opened. Please open the link again.';
+export const NO_QUOTES_IN_LINK = 'This link holds no quotes.';
 export const addedText = (count: number): string =>
   count === 1 ? '1 quote added to this phone.' : `${count} quotes added to this phone.`;
 
@@ -26,13 +27,15 @@ type LinkServices = Pick<
  */
 export function followAppLinks(services: LinkServices, window: Window = globalThis.window): void {
   const take = (): void => {
-    const { quotes, conversation } = readFragment(window.location.hash);
+    const { quotes, conversation, noQuotes } = readFragment(window.location.hash);
     if (window.location.hash) {
       // Taken once: a reload must not add the quotes again, and the ids are not left in view.
       const { pathname, search } = window.location;
       window.history.replaceState(window.history.state, '', pathname + search);
     }
     if (quotes.length > 0) void addLinkedQuotes(services, quotes);
+    // A link cut short or mistyped: without a word it would look as if the app ignored it.
+    if (noQuotes) services.toast.showToast(NO_QUOTES_IN_LINK);
     if (conversation) void showConversation(services, conversation);
   };
   take();

@@ -43,12 +43,13 @@ export function message(text: string, extra: Partial<QuoteMessage> = {}): QuoteM
   return { text, from: 'Sam', time: '2026-01-02T03:04:05.000Z', ...extra };
 }
 
+/** A quote as the server keeps it, with `messages` of the business's (its welcome, its replies). */
 export function storedQuote(id: string, messages = 0, extra: Partial<Quote> = {}): Quote {
   return {
     ...newQuote('repair'),
     _id: id,
     created: '2026-01-02T03:04:05.000Z',
-    messages: Array.from({ length: messages }, (_, i) => message(`message ${i + 1}`)),
+    messages: Array.from({ length: messages }, (_, i) => message(`message ${i + 1}`, { business: true })),
     ...extra,
   };
 }

@@ -87,9 +87,9 @@ describe('the home screen', () => {
     await settle();
     await setup.page.updateComplete;
     expect(badge(setup.page)).toBe('2');
-    // The first refresh saved the messages it brought: only those that came since count now.
+    // Not shown yet, the two still count, and the one that came since with them.
     await activeAndRefreshed(setup, 4);
-    expect(badge(setup.page)).toBe('1');
+    expect(badge(setup.page)).toBe('3');
   });
 
   it('follows the count while shown, and stops following once taken off the page', async () => {

@@ -14,7 +14,9 @@ export type ConversationServices = Pick<
  * One quote request's conversation and the message being written. It works on the app state's own
  * record: a sent message is appended to the request itself before the whole request goes to the
  * quote server; once the server has it, the dataset is saved. A send that fails takes the message
- * out again and leaves its text in the box, so that sending again sends it once.
+ * out again and leaves its text in the box, so that sending again sends it once. The message being
+ * written is kept on the phone (`Data`) until the server has it: back, a reload or an update
+ * accepted meanwhile give it back.
  */
 export class Conversation {
   /** The message being written; its time is the instant it was started. */
@@ -46,6 +48,37 @@ export class Conversation {
     );
   }
 
+  /**
+   * Reads the message kept from an earlier visit into the box, with the time it was started, unless
+   * the user has typed meanwhile.
+   */
+  readDraft(): void {
+    const id = this.quote?._id;
+    if (typeof id !== 'string') return;
+    this.services.data.messageDrafts.read(id).then(
+      (draft) => {
+        if (!draft || this.sending || this.newMessage.text !== '') return;
+        this.newMessage.text = draft.text;
+        const time = new Date(draft.time);
+        if (!Number.isNaN(time.getTime())) this.newMessage.time = time;
+        this.changed();
+      },
+      (error: unknown) => this.services.logger.error(error),
+    );
+  }
+
+  /** The text in the box changed: it is kept at once. */
+  type(text: string): void {
+    this.newMessage.text = text;
+    const id = this.quote?._id;
+    if (typeof id !== 'string') return;
+    const { time } = this.newMessage;
+    this.services.data.messageDrafts.keep(id, {
+      text,
+      time: time instanceof Date ? time.toISOString() : time,
+    });
+  }
+
   /** The messages that are records, oldest first. */
   messages(): QuoteMessage[] {
     return listOf<unknown>(this.quote?.messages).filter(isRecord) as QuoteMessage[];
@@ -71,6 +104,7 @@ export class Conversation {
         busy.dismiss();
         this.sending = false;
         this.newMessage = this.startMessage();
+        if (typeof quote._id === 'string') void services.data.messageDrafts.drop(quote._id);
         // Stored with the conversation, the user's own message is not counted as new at the next refresh.
         void services.global.messageSent(quote);
         this.changed();

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './message-detail-page.ts';
 import { EMPTY_MESSAGE_NOTICE, NOT_SENT_NOTICE, type MessageDetailPage } from './message-detail-page.ts';
 import { Data, USER_KEY } from '../../core/data.ts';
+import { messageDraftKey } from '../../core/message-drafts.ts';
 import type { Quote, QuoteMessage, UserProfile } from '../../core/records.ts';
 import type { Request } from '../../remote/request.ts';
 import { MemoryStorage, message, RecordingLogger, settle, storedQuote } from '../../test/fixtures.ts';
@@ -24,9 +25,11 @@ const ANN: UserProfile = { name: 'Ann Lee', email: 'ann@example.com', phone: '04
 
 async function conversation(
   quote: Quote | null = storedQuote('q1', 0, { location: 'Footscray' }),
-  options: { user?: UserProfile; getUser?: () => Promise<UserProfile> } = { user: ANN },
+  options: { user?: UserProfile; getUser?: () => Promise<UserProfile>; storage?: MemoryStorage } = {
+    user: ANN,
+  },
 ) {
-  const storage = new MemoryStorage();
+  const storage = options.storage ?? new MemoryStorage();
   if (options.user) storage.values.set(USER_KEY, JSON.stringify(options.user));
   const logger = new RecordingLogger();
   const data = new Data(storage, logger, async () => ({}));
@@ -37,7 +40,15 @@ async function conversation(
   if (quote) services.global.setMessage(quote);
   const page = await mount<MessageDetailPage>('message-detail-page', services);
   await settle();
-  return { page, quote, request, global: services.global, toast: services.toast, busy: services.busy };
+  return {
+    page,
+    quote,
+    request,
+    storage,
+    global: services.global,
+    toast: services.toast,
+    busy: services.busy,
+  };
 }
 
 /** Message sends, answered or failed by the test in order. */
@@ -230,5 +241,64 @@ describe('send', () => {
     await pressSend(page);
     await settle();
     expect([overlaysUp(busy), toastsOf(toast)]).toEqual([0, [NOT_SENT_NOTICE]]);
+  });
+});
+
+describe('the message being written', () => {
+  const kept = (storage: MemoryStorage): unknown => {
+    const text = storage.values.get(messageDraftKey('q1'));
+    return text === undefined ? undefined : JSON.parse(text);
+  };
+
+  it('is kept per quote and given back, with the time it was started, on the next opening', async () => {
+    const first = await conversation();
+    await type(first.page, 'Is the car ready?');
+    await settle();
+    expect(kept(first.storage)).toEqual({ text: 'Is the car ready?', time: OPENED.toISOString() });
+    first.page.remove();
+
+    vi.setSystemTime(new Date('2026-03-06T00:00:00.000Z'));
+    const again = await conversation(storedQuote('q1', 0, { location: 'Footscray' }), {
+      user: ANN,
+      storage: first.storage,
+    });
+    expect(box(again.page).value).toBe('Is the car ready?');
+    await pressSend(again.page);
+    // The same message as the one started before: sent again after a lost answer, the server has it once.
+    expect(lastSent(again.request.sent, 0)).toMatchObject({
+      text: 'Is the car ready?',
+      time: OPENED.toISOString(),
+    });
+    again.request.answer();
+    await settle();
+    expect(kept(again.storage)).toBeUndefined();
+    expect(box(again.page).value).toBe('');
+  });
+
+  it('stays kept after a send that failed, and an emptied box keeps nothing', async () => {
+    const { page, request, storage } = await conversation();
+    await type(page, 'Hello');
+    await pressSend(page);
+    request.fail();
+    await settle();
+    expect(kept(storage)).toMatchObject({ text: 'Hello' });
+    await type(page, '');
+    await settle();
+    expect(kept(storage)).toBeUndefined();
+  });
+
+  it('does not overwrite what the user typed before the kept one was read', async () => {
+    const storage = new MemoryStorage();
+    storage.values.set(messageDraftKey('q1'), JSON.stringify({ text: 'old', time: OPENED.toISOString() }));
+    const slow = { get: storage.get.bind(storage) };
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    storage.get = async (key) =>
+      key === messageDraftKey('q1') ? gate.then(() => slow.get(key)) : slow.get(key);
+    const { page } = await conversation(undefined, { user: ANN, storage });
+    await type(page, 'new');
+    release();
+    await settle();
+    expect(box(page).value).toBe('new');
   });
 });

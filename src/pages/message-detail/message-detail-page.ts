@@ -25,8 +25,8 @@ interface ScrollingContent extends HTMLElement {
 export type MessageDetailServices = ConversationServices & Pick<Services, 'uploads'>;
 
 /**
- * The conversation of the selected quote request and the box to add a message. Opening it clears
- * the request's count of new messages; the sending is the conversation's (`Conversation`).
+ * The conversation of the selected quote request and the box to add a message. The business's
+ * messages it shows are no longer new; the sending is the conversation's (`Conversation`).
  */
 @customElement('message-detail-page')
 export class MessageDetailPage extends Page<MessageDetailServices> {
@@ -51,10 +51,11 @@ export class MessageDetailPage extends Page<MessageDetailServices> {
       () => this.composerElement(),
     );
     this.conversation.readSender();
+    this.conversation.readDraft();
   }
 
   protected override loaded(): void {
-    if (this.selectedMessage) this.selectedMessage.newMessages = 0;
+    if (this.selectedMessage) this.services.global.conversationShown(this.selectedMessage);
   }
 
   protected override becameActive(): void {
@@ -66,6 +67,8 @@ export class MessageDetailPage extends Page<MessageDetailServices> {
     if (count !== this.shownCount) {
       this.shownCount = count;
       this.scrollToNewest();
+      // A message that arrived while the conversation is open is shown as well.
+      if (this.selectedMessage) this.services.global.conversationShown(this.selectedMessage);
     }
   }
 
@@ -106,9 +109,7 @@ export class MessageDetailPage extends Page<MessageDetailServices> {
         placeholder="Write a message"
         rows="3"
         .value=${live(textOf(this.newMessage.text))}
-        @input=${(event: Event) => {
-          this.newMessage.text = (event.target as HTMLTextAreaElement).value;
-        }}
+        @input=${(event: Event) => this.conversation.type((event.target as HTMLTextAreaElement).value)}
       ></textarea>
       <ion-button class="composer-send" shape="round" aria-label="Send" @click=${() => this.send()}>
         <ion-icon slot="icon-only" .icon=${sendIcon} aria-hidden="true"></ion-icon>

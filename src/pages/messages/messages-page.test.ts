@@ -142,7 +142,7 @@ describe('the list', () => {
   });
 
   it('after the opened conversation, shows that card without its badge and the others unchanged', async () => {
-    const quotes = [storedQuote('a', 0, { newMessages: 2 }), storedQuote('b', 0, { newMessages: 1 })];
+    const quotes = [storedQuote('a', 2, { newMessages: 2 }), storedQuote('b', 1, { newMessages: 1 })];
     const { page, services } = await listOf(quotes);
     (cards(page)[0]!.querySelector('button') as HTMLButtonElement).click();
     const conversation = await mount('message-detail-page', services);
