@@ -46,11 +46,17 @@ const mb = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 
 describe('uploads', () => {
   it('of the largest quotes, ten at once, are taken as the budget allows and the rest told to come back', async () => {
+    // The receive time-out of the settings: the short one of the others' server would cut off
+    // honest saves on a busy machine.
+    const roomy = await aServer();
     const saves = inParallel(10, 10, (i) =>
-      send(`${server.url}tavi/api/saveQuote`, { body: bigSave, from: `127.0.8.${1 + i}` }),
+      send(`${roomy.url}tavi/api/saveQuote`, { body: bigSave, from: `127.0.8.${1 + i}` }),
     );
-    const probe = await probeWhile(saves, () => refresh('127.0.8.200'));
+    const probe = await probeWhile(saves, () =>
+      send(`${roomy.url}tavi/api/getData`, { body: { messages: [] }, from: '127.0.8.200' }),
+    );
     const answers = await saves;
+    await roomy.close();
     const counts = statusCounts(answers);
     console.log(
       `10 saves of ${mb(bigSave.length)} at once (budget ${mb(budget)}): ${JSON.stringify(counts)}; ` +

@@ -112,6 +112,12 @@ export function registerUploadBudget(app: FastifyInstance, budget: UploadBudget,
     const body = new CountedBody(budget, addressKey(request.ip), pace);
     // 'close' comes once the answer is sent or the connection is gone, whichever ends it.
     reply.raw.once('close', () => body.release());
+    // An answer sent before the body was read whole (a refusal): the rest is let drain, as it is
+    // for a body nothing reads, so that the client gets to read the answer.
+    reply.raw.once('finish', () => {
+      payload.unpipe(body);
+      payload.resume();
+    });
     payload.on('error', (error) => body.destroy(error));
     done(null, payload.pipe(body));
   });
