@@ -31,7 +31,7 @@ export async function runWorkers(
   const photos = openPhotoStore(settings, process.env, (line) => console.error(line));
   const store = await Store.open({ ...settings, photos });
   try {
-    await firstOwner(store, settings.staffPassword, (password) =>
+    await firstOwner(store.accounts, store.meta, settings.staffPassword, (password) =>
       console.log(
         `Staff console password (shown only now, keep it safe): ${password} for the name ${OWNER_NAME}`,
       ),

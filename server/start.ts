@@ -5,23 +5,22 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import fastifyRateLimit from '@fastify/rate-limit';
 import type { Agent } from 'node:https';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { registerQuotesById } from './api/quotes-by-id.ts';
-import { registerApi } from './api/routes.ts';
+import { quotesById } from './api/quotes-by-id.ts';
+import { quoteApi } from './api/routes.ts';
 import { AJV_OPTIONS, schemaFault } from './api/schema-faults.ts';
 import { LargePhotos } from './photos/large-photos.ts';
-import { registerLargePhotoUploads } from './photos/routes.ts';
+import { largePhotoUploads } from './photos/routes.ts';
 import { BaseMapTiles } from './basemap/base-map-tiles.ts';
-import { registerBaseMap } from './basemap/routes.ts';
+import { baseMapRoutes } from './basemap/routes.ts';
 import { SharedContent } from './content.ts';
-import { registerGeocoder } from './geocoder/routes.ts';
+import { geocoderRoutes } from './geocoder/routes.ts';
 import { HttpError } from './http-error.ts';
-import { registerImages } from './images/routes.ts';
+import { imageRoutes } from './images/routes.ts';
 import { ImageVariants } from './images/variants.ts';
 import { Notifier } from './push/notifier.ts';
-import { registerPush } from './push/routes.ts';
+import { pushRoutes } from './push/routes.ts';
 import { vapidKeys } from './push/vapid-keys.ts';
 import { FreeDisk } from './quotes/free-disk.ts';
 import { startHousekeeping } from './quotes/housekeeping.ts';
@@ -32,19 +31,17 @@ import {
   withAbsolutePaths,
   type ServerSettings,
 } from './settings.ts';
-import { registerStaff } from './staff/routes.ts';
+import { staffConsole } from './staff/routes.ts';
 import { firstOwner, OWNER_NAME } from './staff/password.ts';
 import { FilePhotoStore } from './store/file-photo-store.ts';
 import { openPhotoStore } from './store/open-photo-store.ts';
 import type { PhotoStore } from './store/photo-store.ts';
 import { Store } from './store/store.ts';
-import { registerAppFiles } from './web/app-files.ts';
+import { appFiles } from './web/app-files.ts';
 import { trustProxyOption } from './web/client-address.ts';
-import { registerJsonBody } from './web/json-body.ts';
-import { sharedRateLimitStore } from './web/shared-rate-limits.ts';
-import { registerCors, registerSecurityHeaders, type AppServiceSettings } from './web/security-headers.ts';
+import { everyRequest } from './web/every-request.ts';
+import type { AppServiceSettings } from './web/security-headers.ts';
 import type { RouteLimit } from './web/route-limit.ts';
-import { registerUploadBudget, UploadBudget } from './web/upload-budget.ts';
 
 export interface StartOptions {
   port?: number;
@@ -96,12 +93,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await store.close();
     throw error;
   }
-  const housekeeping = startHousekeeping(store, settings.retentionMonths, log, logError, (id) =>
+  const repositories = { quotes: store.quotes, counters: store.counters };
+  const housekeeping = startHousekeeping(repositories, settings.retentionMonths, log, logError, (id) =>
     largePhotos.remove(id),
   );
   let app: FastifyInstance | undefined;
   try {
-    await firstOwner(store, settings.staffPassword, (password) =>
+    await firstOwner(store.accounts, store.meta, settings.staffPassword, (password) =>
       // Shown once: only its hash is kept.
       console.log(
         `Staff console password (shown only now, keep it safe): ${password} for the name ${OWNER_NAME}`,
@@ -188,10 +186,6 @@ async function buildApp(
     schemaErrorFormatter: schemaFault,
   });
 
-  // Only JSON reaches the API; a text/plain post is what a foreign page can send without asking.
-  app.removeContentTypeParser('text/plain');
-  registerJsonBody(app);
-
   app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
     const status = error.statusCode ?? 500;
     if (error instanceof HttpError)
@@ -203,29 +197,21 @@ async function buildApp(
     return reply.code(status).send({ error: error.message });
   });
 
-  registerSecurityHeaders(app, appSettings);
-  registerCors(app, settings.corsOrigins);
-  registerUploadBudget(
-    app,
-    new UploadBudget(settings.uploads.receivingBytes, settings.uploads.receivingBytesPerAddress),
-    settings.uploads,
-  );
-
+  await app.register(everyRequest, {
+    appSettings,
+    corsOrigins: settings.corsOrigins,
+    uploads: settings.uploads,
+    ...(settings.rateLimits.enabled ? { counters: store.counters } : {}),
+  });
   const limits = settings.rateLimits;
-  if (limits.enabled) {
-    await app.register(fastifyRateLimit, {
-      global: false,
-      store: sharedRateLimitStore(store),
-      errorResponseBuilder: (_request, context) =>
-        Object.assign(new Error(`Too many requests: try again in ${context.after}`), { statusCode: 429 }),
-    });
-  }
   const perWindow = (max: number): RouteLimit =>
     limits.enabled ? { max, timeWindow: limits.windowSeconds * 1000 } : false;
+  const freeDisk = (): FreeDisk => new FreeDisk(settings.dataDir, settings.uploads.minFreeDiskBytes);
 
   const largePhotos = new LargePhotos(photos);
-  registerApi(app, {
-    store,
+  await app.register(quoteApi, {
+    quotes: store.quotes,
+    conversations: store.conversations,
     largePhotos,
     content,
     limits: settings.limits,
@@ -238,47 +224,53 @@ async function buildApp(
       updateQuote: perWindow(limits.updateQuote),
     },
     newQuotesPerDay: limits.enabled ? limits.newQuotesPerDay : false,
-    originSecret: await store.initMeta('origin_secret', randomBytes(32).toString('hex')),
+    originSecret: await store.meta.init('origin_secret', randomBytes(32).toString('hex')),
     // PostgreSQL keeps the quotes on its own machine's disk.
-    ...(store.dialect === 'sqlite'
-      ? { freeDisk: new FreeDisk(settings.dataDir, settings.uploads.minFreeDiskBytes) }
-      : {}),
+    ...(store.dialect === 'sqlite' ? { freeDisk: freeDisk() } : {}),
   });
-  registerLargePhotoUploads(app, {
+  await app.register(largePhotoUploads, {
     photos: largePhotos,
     rateLimit: perWindow(limits.updateQuote),
     // Photo files are kept in the data folder whichever database holds the quotes.
-    ...(photos instanceof FilePhotoStore
-      ? { freeDisk: new FreeDisk(settings.dataDir, settings.uploads.minFreeDiskBytes) }
-      : {}),
+    ...(photos instanceof FilePhotoStore ? { freeDisk: freeDisk() } : {}),
   });
-  const vapid = await vapidKeys(store);
-  const notifier = new Notifier(store, {
+  const vapid = await vapidKeys(store.meta);
+  const notifier = new Notifier(store.push, {
     vapid,
     subject: settings.push.subject,
     timeoutMs: settings.push.timeoutSeconds * 1000,
     ...(pushAgent ? { agent: pushAgent } : {}),
     logError,
   });
-  registerPush(app, {
-    store,
+  await app.register(pushRoutes, {
+    subscriptions: store.push,
     publicKey: vapid.publicKey,
     serviceHosts: settings.push.serviceHosts,
     subscriptionsPerQuote: settings.push.subscriptionsPerQuote,
     idsPerSubscription: settings.limits.idsPerRefresh,
     rateLimit: perWindow(limits.pushSubscribe),
   });
-  registerQuotesById(app, {
-    store,
+  await app.register(quotesById, {
+    conversations: store.conversations,
     maxIds: settings.push.quotesPerLookup,
     maxBytes: settings.limits.refreshBytes,
     rateLimit: perWindow(limits.quotesById),
   });
-  registerGeocoder(app, settings.geocoder.maxDistanceKm, perWindow(limits.geocode));
-  registerBaseMap(app, new BaseMapTiles(), perWindow(limits.images));
-  registerImages(app, new ImageVariants(settings.imagesDir, settings.images), perWindow(limits.images));
-  await registerStaff(app, {
-    store,
+  await app.register(geocoderRoutes, {
+    maxDistanceKm: settings.geocoder.maxDistanceKm,
+    rateLimit: perWindow(limits.geocode),
+  });
+  await app.register(baseMapRoutes, { tiles: new BaseMapTiles(), rateLimit: perWindow(limits.images) });
+  await app.register(imageRoutes, {
+    variants: new ImageVariants(settings.imagesDir, settings.images),
+    rateLimit: perWindow(limits.images),
+  });
+  await app.register(staffConsole, {
+    quotes: store.quotes,
+    conversations: store.conversations,
+    accounts: store.accounts,
+    counters: store.counters,
+    meta: store.meta,
     largePhotos,
     settings,
     appSettings,
@@ -288,6 +280,6 @@ async function buildApp(
     log,
     logError,
   });
-  await registerAppFiles(app, settings.distDir);
+  await app.register(appFiles, { distDir: settings.distDir });
   return app;
 }

@@ -5,24 +5,24 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { quotesByIdRequestSchema, type QuotesByIdRequest } from '../../src/core/quote-contract.ts';
-import type { Store } from '../store/store.ts';
+import type { ConversationStore } from '../store/conversation-store.ts';
 import type { RouteLimit } from '../web/route-limit.ts';
 
 export interface QuotesByIdOptions {
-  store: Store;
+  conversations: ConversationStore;
   maxIds: number;
   /** The largest answer, as the refresh's. */
   maxBytes: number;
   rateLimit: RouteLimit;
 }
 
-export function registerQuotesById(app: FastifyInstance, options: QuotesByIdOptions): void {
+export async function quotesById(app: FastifyInstance, options: QuotesByIdOptions): Promise<void> {
   const schema = { body: quotesByIdRequestSchema(options.maxIds) };
   app.post<{ Body: QuotesByIdRequest }>(
     '/tavi/api/quotesById',
     { schema, config: { rateLimit: options.rateLimit } },
     async (request) => {
-      const { quotes, leftOut } = await options.store.quotesWithoutPhotos(
+      const { quotes, leftOut } = await options.conversations.quotesWithoutPhotos(
         [...new Set(request.body.ids)],
         options.maxBytes,
       );

@@ -29,12 +29,15 @@ import {
   type JsonObject,
 } from '../quotes/validate.ts';
 import type { Limits } from '../settings.ts';
-import type { StoredQuote, Store } from '../store/store.ts';
+import type { ConversationStore } from '../store/conversation-store.ts';
+import type { QuoteStore } from '../store/quote-store.ts';
+import type { StoredQuote } from '../store/stored-quote.ts';
 import { addressKey } from '../web/client-address.ts';
 import type { RouteLimit } from '../web/route-limit.ts';
 
 export interface ApiOptions {
-  store: Store;
+  quotes: QuoteStore;
+  conversations: ConversationStore;
   content: SharedContent;
   limits: Limits;
   businessName: string;
@@ -57,8 +60,8 @@ export function newQuoteId(): string {
   return randomBytes(16).toString('hex');
 }
 
-export function registerApi(app: FastifyInstance, options: ApiOptions): void {
-  const { store, content, limits } = options;
+export async function quoteApi(app: FastifyInstance, options: ApiOptions): Promise<void> {
+  const { quotes, conversations, content, limits } = options;
   const originOf = (ip: string): string =>
     createHmac('sha256', options.originSecret).update(addressKey(ip)).digest('hex').slice(0, 32);
 
@@ -70,7 +73,7 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
     { schema: { body: refreshRequestSchema(limits) }, config: { rateLimit: options.rateLimits.getData } },
     async (request, reply) => {
       const ids = askedIds(request.body.messages);
-      const part = await store.refreshPart(ids, limits.refreshBytes);
+      const part = await conversations.refreshPart(ids, limits.refreshBytes);
       // The content part is serialised (and compressed) once per edit of the content.
       const current = await content.current();
       if (current !== answerOf.content)
@@ -98,7 +101,7 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
       const answer = async (
         quote: Omit<StoredQuote, 'waiting' | 'status' | 'statusHistory'> | string,
       ): Promise<unknown> => {
-        const saved = typeof quote === 'string' ? await stored(store, quote) : quote;
+        const saved = typeof quote === 'string' ? await stored(quotes, quote) : quote;
         // A retry whose first answer was lost gets a new key: the phone never had the first one.
         const uploadKey =
           saved.photos.length > 0
@@ -107,13 +110,13 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
         return reply.type('application/json; charset=utf-8').send(quoteAnswerText(saved, uploadKey));
       };
       // A retry of a request whose answer was lost gets the quote that request made.
-      const earlier = requestKey === undefined ? undefined : await store.quoteOfRequest(requestKey);
+      const earlier = requestKey === undefined ? undefined : await quotes.quoteOfRequest(requestKey);
       if (earlier !== undefined) return answer(earlier);
 
       const origin = originOf(request.ip);
       if (options.newQuotesPerDay !== false) {
         const now = Date.now();
-        const sent = await store.quotesFrom(origin, new Date(now - A_DAY_MS).toISOString());
+        const sent = await quotes.quotesFrom(origin, new Date(now - A_DAY_MS).toISOString());
         if (sent.count >= options.newQuotesPerDay) {
           const retry = sent.first ? (Date.parse(sent.first) + A_DAY_MS - now) / 1000 : 3600;
           throw new HttpError(429, 'Too many new quotes from this connection today: please call us', {
@@ -132,7 +135,7 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
         photos,
         messages: welcomeMessage(options.welcomeMessage, options.businessName, now),
       };
-      const id = await store.insertQuote(quote, { origin, ...(requestKey ? { requestKey } : {}) });
+      const id = await quotes.insertQuote(quote, { origin, ...(requestKey ? { requestKey } : {}) });
       return answer(id === quote.id ? quote : id);
     },
   );
@@ -147,11 +150,11 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
     async (request) => {
       const { id, messages } = checkQuoteUpdate(request.body, limits);
       // The phone posts back the status it was given; it may not write one of its own.
-      const status = await store.statusOf(id);
+      const status = await conversations.statusOf(id);
       if (!status) throw new HttpError(404, 'No such quote');
       const sent: JsonObject = request.body;
       checkStatusCopy(sent, status);
-      const conversation = await store.appendMessages(id, customerAppendRule(messages, limits), true);
+      const conversation = await conversations.appendMessages(id, customerAppendRule(messages, limits), true);
       if (!conversation) throw new HttpError(404, 'No such quote');
       // The phone reads nothing of this answer: the photos it holds already never go back.
       return { _id: id, messages: conversation };
@@ -159,8 +162,8 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
   );
 }
 
-async function stored(store: Store, id: string): Promise<StoredQuote> {
-  const quote = await store.getQuote(id);
+async function stored(quotes: QuoteStore, id: string): Promise<StoredQuote> {
+  const quote = await quotes.getQuote(id);
   if (!quote) throw new HttpError(404, 'No such quote');
   return quote;
 }

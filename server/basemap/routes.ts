@@ -6,7 +6,15 @@ import type { RouteLimit } from '../web/route-limit.ts';
 
 const A_DAY = 24 * 3600;
 
-export function registerBaseMap(app: FastifyInstance, tiles: BaseMapTiles, rateLimit: RouteLimit): void {
+export interface BaseMapOptions {
+  tiles: BaseMapTiles;
+  rateLimit: RouteLimit;
+}
+
+export async function baseMapRoutes(
+  app: FastifyInstance,
+  { tiles, rateLimit }: BaseMapOptions,
+): Promise<void> {
   app.get('/basemap/:z/:x/:y.png', { config: { rateLimit } }, async (request, reply) => {
     const { z, x, y } = request.params as { z: string; x: string; y: string };
     const tile = parseTileAddress(z, x, y);

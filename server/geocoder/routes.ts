@@ -31,7 +31,16 @@ export function parseBounds(value: unknown): { lat: number; lng: number } | unde
 /** Longer texts are no address anyone types; they would only make the look-up work longer. */
 const MAX_ADDRESS_CHARS = 256;
 
-export function registerGeocoder(app: FastifyInstance, maxDistanceKm: number, rateLimit: RouteLimit): void {
+export interface GeocoderOptions {
+  /** The farthest a place may be from the point asked for. */
+  maxDistanceKm: number;
+  rateLimit: RouteLimit;
+}
+
+export async function geocoderRoutes(
+  app: FastifyInstance,
+  { maxDistanceKm, rateLimit }: GeocoderOptions,
+): Promise<void> {
   app.get('/maps/api/geocode/json', { config: { rateLimit } }, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const invalid = (name: string) =>

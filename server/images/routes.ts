@@ -6,7 +6,15 @@ import type { RouteLimit } from '../web/route-limit.ts';
 
 const A_YEAR = 365 * 24 * 3600;
 
-export function registerImages(app: FastifyInstance, variants: ImageVariants, rateLimit: RouteLimit): void {
+export interface ImageOptions {
+  variants: ImageVariants;
+  rateLimit: RouteLimit;
+}
+
+export async function imageRoutes(
+  app: FastifyInstance,
+  { variants, rateLimit }: ImageOptions,
+): Promise<void> {
   app.get('/image/upload/*', { config: { rateLimit } }, async (request, reply) => {
     const wanted = parseImagePath((request.params as { '*': string })['*']);
     if (!wanted) return reply.code(400).send({ error: 'Not an image address' });

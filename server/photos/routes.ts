@@ -22,45 +22,46 @@ export interface LargePhotoUploadOptions {
   freeDisk?: FreeDisk;
 }
 
-export function registerLargePhotoUploads(app: FastifyInstance, options: LargePhotoUploadOptions): void {
-  void app.register(async (uploads) => {
-    // Only this route takes a JPEG body.
-    uploads.addContentTypeParser(
-      'image/jpeg',
-      { parseAs: 'buffer', bodyLimit: LARGE_PHOTO_BYTES },
-      (_request, body, done) => done(null, body),
-    );
-    /** The slots the request's key opens, found before the body is taken in. */
-    const opened = new WeakMap<object, number>();
-    uploads.post(
-      '/tavi/api/uploadPhoto/:id/:slot',
-      {
-        bodyLimit: LARGE_PHOTO_BYTES,
-        config: { rateLimit: options.rateLimit },
-        // A stranger's body is refused before it is received.
-        onRequest: async (request) => {
-          const { id } = request.params as { id: string };
-          const key = request.headers[UPLOAD_KEY_HEADER];
-          const slots =
-            typeof key === 'string' && key.length <= 64 ? await options.photos.slotsFor(id, key) : undefined;
-          // An unknown quote and a wrong key answer alike: neither tells whether the quote exists.
-          if (slots === undefined) throw new HttpError(404, 'No such quote, or not its upload key');
-          opened.set(request, slots);
-        },
+export async function largePhotoUploads(
+  uploads: FastifyInstance,
+  options: LargePhotoUploadOptions,
+): Promise<void> {
+  // Only this route takes a JPEG body: the parser stays within this plugin's context.
+  uploads.addContentTypeParser(
+    'image/jpeg',
+    { parseAs: 'buffer', bodyLimit: LARGE_PHOTO_BYTES },
+    (_request, body, done) => done(null, body),
+  );
+  /** The slots the request's key opens, found before the body is taken in. */
+  const opened = new WeakMap<object, number>();
+  uploads.post(
+    '/tavi/api/uploadPhoto/:id/:slot',
+    {
+      bodyLimit: LARGE_PHOTO_BYTES,
+      config: { rateLimit: options.rateLimit },
+      // A stranger's body is refused before it is received.
+      onRequest: async (request) => {
+        const { id } = request.params as { id: string };
+        const key = request.headers[UPLOAD_KEY_HEADER];
+        const slots =
+          typeof key === 'string' && key.length <= 64 ? await options.photos.slotsFor(id, key) : undefined;
+        // An unknown quote and a wrong key answer alike: neither tells whether the quote exists.
+        if (slots === undefined) throw new HttpError(404, 'No such quote, or not its upload key');
+        opened.set(request, slots);
       },
-      async (request, reply) => {
-        const { id, slot: slotText } = request.params as { id: string; slot: string };
-        const slots = opened.get(request) ?? 0;
-        const slot = /^[0-3]$/.test(slotText) ? Number(slotText) : -1;
-        if (slot < 0 || slot >= slots) throw badRequest(`This quote takes ${slots} photos, numbered from 0`);
-        if (!Buffer.isBuffer(request.body)) throw new HttpError(415, 'The photo must be sent as image/jpeg');
-        const jpeg = await checkLargePhoto(request.body);
-        if (options.freeDisk && !(await options.freeDisk.enough())) {
-          throw new HttpError(507, 'The server has no room for photos just now');
-        }
-        await options.photos.put(id, slot, jpeg);
-        return reply.code(201).send({ slot });
-      },
-    );
-  });
+    },
+    async (request, reply) => {
+      const { id, slot: slotText } = request.params as { id: string; slot: string };
+      const slots = opened.get(request) ?? 0;
+      const slot = /^[0-3]$/.test(slotText) ? Number(slotText) : -1;
+      if (slot < 0 || slot >= slots) throw badRequest(`This quote takes ${slots} photos, numbered from 0`);
+      if (!Buffer.isBuffer(request.body)) throw new HttpError(415, 'The photo must be sent as image/jpeg');
+      const jpeg = await checkLargePhoto(request.body);
+      if (options.freeDisk && !(await options.freeDisk.enough())) {
+        throw new HttpError(507, 'The server has no room for photos just now');
+      }
+      await options.photos.put(id, slot, jpeg);
+      return reply.code(201).send({ slot });
+    },
+  );
 }

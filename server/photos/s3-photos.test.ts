@@ -93,7 +93,7 @@ const keysOf = (id: string): string[] => fake.keys().filter((key) => key.include
 async function storedQuotes(): Promise<number> {
   const store = await Store.open({ databaseUrl: '', dataDir: server.dataDir });
   try {
-    return (await store.listQuotes({ offset: 0, limit: 1 })).total;
+    return (await store.quotes.listQuotes({ offset: 0, limit: 1 })).total;
   } finally {
     await store.close();
   }
@@ -192,7 +192,7 @@ describe('retention with photos on an S3-compatible store', () => {
     const photos = openPhotoStore(settings, process.env, () => undefined);
     const store = await Store.open({ databaseUrl: '', dataDir, photos });
     const old = 'f'.repeat(32);
-    await store.insertQuote({
+    await store.quotes.insertQuote({
       id: old,
       created: '2020-01-01T00:00:00.000Z',
       body: { quoteType: 'repair' },

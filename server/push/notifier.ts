@@ -4,7 +4,7 @@
  */
 import type { Agent } from 'node:https';
 import { sendNotification, WebPushError, type VapidKeys } from 'web-push';
-import type { Store } from '../store/store.ts';
+import type { PushStore } from '../store/push-store.ts';
 
 export const PUSH_TEXT = 'New message about your repair quote';
 
@@ -25,7 +25,7 @@ export interface PushPayload {
 
 export class Notifier {
   constructor(
-    private readonly store: Store,
+    private readonly subscriptions: PushStore,
     private readonly options: NotifierOptions,
   ) {}
 
@@ -38,7 +38,7 @@ export class Notifier {
     const { vapid, subject, timeoutMs, agent, logError } = this.options;
     let subscriptions;
     try {
-      subscriptions = await this.store.pushSubscriptionsOf(quoteId);
+      subscriptions = await this.subscriptions.pushSubscriptionsOf(quoteId);
     } catch (error) {
       logError(`Push subscriptions could not be read: ${(error as Error).message}`);
       return;
@@ -58,7 +58,7 @@ export class Notifier {
         } catch (error) {
           const status = error instanceof WebPushError ? error.statusCode : undefined;
           if (status === 404 || status === 410) {
-            await this.store.dropPushSubscription(subscription.endpoint).catch(() => undefined);
+            await this.subscriptions.dropPushSubscription(subscription.endpoint).catch(() => undefined);
             return;
           }
           // The endpoint is a secret of the phone's: only its host is named.

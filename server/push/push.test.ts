@@ -151,7 +151,7 @@ describe('a push to the phones that follow a quote', () => {
   it('never logs the private key', async () => {
     const { Store } = await import('../store/store.ts');
     const store = await Store.open({ databaseUrl: '', dataDir: server.dataDir });
-    const keys = JSON.parse((await store.getMeta('vapid_keys'))!) as { privateKey: string };
+    const keys = JSON.parse((await store.meta.get('vapid_keys'))!) as { privateKey: string };
     await store.close();
     expect(keys.privateKey).toMatch(/^[\w-]{43}$/);
     expect(logged.filter((line) => line.includes(keys.privateKey))).toEqual([]);

@@ -3,12 +3,12 @@
  * subscription with the quotes it follows.
  */
 import type { FastifyInstance } from 'fastify';
-import type { Store } from '../store/store.ts';
+import type { PushStore } from '../store/push-store.ts';
 import type { RouteLimit } from '../web/route-limit.ts';
 import { checkSubscribe } from './subscription.ts';
 
 export interface PushRouteOptions {
-  store: Store;
+  subscriptions: PushStore;
   publicKey: string;
   serviceHosts: string[];
   subscriptionsPerQuote: number;
@@ -17,8 +17,8 @@ export interface PushRouteOptions {
   rateLimit: RouteLimit;
 }
 
-export function registerPush(app: FastifyInstance, options: PushRouteOptions): void {
-  const { store } = options;
+export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions): Promise<void> {
+  const { subscriptions } = options;
   const config = { config: { rateLimit: options.rateLimit } };
 
   app.get('/tavi/api/pushKey', config, async () => ({ publicKey: options.publicKey }));
@@ -29,6 +29,6 @@ export function registerPush(app: FastifyInstance, options: PushRouteOptions): v
       options.serviceHosts,
       options.idsPerSubscription,
     );
-    return { following: await store.followQuotes(subscription, ids, options.subscriptionsPerQuote) };
+    return { following: await subscriptions.followQuotes(subscription, ids, options.subscriptionsPerQuote) };
   });
 }

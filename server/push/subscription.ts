@@ -2,7 +2,7 @@
 import { ECDH } from 'node:crypto';
 import { badRequest } from '../http-error.ts';
 import { QUOTE_ID } from '../quotes/validate.ts';
-import type { PushSubscriptionRecord } from '../store/store.ts';
+import type { PushSubscriptionRecord } from '../store/push-store.ts';
 
 /** An uncompressed P-256 point (65 bytes) and a 16-byte secret, in base64url without padding. */
 const P256DH = /^[A-Za-z0-9_-]{87}$/;

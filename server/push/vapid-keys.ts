@@ -5,13 +5,13 @@
  * logged nor sent anywhere.
  */
 import { generateVAPIDKeys, type VapidKeys } from 'web-push';
-import type { Store } from '../store/store.ts';
+import type { MetaStore } from '../store/meta-store.ts';
 
 const META_KEY = 'vapid_keys';
 
-export async function vapidKeys(store: Store): Promise<VapidKeys> {
+export async function vapidKeys(meta: MetaStore): Promise<VapidKeys> {
   // Two instances starting at once keep the pair that was stored first.
-  const text = await store.initMeta(META_KEY, JSON.stringify(generateVAPIDKeys()));
+  const text = await meta.init(META_KEY, JSON.stringify(generateVAPIDKeys()));
   const { publicKey, privateKey } = JSON.parse(text) as VapidKeys;
   return { publicKey, privateKey };
 }

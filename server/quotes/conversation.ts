@@ -5,7 +5,7 @@
  */
 import { HttpError, badRequest } from '../http-error.ts';
 import type { Limits } from '../settings.ts';
-import { storedBytes, type AppendRule, type Message } from '../store/store.ts';
+import { storedBytes, type AppendRule, type Message } from '../store/stored-quote.ts';
 import { MAX_NEW_MESSAGES } from './validate.ts';
 
 /** A message's identity: the same text from the same sender at the same time. */

@@ -3,7 +3,8 @@
  * retention is set, quotes whose conversations have not moved for that many months, with their
  * photos. Every instance runs it; deleting what another instance deleted already does nothing.
  */
-import type { Store } from '../store/store.ts';
+import type { QuoteStore } from '../store/quote-store.ts';
+import type { RateCounters } from '../store/rate-counters.ts';
 
 const COUNTERS_EVERY_MS = 60_000;
 const RETENTION_EVERY_MS = 3600_000;
@@ -22,7 +23,7 @@ export function monthsBefore(now: Date, months: number): Date {
  * beside the store (before the quote); answers how many.
  */
 export async function deleteClosedQuotes(
-  store: Store,
+  quotes: QuoteStore,
   months: number,
   now = new Date(),
   deleted: (id: string) => Promise<void> = async () => undefined,
@@ -30,12 +31,12 @@ export async function deleteClosedQuotes(
   const before = monthsBefore(now, months).toISOString();
   let count = 0;
   for (;;) {
-    const ids = await store.quotesUnchangedSince(before, RETENTION_BATCH);
+    const ids = await quotes.quotesUnchangedSince(before, RETENTION_BATCH);
     if (ids.length === 0) return count;
     for (const id of ids) {
       // What is kept beside the store goes first: a failure leaves the quote for the next run.
       await deleted(id);
-      if (await store.deleteQuote(id)) count++;
+      if (await quotes.deleteQuote(id)) count++;
     }
   }
 }
@@ -45,7 +46,7 @@ export interface Housekeeping {
 }
 
 export function startHousekeeping(
-  store: Store,
+  stores: { quotes: QuoteStore; counters: RateCounters },
   retentionMonths: number,
   log: (line: string) => void,
   logError: (line: string) => void,
@@ -57,10 +58,10 @@ export function startHousekeeping(
     running = running.then(task).catch((error: unknown) => logError(`Housekeeping failed: ${String(error)}`));
   };
   const retention = async (): Promise<void> => {
-    const count = await deleteClosedQuotes(store, retentionMonths, new Date(), deleted);
+    const count = await deleteClosedQuotes(stores.quotes, retentionMonths, new Date(), deleted);
     if (count > 0) log(`Deleted ${count} quotes unchanged for ${retentionMonths} months, with their photos`);
   };
-  const timers = [setInterval(() => run(() => store.removeEndedCounters()), COUNTERS_EVERY_MS)];
+  const timers = [setInterval(() => run(() => stores.counters.removeEnded()), COUNTERS_EVERY_MS)];
   if (retentionMonths > 0) {
     run(retention);
     timers.push(setInterval(() => run(retention), RETENTION_EVERY_MS));

@@ -19,7 +19,7 @@ import {
   type FuzzBody,
   type FuzzQuery,
   type Kind,
-} from './fuzz-inputs.ts';
+} from '../testing/fuzz-inputs.ts';
 
 const SEED =
   process.env.FUZZ_SEED === 'random' ? Date.now() % 2 ** 31 : Number(process.env.FUZZ_SEED ?? 20_251_223);

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Quote } from '../../src/core/records.ts';
 import { backends, type Database } from '../testing/backends.ts';
 import { aJpeg, aQuote, dataUrl } from '../testing/fixtures.ts';
-import { jsonUrl, killHard, spawnServer, type ServerProcess } from './server-process.ts';
+import { jsonUrl, killHard, spawnServer, type ServerProcess } from '../testing/server-process.ts';
 
 const SAVES_BEFORE_KILL = 500;
 const CLIENTS = 8;

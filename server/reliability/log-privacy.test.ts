@@ -14,7 +14,7 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Quote } from '../../src/core/records.ts';
 import { aQuote, aTowingQuote, dataUrl } from '../testing/fixtures.ts';
-import { announcedUrl, spawnServer, type ServerProcess } from './server-process.ts';
+import { announcedUrl, spawnServer, type ServerProcess } from '../testing/server-process.ts';
 
 const EMAIL = 'dana.kovac@example.com';
 const PHONE = '0412 345 678';

@@ -15,7 +15,7 @@ import { backends, type Database } from '../testing/backends.ts';
 import { aJpeg, aQuote, dataUrl } from '../testing/fixtures.ts';
 import { json, send } from '../testing/http-client.ts';
 import { saveContent, staffRequest, staffSignIn } from '../testing/staff-client.ts';
-import { jsonUrl, spawnServer, type ServerProcess } from './server-process.ts';
+import { jsonUrl, spawnServer, type ServerProcess } from '../testing/server-process.ts';
 
 const postgres = backends.find((backend) => backend.name === 'PostgreSQL');
 const GET_DATA_LIMIT = 5;

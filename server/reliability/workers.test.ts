@@ -13,7 +13,7 @@ import { json, send } from '../testing/http-client.ts';
 import { RECHECK_MS } from '../content.ts';
 import { PROJECT_DIR } from '../settings.ts';
 import { saveContent, staffRequest, staffSignIn } from '../testing/staff-client.ts';
-import { announcedUrl, spawnServer, type ServerProcess } from './server-process.ts';
+import { announcedUrl, spawnServer, type ServerProcess } from '../testing/server-process.ts';
 
 const PASSWORD = 'workers test password';
 const dir = mkdtempSync(join(tmpdir(), 'varnholt-workers-'));

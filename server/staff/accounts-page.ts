@@ -1,5 +1,5 @@
 /** The owners' page of staff accounts: who may sign in, what each sees, and the forms to change it. */
-import type { StaffAccount } from '../store/store.ts';
+import type { StaffAccount } from '../store/account-store.ts';
 import { html, type SafeHtml } from './html.ts';
 import { layout, type PageContext } from './pages.ts';
 

@@ -159,7 +159,7 @@ describe('a console from before there were accounts', () => {
     const print = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
       const store = await Store.open({ databaseUrl: '', dataDir });
-      await store.setMeta('staffPasswordHash', await hashPassword('the old shared password'));
+      await store.meta.set('staffPasswordHash', await hashPassword('the old shared password'));
       await store.close();
       const running = await startServer({
         port: 0,

@@ -4,7 +4,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { badRequest } from '../http-error.ts';
-import type { StaffAccount, StoredQuote } from '../store/store.ts';
+import type { StaffAccount } from '../store/account-store.ts';
+import type { StoredQuote } from '../store/stored-quote.ts';
 
 const MAX_NAME = 60;
 const MIN_PASSWORD = 10;

@@ -3,7 +3,8 @@
  * owner's is generated at the first start, shown once, and only its hash is stored.
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { Store } from '../store/store.ts';
+import type { AccountStore } from '../store/account-store.ts';
+import type { MetaStore } from '../store/meta-store.ts';
 
 const PARAMS = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
@@ -51,19 +52,20 @@ const OWNER_KEY = 'staffOwnerId';
  * to `show`). Later starts set that account's password anew when the setting names another.
  */
 export async function firstOwner(
-  store: Store,
+  accounts: AccountStore,
+  meta: MetaStore,
   setting: string,
   show: (password: string) => void,
 ): Promise<void> {
-  const made = await store.getMeta(OWNER_KEY);
+  const made = await meta.get(OWNER_KEY);
   if (made) {
-    const owner = await store.getAccount(made);
+    const owner = await accounts.getAccount(made);
     if (owner && setting !== '' && !(await verifyPassword(setting, owner.passwordHash))) {
-      await store.setAccountPassword(owner.id, await hashPassword(setting));
+      await accounts.setAccountPassword(owner.id, await hashPassword(setting));
     }
     return;
   }
-  const before = await store.getMeta(META_KEY);
+  const before = await meta.get(META_KEY);
   let generated: string | undefined;
   let hash: string;
   if (setting !== '')
@@ -75,8 +77,8 @@ export async function firstOwner(
   }
   const id = randomBytes(16).toString('hex');
   // Another server on the same database may make it first: then that one holds.
-  if ((await store.initMeta(OWNER_KEY, id)) !== id) return;
-  await store.addAccount({
+  if ((await meta.init(OWNER_KEY, id)) !== id) return;
+  await accounts.addAccount({
     id,
     name: OWNER_NAME,
     passwordHash: hash,

@@ -18,7 +18,12 @@ import { checkStatusForm, statusMessage, type StatusForm } from '../quotes/statu
 import { QUOTE_ID, checkReplyText } from '../quotes/validate.ts';
 import type { Notifier } from '../push/notifier.ts';
 import type { ServerSettings } from '../settings.ts';
-import { nameKey, type QuoteOnPage, type StaffAccount, type Store } from '../store/store.ts';
+import { nameKey, type AccountStore, type StaffAccount } from '../store/account-store.ts';
+import type { ConversationStore } from '../store/conversation-store.ts';
+import type { QuoteStore } from '../store/quote-store.ts';
+import type { QuoteOnPage } from '../store/stored-quote.ts';
+import type { MetaStore } from '../store/meta-store.ts';
+import type { RateCounters } from '../store/rate-counters.ts';
 import type { AppServiceSettings } from '../web/security-headers.ts';
 import { largePhotosSection, registerLargePhotoPages } from './large-photos.ts';
 import { registerDeleteQuote } from './delete-quote.ts';
@@ -64,7 +69,13 @@ const ACCOUNT_NOTICES: Record<string, string> = {
 };
 
 export interface StaffOptions {
-  store: Store;
+  quotes: QuoteStore;
+  conversations: ConversationStore;
+  accounts: AccountStore;
+  /** Where the sign-in failures count. */
+  counters: RateCounters;
+  /** Holds the key that marks the devices staff signed in from. */
+  meta: MetaStore;
   largePhotos: LargePhotos;
   settings: ServerSettings;
   appSettings: AppServiceSettings & { map: Partial<MapSettings> };
@@ -98,17 +109,17 @@ const ASSETS: Record<string, [string, string]> = {
   'leaflet/images/layers.png': [join(LEAFLET_DIR, 'images/layers.png'), 'image/png'],
 };
 
-export async function registerStaff(app: FastifyInstance, options: StaffOptions): Promise<void> {
-  const { store, settings } = options;
-  const sessions = new Sessions(store, settings.staffSessionHours, settings.staffCookieSecure);
+export async function staffConsole(app: FastifyInstance, options: StaffOptions): Promise<void> {
+  const { quotes, conversations, accounts, settings } = options;
+  const sessions = new Sessions(accounts, settings.staffSessionHours, settings.staffCookieSecure);
   // Checked against when no account has the name, so that a wrong name takes as long as a wrong password.
   const noAccountHash = await hashPassword(randomBytes(16).toString('hex'));
   const gate = new SignInGate(SIGN_IN_CHECKS_RUNNING, SIGN_IN_CHECKS_WAITING);
   // Devices an account signed in from have checks of their own: a crowd of guesses leaves them be.
   const knownDeviceGate = new SignInGate(SIGN_IN_CHECKS_RUNNING, SIGN_IN_CHECKS_WAITING);
   const guard = new SignInGuard(
-    (key, windowMs) => store.countHit(key, windowMs),
-    await store.initMeta('device_secret', randomBytes(32).toString('hex')),
+    (key, windowMs) => options.counters.hit(key, windowMs),
+    await options.meta.init('device_secret', randomBytes(32).toString('hex')),
     settings.staffCookieSecure,
   );
   const map: MapSettings = {
@@ -199,7 +210,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
     };
     /** A quote that the account sees; the others are as good as not there. */
     const visibleQuote = async (account: StaffAccount, id: string): Promise<QuoteOnPage | undefined> => {
-      const quote = QUOTE_ID.test(id) ? await store.quoteOnPage(id) : undefined;
+      const quote = QUOTE_ID.test(id) ? await quotes.quoteOnPage(id) : undefined;
       return quote && sees(account, quote) ? quote : undefined;
     };
     /** The accounts page is the owners' alone: to others it is not there. */
@@ -220,7 +231,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
       page(
         reply,
         accountsPage(context(session), {
-          accounts: await store.listAccounts(),
+          accounts: await accounts.listAccounts(),
           workshops: await workshopsOfContent(),
           self: session.account.id,
           ...notice,
@@ -234,7 +245,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
       if (!session) return page(reply, signInPage(context()));
       const filter = listFilter(request.query as Record<string, unknown>);
       const limitedTo = listedWorkshops(session.account);
-      const { quotes, total } = await store.listQuotes({
+      const { quotes: listed, total } = await quotes.listQuotes({
         search: filter.search,
         quoteType: filter.quoteType,
         location: filter.location,
@@ -247,7 +258,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
         reply,
         quoteListPage(context(session), {
           filter,
-          quotes,
+          quotes: listed,
           total,
           workshops: limitedTo ? workshops.filter((w) => limitedTo.includes(w)) : workshops,
         }),
@@ -262,7 +273,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
           throw new HttpError(403, 'Sign in from the staff console.');
         const { name, password } = (request.body ?? {}) as Record<string, unknown>;
         const named = typeof name === 'string' && name.length <= 200 ? name : '';
-        const account = named ? await store.accountNamed(named) : undefined;
+        const account = named ? await accounts.accountNamed(named) : undefined;
         const known = guard.knownDevice(request, account);
         const wait = guard.wait(nameKey(named), known);
         if (wait > 0) {
@@ -341,7 +352,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
       const limited = session.account.workshops.length > 0;
       const visible =
         QUOTE_ID.test(id) && (!limited || (await visibleQuote(session.account, id)) !== undefined);
-      const jpeg = visible && position !== undefined ? await store.photo(id, Number(position)) : undefined;
+      const jpeg = visible && position !== undefined ? await quotes.photo(id, Number(position)) : undefined;
       if (!jpeg) return reply.code(404).send({ error: 'No such photo' });
       return reply.header('Cache-Control', 'private, no-store').type('image/jpeg').send(jpeg);
     });
@@ -378,7 +389,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
         new Date(),
         account.name,
       );
-      if (!(await store.appendMessages(id, rule, false))) throw new HttpError(404, 'No such quote.');
+      if (!(await conversations.appendMessages(id, rule, false))) throw new HttpError(404, 'No such quote.');
       void options.notifier.notifyQuote(id);
       return reply.redirect(`/staff/quotes/${id}?sent=1`, 303);
     });
@@ -411,7 +422,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
         business: true,
         staff: account.name,
       };
-      if (!(await store.setStatus(id, change, message))) throw new HttpError(404, 'No such quote.');
+      if (!(await conversations.setStatus(id, change, message))) throw new HttpError(404, 'No such quote.');
       void options.notifier.notifyQuote(id);
       return reply.redirect(`/staff/quotes/${id}?status=1`, 303);
     });
@@ -435,7 +446,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
       let account: StaffAccount;
       try {
         const name = checkName(form.name);
-        if (await store.accountNamed(name))
+        if (await accounts.accountNamed(name))
           throw new HttpError(400, 'There is an account of that name already');
         account = {
           id: newAccountId(),
@@ -445,7 +456,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
           workshops: checkWorkshops(form.workshops, await workshopsOfContent()),
           created: new Date().toISOString(),
         };
-        await store.addAccount(account);
+        await accounts.addAccount(account);
       } catch (error) {
         if ((error as HttpError).statusCode !== 400) throw error;
         return showAccounts(reply, session, { error: (error as Error).message }, 400);
@@ -462,9 +473,9 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
       if (id === session.account.id) {
         return showAccounts(reply, session, { error: 'You cannot remove your own account' }, 400);
       }
-      const account = QUOTE_ID.test(id) ? await store.getAccount(id) : undefined;
+      const account = QUOTE_ID.test(id) ? await accounts.getAccount(id) : undefined;
       if (!account) throw new HttpError(404, 'No such account.');
-      await store.removeAccount(id);
+      await accounts.removeAccount(id);
       options.log(`Staff account "${account.name}" removed by "${session.account.name}"`);
       return reply.redirect('/staff/accounts?done=removed', 303);
     });
@@ -473,7 +484,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
       const session = await ownerPost(request, reply);
       if (!session) return reply;
       const { id } = request.params as { id: string };
-      const account = QUOTE_ID.test(id) ? await store.getAccount(id) : undefined;
+      const account = QUOTE_ID.test(id) ? await accounts.getAccount(id) : undefined;
       if (!account) throw new HttpError(404, 'No such account.');
       let password: string;
       try {
@@ -482,7 +493,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
         return showAccounts(reply, session, { error: (error as Error).message }, 400);
       }
       // The account's sessions end with its old password, this one too when it is the owner's own.
-      await store.setAccountPassword(id, await hashPassword(password));
+      await accounts.setAccountPassword(id, await hashPassword(password));
       options.log(`Password of staff account "${account.name}" set by "${session.account.name}"`);
       return reply.redirect(id === session.account.id ? '/staff' : '/staff/accounts?done=password', 303);
     });
@@ -512,7 +523,7 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
       // fails leaves the quote to be deleted again rather than photos of no quote.
       remove: async (id) => {
         await options.largePhotos.remove(id);
-        return store.deleteQuote(id);
+        return quotes.deleteQuote(id);
       },
       message: (reply, session, title, text, status) =>
         page(reply, messagePage(context(session), title, text), status),

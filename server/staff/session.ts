@@ -5,7 +5,7 @@
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { StaffAccount, Store } from '../store/store.ts';
+import type { AccountStore, StaffAccount } from '../store/account-store.ts';
 import { passwordTag } from './password.ts';
 
 export const COOKIE = 'varnholt_staff';
@@ -15,7 +15,7 @@ const sha256 = (text: string): string => createHash('sha256').update(text).diges
 
 export class Sessions {
   constructor(
-    private readonly store: Store,
+    private readonly accounts: AccountStore,
     private readonly hours: number,
     /** Behind a TLS gateway that does not say so, the cookie is marked Secure all the same. */
     private readonly alwaysSecure = false,
@@ -25,8 +25,8 @@ export class Sessions {
   async start(request: FastifyRequest, reply: FastifyReply, account: StaffAccount): Promise<void> {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
-    await this.store.removeExpiredSessions(new Date(now).toISOString());
-    await this.store.addSession(
+    await this.accounts.removeExpiredSessions(new Date(now).toISOString());
+    await this.accounts.addSession(
       sha256(token),
       new Date(now + this.hours * 3600_000).toISOString(),
       passwordTag(account.passwordHash),
@@ -43,13 +43,13 @@ export class Sessions {
 
   async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = request.cookies[COOKIE];
-    if (token) await this.store.removeSession(sha256(token));
+    if (token) await this.accounts.removeSession(sha256(token));
     reply.clearCookie(COOKIE, { path: COOKIE_PATH });
   }
 
   /** Ends every session of the account, on every device, this one too. */
   async endAll(reply: FastifyReply, account: StaffAccount): Promise<void> {
-    await this.store.removeSessionsOf(account.id);
+    await this.accounts.removeSessionsOf(account.id);
     reply.clearCookie(COOKIE, { path: COOKIE_PATH });
   }
 
@@ -60,7 +60,7 @@ export class Sessions {
   async current(request: FastifyRequest): Promise<{ token: string; account: StaffAccount } | undefined> {
     const token = request.cookies[COOKIE];
     if (!token || token.length > 100) return undefined;
-    const found = await this.store.sessionAccount(sha256(token), new Date().toISOString());
+    const found = await this.accounts.sessionAccount(sha256(token), new Date().toISOString());
     if (!found || found.passwordTag !== passwordTag(found.account.passwordHash)) return undefined;
     return { token, account: found.account };
   }

@@ -10,7 +10,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { LRUCache } from 'lru-cache';
-import type { StaffAccount } from '../store/store.ts';
+import type { StaffAccount } from '../store/account-store.ts';
 import { passwordTag } from './password.ts';
 
 export const DEVICE_COOKIE = 'varnholt_device';

@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, type Database } from '../testing/backends.ts';
 import { RefreshReaders } from './refresh-readers.ts';
-import { Store, type Message } from './store.ts';
+import { Store } from './store.ts';
+import type { Message } from './stored-quote.ts';
 
 const id = (n: number): string => n.toString(16).padStart(32, 'c');
 const message = (text: string, second: number): Message => ({
@@ -21,7 +22,7 @@ describe('the refresh read on reader threads', () => {
     database = await backends[0]!.create();
     inline = await Store.open(database);
     for (let n = 0; n < 130; n++) {
-      await inline.insertQuote({
+      await inline.quotes.insertQuote({
         id: id(n),
         created: '2026-01-05T10:00:00.000Z',
         body: { quoteType: 'repair' },
@@ -30,7 +31,7 @@ describe('the refresh read on reader threads', () => {
         messages: [message(n === 7 ? 'Grüße 🚗 '.repeat(2000) : `Grüße 🚗 ${n}`, n % 60)],
       });
     }
-    await inline.setStatus(
+    await inline.conversations.setStatus(
       id(3),
       { time: '2026-01-06T09:00:00.000Z', status: 'estimated', staff: 'Owner', details: { amount: 1200 } },
       message('Your estimate is ready', 1),
@@ -52,8 +53,8 @@ describe('the refresh read on reader threads', () => {
     ['a conversation larger than its share, read in a second step', [id(7), id(3), id(1)], 50_000, 3],
     ['a bound that leaves the older quotes out', [id(7), id(3), id(1)], 20_000, 2],
   ])('answers as the event loop does for %s', async (_case, ids, refreshBytes, count) => {
-    const expected = await inline.refreshPart(ids, refreshBytes);
-    expect((await threaded.refreshPart(ids, refreshBytes)).equals(expected)).toBe(true);
+    const expected = await inline.conversations.refreshPart(ids, refreshBytes);
+    expect((await threaded.conversations.refreshPart(ids, refreshBytes)).equals(expected)).toBe(true);
     const { quotes } = JSON.parse(`{"quotes":[${expected.toString()}`) as { quotes: { _id: string }[] };
     // The stored ones in the order asked; a bound leaves out the first ones (the oldest).
     const stored = ids.filter((i) => storedIds.has(i));
@@ -62,14 +63,16 @@ describe('the refresh read on reader threads', () => {
 
   it('answers every refresh asked before it closes', async () => {
     const store = await Store.open({ ...database, sqlite: { ...tuning, readers: 2 } });
-    const parts = Array.from({ length: 20 }, (_, i) => store.refreshPart([id(i), id(i + 1)], 2 ** 21));
+    const parts = Array.from({ length: 20 }, (_, i) =>
+      store.conversations.refreshPart([id(i), id(i + 1)], 2 ** 21),
+    );
     await store.close();
     const answered = await Promise.all(parts);
     const quotes = answered.map(
       (part) => (JSON.parse(`{"quotes":[${part.toString()}`) as { quotes: [] }).quotes,
     );
     expect(quotes.map((list) => list.length)).toEqual(Array(20).fill(2));
-    await expect(store.refreshPart([id(1)], 2 ** 21)).rejects.toThrow();
+    await expect(store.conversations.refreshPart([id(1)], 2 ** 21)).rejects.toThrow();
   });
 
   it('stops asking readers that cannot open the database, so that the store reads on its own', async () => {

@@ -10,7 +10,8 @@ import { FilePhotoStore } from './file-photo-store.ts';
 import { QuotePhotos } from './quote-photos.ts';
 import { postgresDialect } from './postgres-dialect.ts';
 import { migrations } from './schema.ts';
-import { Store, type Message, type NewQuote } from './store.ts';
+import { Store } from './store.ts';
+import type { Message, NewQuote } from './stored-quote.ts';
 
 const id = (n: number): string => `b${n.toString(16).padStart(31, '0')}`;
 const message = (text: string, time: string): Message => ({ text, from: 'Dana', time });
@@ -79,33 +80,33 @@ describe.each(backends)('the store for many quotes on $name', (backend) => {
 
   it('keeps photos as files and deletes a quote with its conversation and photo files', async () => {
     const photos = [await aJpeg(40, 30), await aJpeg(30, 40)];
-    await store.insertQuote(quote(1, '2026-01-05T10:00:00.000Z', { photos }));
-    await store.insertQuote(quote(2, '2026-01-05T11:00:00.000Z', { photos: [photos[0]!] }));
+    await store.quotes.insertQuote(quote(1, '2026-01-05T10:00:00.000Z', { photos }));
+    await store.quotes.insertQuote(quote(2, '2026-01-05T11:00:00.000Z', { photos: [photos[0]!] }));
     expect(filesUnder(photosDir).sort()).toEqual([`${id(1)}-0.jpg`, `${id(1)}-1.jpg`, `${id(2)}-0.jpg`]);
 
-    expect(await store.deleteQuote(id(1))).toBe(true);
-    expect(await store.getQuote(id(1))).toBeUndefined();
-    expect((await store.conversationTexts([id(1), id(2)])).map((c) => c.id)).toEqual([id(2)]);
-    expect(await store.photo(id(1), 0)).toBeUndefined();
+    expect(await store.quotes.deleteQuote(id(1))).toBe(true);
+    expect(await store.quotes.getQuote(id(1))).toBeUndefined();
+    expect((await store.conversations.conversationTexts([id(1), id(2)])).map((c) => c.id)).toEqual([id(2)]);
+    expect(await store.quotes.photo(id(1), 0)).toBeUndefined();
     expect(filesUnder(photosDir)).toEqual([`${id(2)}-0.jpg`]);
-    expect(await store.deleteQuote(id(1))).toBe(false);
-    expect((await store.getQuote(id(2)))?.photos).toEqual([photos[0]]);
+    expect(await store.quotes.deleteQuote(id(1))).toBe(false);
+    expect((await store.quotes.getQuote(id(2)))?.photos).toEqual([photos[0]]);
   });
 
   it('writes no files for a retry of a request whose quote is stored', async () => {
     const photos = [await aJpeg(40, 30)];
-    await store.insertQuote(quote(1, '2026-01-05T10:00:00.000Z', { photos }), { requestKey: 'k' });
+    await store.quotes.insertQuote(quote(1, '2026-01-05T10:00:00.000Z', { photos }), { requestKey: 'k' });
     expect(
-      await store.insertQuote(quote(2, '2026-01-05T10:00:01.000Z', { photos }), { requestKey: 'k' }),
+      await store.quotes.insertQuote(quote(2, '2026-01-05T10:00:01.000Z', { photos }), { requestKey: 'k' }),
     ).toBe(id(1));
     expect(filesUnder(photosDir)).toEqual([`${id(1)}-0.jpg`]);
   });
 
   it('reads a refresh of more ids than one batch holds, in the order asked', async () => {
-    for (let n = 0; n < 130; n++) await store.insertQuote(quote(n, '2026-01-05T10:00:00.000Z'));
+    for (let n = 0; n < 130; n++) await store.quotes.insertQuote(quote(n, '2026-01-05T10:00:00.000Z'));
     const asked = Array.from({ length: 140 }, (_, i) => id((i * 11) % 140));
     const stored = new Set(Array.from({ length: 130 }, (_, n) => id(n)));
-    const answered = await store.conversationTexts(asked);
+    const answered = await store.conversations.conversationTexts(asked);
     expect(answered.map((c) => c.id)).toEqual(asked.filter((a) => stored.has(a)));
     expect(JSON.parse(`[${answered[0]!.messages}]`)).toEqual([
       message('Welcome', '2026-01-05T10:00:00.000Z'),
@@ -115,16 +116,23 @@ describe.each(backends)('the store for many quotes on $name', (backend) => {
   it('deletes the quotes whose conversation has not moved for the retention’s months, with their photos', async () => {
     const now = new Date('2026-07-10T00:00:00.000Z');
     const photos = [await aJpeg(20, 20)];
-    await store.insertQuote(quote(1, '2025-12-01T00:00:00.000Z', { photos }));
-    await store.insertQuote(quote(2, '2025-12-01T00:00:00.000Z'));
-    await store.insertQuote(quote(3, '2026-02-01T00:00:00.000Z'));
+    await store.quotes.insertQuote(quote(1, '2025-12-01T00:00:00.000Z', { photos }));
+    await store.quotes.insertQuote(quote(2, '2025-12-01T00:00:00.000Z'));
+    await store.quotes.insertQuote(quote(3, '2026-02-01T00:00:00.000Z'));
     // A reply keeps an old quote open.
-    await store.appendMessages(id(2), () => [message('Still on it', '2026-07-01T00:00:00.000Z')], false);
+    await store.conversations.appendMessages(
+      id(2),
+      () => [message('Still on it', '2026-07-01T00:00:00.000Z')],
+      false,
+    );
 
-    expect(await deleteClosedQuotes(store, 6, now)).toBe(1);
-    expect((await store.conversationTexts([id(1), id(2), id(3)])).map((c) => c.id)).toEqual([id(2), id(3)]);
+    expect(await deleteClosedQuotes(store.quotes, 6, now)).toBe(1);
+    expect((await store.conversations.conversationTexts([id(1), id(2), id(3)])).map((c) => c.id)).toEqual([
+      id(2),
+      id(3),
+    ]);
     expect(filesUnder(photosDir)).toEqual([]);
-    expect(await deleteClosedQuotes(store, 6, now)).toBe(0);
+    expect(await deleteClosedQuotes(store.quotes, 6, now)).toBe(0);
   });
 
   it('counts rate-limit hits per key and window on one counter for every store on the database', async () => {
@@ -133,13 +141,13 @@ describe.each(backends)('the store for many quotes on $name', (backend) => {
       const at = 1_800_000_000_000;
       const counts = [];
       for (const [i, s] of [store, other, store, other].entries())
-        counts.push((await s.countHit('a', 60_000, at + i)).count);
+        counts.push((await s.counters.hit('a', 60_000, at + i)).count);
       expect(counts).toEqual([1, 2, 3, 4]);
-      expect(await other.countHit('b', 60_000, at)).toEqual({ count: 1, resetAt: at + 60_000 });
+      expect(await other.counters.hit('b', 60_000, at)).toEqual({ count: 1, resetAt: at + 60_000 });
       // The window has ended: counting starts again.
-      expect(await store.countHit('a', 60_000, at + 60_000)).toEqual({ count: 1, resetAt: at + 120_000 });
-      await other.removeEndedCounters(at + 60_001);
-      expect(await store.countHit('b', 60_000, at + 60_002)).toMatchObject({ count: 1 });
+      expect(await store.counters.hit('a', 60_000, at + 60_000)).toEqual({ count: 1, resetAt: at + 120_000 });
+      await other.counters.removeEnded(at + 60_001);
+      expect(await store.counters.hit('b', 60_000, at + 60_002)).toMatchObject({ count: 1 });
     } finally {
       await other.close();
     }
@@ -172,11 +180,11 @@ describe.each(backends)('the store for many quotes on $name', (backend) => {
     await db.destroy();
 
     store = await Store.open(database);
-    expect(await store.getQuote(id(1))).toMatchObject({ photos: jpegs, messages: kept });
+    expect(await store.quotes.getQuote(id(1))).toMatchObject({ photos: jpegs, messages: kept });
     expect(filesUnder(photosDir)).toHaveLength(2);
     // The last message's time is when the quote last moved.
-    expect(await store.quotesUnchangedSince('2026-03-01T00:00:00.000Z', 10)).toEqual([]);
-    expect(await store.quotesUnchangedSince('2026-03-01T00:00:00.001Z', 10)).toEqual([id(1)]);
+    expect(await store.quotes.quotesUnchangedSince('2026-03-01T00:00:00.000Z', 10)).toEqual([]);
+    expect(await store.quotes.quotesUnchangedSince('2026-03-01T00:00:00.001Z', 10)).toEqual([id(1)]);
   });
 
   it('keeps only a hash of the request keys that earlier versions kept in the clear', async () => {
@@ -195,9 +203,9 @@ describe.each(backends)('the store for many quotes on $name', (backend) => {
     await db.destroy();
 
     store = await Store.open(database);
-    expect((await store.getQuote(id(1)))?.body).toEqual({ name: 'Dana', quoteType: 'repair' });
+    expect((await store.quotes.getQuote(id(1)))?.body).toEqual({ name: 'Dana', quoteType: 'repair' });
     // A retry of that request still finds its quote.
-    expect(await store.quoteOfRequest(key)).toBe(id(1));
+    expect(await store.quotes.quoteOfRequest(key)).toBe(id(1));
     const raw = connect(database);
     const { rows } = await sql<{ request_key: string }>`SELECT request_key FROM quotes`.execute(raw);
     await raw.destroy();

@@ -10,7 +10,8 @@ import { FilePhotoStore } from './file-photo-store.ts';
 import { QuotePhotos } from './quote-photos.ts';
 import { postgresDialect } from './postgres-dialect.ts';
 import { migrations, type Database } from './schema.ts';
-import { Store, storedBytes, type Message, type NewQuote } from './store.ts';
+import { Store } from './store.ts';
+import { storedBytes, type Message, type NewQuote } from './stored-quote.ts';
 
 const message = (text: string, minute: number, business = false): Message => ({
   text,
@@ -31,7 +32,7 @@ const quote = (id: string, created: string, members: Partial<NewQuote> = {}): Ne
 const id = (n: number): string => n.toString(16).padStart(32, 'a');
 
 const sizesOf = async (store: Store, ids: string[]): Promise<Map<string, number>> =>
-  new Map((await store.conversationTexts(ids, 0)).map((c) => [c.id, c.bytes]));
+  new Map((await store.conversations.conversationTexts(ids, 0)).map((c) => [c.id, c.bytes]));
 
 describe.each(backends)('the quote store on $name', (backend) => {
   let database: TestDatabase;
@@ -48,28 +49,32 @@ describe.each(backends)('the quote store on $name', (backend) => {
 
   it('gives back a stored quote whole: members, photo bytes and messages, also after reopening', async () => {
     const photos = [await aJpeg(40, 30), await aJpeg(30, 40)];
-    await store.insertQuote(quote(id(1), '2026-01-05T10:00:00.000Z', { photos }));
+    await store.quotes.insertQuote(quote(id(1), '2026-01-05T10:00:00.000Z', { photos }));
     await store.close();
     store = await Store.open(database);
 
-    expect(await store.getQuote(id(1))).toEqual({
+    expect(await store.quotes.getQuote(id(1))).toEqual({
       ...quote(id(1), '2026-01-05T10:00:00.000Z', { photos }),
       waiting: true,
       status: 'received',
       statusHistory: [],
     });
-    expect(await store.photo(id(1), 1)).toEqual(photos[1]);
-    expect(await store.photo(id(1), 2)).toBeUndefined();
-    expect(await store.getQuote(id(2))).toBeUndefined();
+    expect(await store.quotes.photo(id(1), 1)).toEqual(photos[1]);
+    expect(await store.quotes.photo(id(1), 2)).toBeUndefined();
+    expect(await store.quotes.getQuote(id(2))).toBeUndefined();
   });
 
   it('answers the conversations of the stored ones among the ids asked for, in the order asked', async () => {
-    await store.insertQuote(quote(id(1), '2026-01-05T10:00:00.000Z'));
-    await store.insertQuote(quote(id(2), '2026-01-05T11:00:00.000Z', { messages: [] }));
-    await store.appendMessages(id(1), () => [message('Hello', 1), message('Still there?', 2)], true);
+    await store.quotes.insertQuote(quote(id(1), '2026-01-05T10:00:00.000Z'));
+    await store.quotes.insertQuote(quote(id(2), '2026-01-05T11:00:00.000Z', { messages: [] }));
+    await store.conversations.appendMessages(
+      id(1),
+      () => [message('Hello', 1), message('Still there?', 2)],
+      true,
+    );
 
     const conversations = async (ids: string[]) =>
-      (await store.conversationTexts(ids)).map((c) => ({
+      (await store.conversations.conversationTexts(ids)).map((c) => ({
         id: c.id,
         messages: JSON.parse(`[${c.messages}]`),
       }));
@@ -81,15 +86,15 @@ describe.each(backends)('the quote store on $name', (backend) => {
   });
 
   it('lists those waiting for an answer first, each part by the customer’s latest activity', async () => {
-    await store.insertQuote(quote(id(1), '2026-01-05T10:00:00.000Z'));
-    await store.insertQuote(quote(id(2), '2026-01-06T10:00:00.000Z', { messages: [] }));
-    await store.insertQuote(quote(id(3), '2026-01-04T10:00:00.000Z'));
-    await store.insertQuote(quote(id(4), '2026-01-03T10:00:00.000Z'));
-    await store.appendMessages(id(1), () => [message('We can fix it', 3, true)], false);
+    await store.quotes.insertQuote(quote(id(1), '2026-01-05T10:00:00.000Z'));
+    await store.quotes.insertQuote(quote(id(2), '2026-01-06T10:00:00.000Z', { messages: [] }));
+    await store.quotes.insertQuote(quote(id(3), '2026-01-04T10:00:00.000Z'));
+    await store.quotes.insertQuote(quote(id(4), '2026-01-03T10:00:00.000Z'));
+    await store.conversations.appendMessages(id(1), () => [message('We can fix it', 3, true)], false);
     // The oldest request, written to again, comes back to the top.
-    await store.appendMessages(id(4), () => [message('Any news?', 4)], true);
+    await store.conversations.appendMessages(id(4), () => [message('Any news?', 4)], true);
 
-    const { quotes, total } = await store.listQuotes({ offset: 0, limit: 10 });
+    const { quotes, total } = await store.quotes.listQuotes({ offset: 0, limit: 10 });
     expect(quotes.map((q) => [q.id, q.messageCount, q.waiting])).toEqual([
       [id(4), 2, true],
       [id(2), 0, true],
@@ -99,7 +104,7 @@ describe.each(backends)('the quote store on $name', (backend) => {
     expect(total).toBe(4);
     expect(quotes[0]!.lastActivity > '2026-01-06').toBe(true);
     expect(quotes[1]!.body).toEqual(quote(id(2), '').body);
-    const second = await store.listQuotes({ offset: 1, limit: 2 });
+    const second = await store.quotes.listQuotes({ offset: 1, limit: 2 });
     expect([second.quotes.map((q) => q.id), second.total]).toEqual([[id(2), id(3)], 4]);
   });
 
@@ -136,27 +141,31 @@ describe.each(backends)('the quote store on $name', (backend) => {
     ];
     for (const [i, body] of members.entries()) {
       const created = `2026-01-0${i + 1}T10:00:00.000Z`;
-      await store.insertQuote(quote(id(i + 1), created, { body: { quoteType: 'repair', ...body } }));
+      await store.quotes.insertQuote(quote(id(i + 1), created, { body: { quoteType: 'repair', ...body } }));
     }
-    const { quotes, total } = await store.listQuotes({ ...query, offset: 0, limit: 10 });
+    const { quotes, total } = await store.quotes.listQuotes({ ...query, offset: 0, limit: 10 });
     expect(quotes.map((q) => q.id)).toEqual(expected.map(id));
     expect(total).toBe(expected.length);
   });
 
   it('appends under a lock: parallel appends each see the one before and none is lost', async () => {
-    await store.insertQuote(quote(id(1), '2026-01-05T10:00:00.000Z'));
+    await store.quotes.insertQuote(quote(id(1), '2026-01-05T10:00:00.000Z'));
     const appends = Array.from({ length: 12 }, () =>
-      store.appendMessages(id(1), (stored) => [message(`after ${stored.length}`, stored.length)], true),
+      store.conversations.appendMessages(
+        id(1),
+        (stored) => [message(`after ${stored.length}`, stored.length)],
+        true,
+      ),
     );
     await Promise.all(appends);
-    const texts = (await store.getQuote(id(1)))!.messages.map((m) => m.text);
+    const texts = (await store.quotes.getQuote(id(1)))!.messages.map((m) => m.text);
     expect(texts).toEqual(['Welcome', ...Array.from({ length: 12 }, (_, i) => `after ${i + 1}`)]);
   });
 
   it('leaves the conversation as it was when the rule refuses, and answers nothing for an unknown quote', async () => {
-    await store.insertQuote(quote(id(1), '2026-01-05T10:00:00.000Z'));
+    await store.quotes.insertQuote(quote(id(1), '2026-01-05T10:00:00.000Z'));
     await expect(
-      store.appendMessages(
+      store.conversations.appendMessages(
         id(1),
         () => {
           throw new Error('refused');
@@ -164,15 +173,15 @@ describe.each(backends)('the quote store on $name', (backend) => {
         true,
       ),
     ).rejects.toThrow('refused');
-    expect((await store.getQuote(id(1)))!.messages).toEqual([message('Welcome', 0, true)]);
-    expect(await store.appendMessages(id(7), () => [message('x', 1)], true)).toBeUndefined();
+    expect((await store.quotes.getQuote(id(1)))!.messages).toEqual([message('Welcome', 0, true)]);
+    expect(await store.conversations.appendMessages(id(7), () => [message('x', 1)], true)).toBeUndefined();
   });
 
   it('keeps server values and the sessions until they expire, end, or their account goes', async () => {
-    expect(await store.initMeta('k', 'first')).toBe('first');
-    expect(await store.initMeta('k', 'second')).toBe('first');
-    await store.setMeta('k', 'third');
-    expect(await store.getMeta('k')).toBe('third');
+    expect(await store.meta.init('k', 'first')).toBe('first');
+    expect(await store.meta.init('k', 'second')).toBe('first');
+    await store.meta.set('k', 'third');
+    expect(await store.meta.get('k')).toBe('third');
     const account = (n: number, name: string) => ({
       id: id(n),
       name,
@@ -181,97 +190,105 @@ describe.each(backends)('the quote store on $name', (backend) => {
       workshops: n === 1 ? [] : ['Altona'],
       created: '2026-01-05T10:00:00.000Z',
     });
-    await store.addAccount(account(1, 'Owner'));
-    await store.addAccount(account(2, 'Mia Jensen'));
-    await expect(store.addAccount({ ...account(3, 'MIA JENSEN') })).rejects.toThrow();
-    expect((await store.accountNamed(' mia jensen'))?.workshops).toEqual(['Altona']);
-    expect((await store.listAccounts()).map((a) => a.name)).toEqual(['Mia Jensen', 'Owner']);
+    await store.accounts.addAccount(account(1, 'Owner'));
+    await store.accounts.addAccount(account(2, 'Mia Jensen'));
+    await expect(store.accounts.addAccount({ ...account(3, 'MIA JENSEN') })).rejects.toThrow();
+    expect((await store.accounts.accountNamed(' mia jensen'))?.workshops).toEqual(['Altona']);
+    expect((await store.accounts.listAccounts()).map((a) => a.name)).toEqual(['Mia Jensen', 'Owner']);
 
-    await store.addSession('live', '2999-01-01T00:00:00.000Z', 'tag-a', id(1));
-    await store.addSession('old', '2000-01-01T00:00:00.000Z', 'tag-a', id(1));
-    await store.addSession('mia', '2999-01-01T00:00:00.000Z', 'tag-b', id(2));
-    await store.addSession('nobody', '2999-01-01T00:00:00.000Z', 'tag-a', '');
+    await store.accounts.addSession('live', '2999-01-01T00:00:00.000Z', 'tag-a', id(1));
+    await store.accounts.addSession('old', '2000-01-01T00:00:00.000Z', 'tag-a', id(1));
+    await store.accounts.addSession('mia', '2999-01-01T00:00:00.000Z', 'tag-b', id(2));
+    await store.accounts.addSession('nobody', '2999-01-01T00:00:00.000Z', 'tag-a', '');
     const now = new Date().toISOString();
-    const who = async (token: string) => (await store.sessionAccount(token, now))?.account.name;
+    const who = async (token: string) => (await store.accounts.sessionAccount(token, now))?.account.name;
     expect([await who('live'), await who('old'), await who('mia'), await who('nobody')]).toEqual([
       'Owner',
       undefined,
       'Mia Jensen',
       undefined,
     ]);
-    expect((await store.sessionAccount('live', now))?.passwordTag).toBe('tag-a');
-    await store.setAccountPassword(id(1), 'hash-new');
+    expect((await store.accounts.sessionAccount('live', now))?.passwordTag).toBe('tag-a');
+    await store.accounts.setAccountPassword(id(1), 'hash-new');
     expect(await who('live')).toBeUndefined();
-    await store.removeAccount(id(2));
-    expect([await who('mia'), await store.getAccount(id(2))]).toEqual([undefined, undefined]);
-    await store.addSession('again', '2999-01-01T00:00:00.000Z', 'tag-c', id(1));
-    await store.removeExpiredSessions(now);
-    await store.removeSession('again');
+    await store.accounts.removeAccount(id(2));
+    expect([await who('mia'), await store.accounts.getAccount(id(2))]).toEqual([undefined, undefined]);
+    await store.accounts.addSession('again', '2999-01-01T00:00:00.000Z', 'tag-c', id(1));
+    await store.accounts.removeExpiredSessions(now);
+    await store.accounts.removeSession('again');
     expect(await who('again')).toBeUndefined();
-    await store.addSession('other', '2999-01-01T00:00:00.000Z', 'tag-c', id(1));
-    await store.addAccount(account(4, 'Leo'));
-    await store.addSession('leo', '2999-01-01T00:00:00.000Z', 'tag-d', id(4));
-    await store.removeSessionsOf(id(1));
+    await store.accounts.addSession('other', '2999-01-01T00:00:00.000Z', 'tag-c', id(1));
+    await store.accounts.addAccount(account(4, 'Leo'));
+    await store.accounts.addSession('leo', '2999-01-01T00:00:00.000Z', 'tag-d', id(4));
+    await store.accounts.removeSessionsOf(id(1));
     expect([await who('other'), await who('leo')]).toEqual([undefined, 'Leo']);
   });
 
   it('appends status changes with their message, and hands both to the refresh', async () => {
-    await store.insertQuote(quote(id(1), '2026-01-05T10:00:00.000Z'));
-    expect(await store.statusOf(id(1))).toEqual({ status: 'received', statusHistory: [] });
+    await store.quotes.insertQuote(quote(id(1), '2026-01-05T10:00:00.000Z'));
+    expect(await store.conversations.statusOf(id(1))).toEqual({ status: 'received', statusHistory: [] });
     const change = (status: string, minute: number) => ({
       time: new Date(Date.UTC(2026, 0, 5, 11, minute)).toISOString(),
       status,
       staff: 'Mia Jensen',
     });
-    expect(await store.setStatus(id(1), change('reviewing', 1), message('Reviewing', 1, true))).toBe(true);
-    expect(await store.setStatus(id(1), change('closed', 2), message('Closed', 2, true))).toBe(true);
+    expect(
+      await store.conversations.setStatus(id(1), change('reviewing', 1), message('Reviewing', 1, true)),
+    ).toBe(true);
+    expect(await store.conversations.setStatus(id(1), change('closed', 2), message('Closed', 2, true))).toBe(
+      true,
+    );
     // The same change again, as from a second tap on the form: nothing more.
-    expect(await store.setStatus(id(1), change('closed', 3), message('Closed', 3, true))).toBe(true);
-    expect(await store.setStatus(id(7), change('closed', 2), message('Closed', 2, true))).toBe(false);
-    const stored = await store.getQuote(id(1));
+    expect(await store.conversations.setStatus(id(1), change('closed', 3), message('Closed', 3, true))).toBe(
+      true,
+    );
+    expect(await store.conversations.setStatus(id(7), change('closed', 2), message('Closed', 2, true))).toBe(
+      false,
+    );
+    const stored = await store.quotes.getQuote(id(1));
     expect([stored?.status, stored?.statusHistory, stored?.messages.length, stored?.waiting]).toEqual([
       'closed',
       [change('reviewing', 1), change('closed', 2)],
       3,
       false,
     ]);
-    const [text] = await store.conversationTexts([id(1)]);
+    const [text] = await store.conversations.conversationTexts([id(1)]);
     expect([text?.status, JSON.parse(text!.statusHistory), JSON.parse(`[${text?.messages}]`).length]).toEqual(
       ['closed', [change('reviewing', 1), change('closed', 2)], 3],
     );
-    const { quotes } = await store.listQuotes({ workshops: [], offset: 0, limit: 5 });
+    const { quotes } = await store.quotes.listQuotes({ workshops: [], offset: 0, limit: 5 });
     expect(quotes).toEqual([]);
-    expect((await store.listQuotes({ offset: 0, limit: 5 })).quotes[0]?.status).toBe('closed');
+    expect((await store.quotes.listQuotes({ offset: 0, limit: 5 })).quotes[0]?.status).toBe('closed');
   });
 
   it('stores one quote per request key, also for retries racing each other', async () => {
     const key = { requestKey: 'k'.repeat(20) };
-    expect(await store.insertQuote(quote(id(1), '2026-01-05T10:00:00.000Z'), key)).toBe(id(1));
+    expect(await store.quotes.insertQuote(quote(id(1), '2026-01-05T10:00:00.000Z'), key)).toBe(id(1));
     const retries = await Promise.all(
-      [2, 3, 4].map((n) => store.insertQuote(quote(id(n), '2026-01-05T10:01:00.000Z'), key)),
+      [2, 3, 4].map((n) => store.quotes.insertQuote(quote(id(n), '2026-01-05T10:01:00.000Z'), key)),
     );
     expect(retries).toEqual([id(1), id(1), id(1)]);
-    expect(await store.quoteOfRequest(key.requestKey)).toBe(id(1));
-    expect(await store.getQuote(id(2))).toBeUndefined();
+    expect(await store.quotes.quoteOfRequest(key.requestKey)).toBe(id(1));
+    expect(await store.quotes.getQuote(id(2))).toBeUndefined();
     // Quotes without a key never meet each other.
-    await store.insertQuote(quote(id(5), '2026-01-05T10:02:00.000Z'));
-    await store.insertQuote(quote(id(6), '2026-01-05T10:02:00.000Z'));
-    expect(await store.getQuote(id(6))).toBeDefined();
+    await store.quotes.insertQuote(quote(id(5), '2026-01-05T10:02:00.000Z'));
+    await store.quotes.insertQuote(quote(id(6), '2026-01-05T10:02:00.000Z'));
+    expect(await store.quotes.getQuote(id(6))).toBeDefined();
   });
 
   it('counts the quotes of an origin since a time, and keeps each conversation’s stored size', async () => {
-    await store.insertQuote(quote(id(1), '2026-01-05T10:00:00.000Z'), { origin: 'a' });
-    await store.insertQuote(quote(id(2), '2026-01-05T12:00:00.000Z'), { origin: 'a' });
-    await store.insertQuote(quote(id(3), '2026-01-05T12:00:00.000Z'), { origin: 'b' });
-    expect(await store.quotesFrom('a', '2026-01-05T09:00:00.000Z')).toEqual({
+    await store.quotes.insertQuote(quote(id(1), '2026-01-05T10:00:00.000Z'), { origin: 'a' });
+    await store.quotes.insertQuote(quote(id(2), '2026-01-05T12:00:00.000Z'), { origin: 'a' });
+    await store.quotes.insertQuote(quote(id(3), '2026-01-05T12:00:00.000Z'), { origin: 'b' });
+    expect(await store.quotes.quotesFrom('a', '2026-01-05T09:00:00.000Z')).toEqual({
       count: 2,
       first: '2026-01-05T10:00:00.000Z',
     });
-    expect(await store.quotesFrom('a', '2026-01-05T11:00:00.000Z')).toMatchObject({ count: 1 });
-    expect(await store.quotesFrom('c', '2026-01-05T09:00:00.000Z')).toEqual({ count: 0 });
+    expect(await store.quotes.quotesFrom('a', '2026-01-05T11:00:00.000Z')).toMatchObject({ count: 1 });
+    expect(await store.quotes.quotesFrom('c', '2026-01-05T09:00:00.000Z')).toEqual({ count: 0 });
 
     const added = [message('Ünïcödé \u0001', 1), message('Two', 2)];
-    await store.appendMessages(id(1), () => added, true);
+    await store.conversations.appendMessages(id(1), () => added, true);
     expect(await sizesOf(store, [id(1), id(3), id(9)])).toEqual(
       new Map([
         [id(1), storedBytes([message('Welcome', 0, true), ...added])],
@@ -345,7 +362,7 @@ describe('the quote list on SQLite', () => {
     await db.destroy();
 
     const store = await Store.open({ databaseUrl: '', dataDir });
-    const { quotes } = await store.listQuotes({
+    const { quotes } = await store.quotes.listQuotes({
       search: '0400000111',
       quoteType: 'towing',
       location: 'Altona',
@@ -356,7 +373,7 @@ describe('the quote list on SQLite', () => {
       [id(1), 2, '2025-01-01T00:00:00.000Z'],
     ]);
     // A quote from before there was a status stands at received, with no changes yet.
-    expect(await store.statusOf(id(1))).toEqual({ status: 'received', statusHistory: [] });
+    expect(await store.conversations.statusOf(id(1))).toEqual({ status: 'received', statusHistory: [] });
     await store.close();
   });
 

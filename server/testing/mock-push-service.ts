@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decrypt } from 'http_ece';
-import type { PushSubscriptionRecord } from '../store/store.ts';
+import type { PushSubscriptionRecord } from '../store/push-store.ts';
 
 export interface ReceivedPush {
   phone: string;

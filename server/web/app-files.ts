@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import { SERVICE_PATH } from '../../src/core/service-paths.ts';
 
 /** Vite's output names: `name-HASH.ext` with an 8-character hash. */
@@ -23,7 +24,8 @@ export function cacheControlFor(urlPath: string): string {
   return 'public, max-age=3600';
 }
 
-export async function registerAppFiles(app: FastifyInstance, distDir: string): Promise<void> {
+/** Unencapsulated: the not-found handler answers every path that no route group takes. */
+export const appFiles = fastifyPlugin(async (app: FastifyInstance, { distDir }: { distDir: string }) => {
   const built = existsSync(join(distDir, 'index.html'));
   if (built) {
     await app.register(fastifyStatic, {
@@ -52,4 +54,4 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
     }
     return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
   });
-}
+});

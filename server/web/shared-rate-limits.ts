@@ -4,7 +4,7 @@
  * on the same counter, so running more processes does not multiply what a client may send.
  */
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { Store } from '../store/store.ts';
+import type { RateCounters } from '../store/rate-counters.ts';
 
 type Callback = Parameters<FastifyRateLimitStore['incr']>[1];
 
@@ -13,7 +13,7 @@ interface RouteParams {
   routeInfo?: { method?: unknown; url?: unknown };
 }
 
-export function sharedRateLimitStore(store: Store): FastifyRateLimitStoreCtor {
+export function sharedRateLimitStore(counters: RateCounters): FastifyRateLimitStoreCtor {
   class SharedRateLimitStore implements FastifyRateLimitStore {
     /** The plugin passes its options first; the counters' keys start with the route's name. */
     constructor(
@@ -23,7 +23,7 @@ export function sharedRateLimitStore(store: Store): FastifyRateLimitStoreCtor {
 
     incr(key: string, callback: Callback, timeWindow: number): void {
       const now = Date.now();
-      store.countHit(`${this.route}${key}`, timeWindow, now).then(
+      counters.hit(`${this.route}${key}`, timeWindow, now).then(
         ({ count, resetAt }) => callback(null, { current: count, ttl: Math.max(0, resetAt - now) }),
         (error: Error) => callback(error),
       );

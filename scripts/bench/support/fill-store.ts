@@ -5,7 +5,8 @@
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { listColumns } from '../../../server/store/schema.ts';
-import { Store, storedBytes, type Message } from '../../../server/store/store.ts';
+import { Store } from '../../../server/store/store.ts';
+import { storedBytes, type Message } from '../../../server/store/stored-quote.ts';
 import { aQuote } from '../../../server/testing/fixtures.ts';
 
 /** The quote ids, in the order they were made (oldest first). */

@@ -1,0 +1,41 @@
+/** A quote and its conversation as the store keeps them and hands them out. */
+import type { StatusStep, WireMessage } from '../../src/core/quote-contract.ts';
+
+/** A conversation message as stored: the members the app reads plus any others it carried. */
+export interface Message extends WireMessage {
+  [member: string]: unknown;
+}
+
+export interface NewQuote {
+  id: string;
+  created: string;
+  /** Every member of the quote besides `_id`, `created`, `messages` and `imgUrls`. */
+  body: Record<string, unknown>;
+  photos: Buffer[];
+  messages: Message[];
+}
+
+/** One step of a quote's status as the staff set it. */
+export type StatusChange = StatusStep;
+
+export interface StoredQuote extends NewQuote {
+  waiting: boolean;
+  status: string;
+  statusHistory: StatusChange[];
+}
+
+/** A stored quote with the number of its photos instead of their bytes: what the console shows. */
+export interface QuoteOnPage extends Omit<StoredQuote, 'photos'> {
+  photoCount: number;
+}
+
+/**
+ * Decides, from the stored conversation, which messages to append; throwing refuses the update
+ * and leaves the conversation as it was.
+ */
+export type AppendRule = (stored: Message[]) => Message[];
+
+/** The bytes that `messages` take as stored, one JSON text each. */
+export function storedBytes(messages: Message[]): number {
+  return messages.reduce((sum, m) => sum + Buffer.byteLength(JSON.stringify(m)), 0);
+}

@@ -1,0 +1,46 @@
+/**
+ * What every request passes, whichever route group answers it: JSON bodies only (and not too
+ * deep), the security headers, CORS, the upload budget and the rate limits. Unencapsulated, so
+ * the route groups registered after it have all of it.
+ */
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
+import type { Uploads } from '../settings.ts';
+import type { RateCounters } from '../store/rate-counters.ts';
+import { registerJsonBody } from './json-body.ts';
+import { registerCors, registerSecurityHeaders, type AppServiceSettings } from './security-headers.ts';
+import { sharedRateLimitStore } from './shared-rate-limits.ts';
+import { registerUploadBudget, UploadBudget } from './upload-budget.ts';
+
+export interface EveryRequestOptions {
+  appSettings: AppServiceSettings;
+  corsOrigins: string[];
+  uploads: Pick<
+    Uploads,
+    'receivingBytes' | 'receivingBytesPerAddress' | 'minBytesPerSecond' | 'graceSeconds'
+  >;
+  /** Where the rate limits count; absent: no rate limits. */
+  counters?: RateCounters;
+}
+
+export const everyRequest = fastifyPlugin(async (app: FastifyInstance, options: EveryRequestOptions) => {
+  // Only JSON reaches the API; a text/plain post is what a foreign page can send without asking.
+  app.removeContentTypeParser('text/plain');
+  registerJsonBody(app);
+  registerSecurityHeaders(app, options.appSettings);
+  registerCors(app, options.corsOrigins);
+  registerUploadBudget(
+    app,
+    new UploadBudget(options.uploads.receivingBytes, options.uploads.receivingBytesPerAddress),
+    options.uploads,
+  );
+  if (options.counters) {
+    await app.register(fastifyRateLimit, {
+      global: false,
+      store: sharedRateLimitStore(options.counters),
+      errorResponseBuilder: (_request, context) =>
+        Object.assign(new Error(`Too many requests: try again in ${context.after}`), { statusCode: 429 }),
+    });
+  }
+});
