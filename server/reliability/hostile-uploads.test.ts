@@ -76,18 +76,18 @@ describe('uploads', () => {
     const started = performance.now();
     const stalled = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
-        stalledPost(`${server.url}tavi/api/saveQuote`, bigSave.length, 2 ** 20, `127.0.9.${1 + i}`),
+        stalledPost(`${server.url}tavi/api/saveQuote`, bigSave.length, 2 ** 18, `127.0.9.${1 + i}`),
       ),
     );
     const ended = Promise.all(stalled.map((s) => s.closed));
     const firstWords = Promise.all(stalled.map((s) => s.answered));
-    // 40 MB announced 16 MB each: as received, they leave room for everyone else's saves.
+    // 600 MB announced, 10 MB sent: as received, they leave room for everyone else's saves.
     const honest = await send(`${server.url}tavi/api/saveQuote`, { body: bigSave, from: '127.0.9.201' });
     const probe = await probeWhile(firstWords, () => refresh('127.0.9.200'));
     const words = await firstWords;
     const seconds = (performance.now() - started) / 1000;
     console.log(
-      `40 bodies of ${mb(bigSave.length)} stalled after 1 MB: ${words.filter((w) => w.startsWith('HTTP/1.1 408')).length} ` +
+      `40 bodies of ${mb(bigSave.length)} stalled after 256 kB: ${words.filter((w) => w.startsWith('HTTP/1.1 408')).length} ` +
         `cut within ${seconds.toFixed(1)} s, an honest save meanwhile: ${honest.status}; another client's refresh: ` +
         `slowest ${probe.slowestMs} ms of ${probe.count}, memory at most ${probe.peakRssMb} MB`,
     );
