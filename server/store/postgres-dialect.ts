@@ -44,6 +44,21 @@ class CurrentSchemaPostgresDialect extends PostgresDialect {
   }
 }
 
-export function postgresDialect(connectionString: string, poolSize: number): PostgresDialect {
-  return new CurrentSchemaPostgresDialect({ pool: new pg.Pool({ connectionString, max: poolSize }) });
+/** How long a request waits for a connection, new or free, before it is answered 503. */
+const CONNECT_TIMEOUT_MS = 5000;
+
+export function postgresDialect(
+  connectionString: string,
+  poolSize: number,
+  logError: (line: string) => void = console.error,
+): PostgresDialect {
+  const pool = new pg.Pool({ connectionString, max: poolSize, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  // A restart of the database ends every connection, in use or idle, with an 'error' event:
+  // unheard, it ends the process. The pool makes new connections when the database is back.
+  pool.on('connect', (client) =>
+    client.on('error', (error) => logError(`PostgreSQL connection lost: ${error.message}`)),
+  );
+  // An idle connection's error reaches the pool too, once its own listener has logged it.
+  pool.on('error', () => undefined);
+  return new CurrentSchemaPostgresDialect({ pool });
 }

@@ -147,6 +147,8 @@ export interface StoreOptions {
   sqlite?: SqliteTuning;
   /** Where the photos go; absent: files under `dataDir`. */
   photos?: PhotoStore;
+  /** Where a lost database connection is told; absent: standard error. */
+  logError?: (line: string) => void;
 }
 
 /** SQLite's memory for the database: the refresh reads stay off the disk when it is enough. */
@@ -180,7 +182,7 @@ export class Store {
     const db = new Kysely<Database>({
       dialect:
         dialect === 'postgres'
-          ? postgresDialect(options.databaseUrl, options.databasePoolSize ?? 10)
+          ? postgresDialect(options.databaseUrl, options.databasePoolSize ?? 10, options.logError)
           : sqliteDialect(options.dataDir, options.sqlite),
     });
     const photos = new QuotePhotos(options.photos ?? new FilePhotoStore(options.dataDir));
