@@ -17,7 +17,7 @@ import {
 } from 'kysely';
 import type { StatusStep, WireMessage } from '../../src/core/quote-contract.ts';
 import { ContentStore } from './content-store.ts';
-import { postgresDialect } from './postgres-dialect.ts';
+import { migrateToLatest, postgresDialect } from './postgres-dialect.ts';
 import { FilePhotoStore } from './file-photo-store.ts';
 import type { PhotoStore } from './photo-store.ts';
 import { QuotePhotos } from './quote-photos.ts';
@@ -188,15 +188,17 @@ export class Store {
     const photos = new QuotePhotos(options.photos ?? new FilePhotoStore(options.dataDir));
     let counters: RateCounterFile | undefined;
     try {
-      const migrator = new Migrator({
-        db,
+      const migration = {
         provider: migrations(dialect, photos),
         // Migrations are numbered by the part of the schema they touch, not by when they came.
         allowUnorderedMigrations: true,
         // Without a schema named, the migrator takes tables of any schema for its own.
         ...(dialect === 'postgres' ? { migrationTableSchema: await currentSchema(db) } : {}),
-      });
-      const { error } = await migrator.migrateToLatest();
+      };
+      const { error } =
+        dialect === 'postgres'
+          ? await migrateToLatest(db, migration)
+          : await new Migrator({ db, ...migration }).migrateToLatest();
       if (error) throw error;
       if (dialect === 'sqlite') counters = new RateCounterFile(options.dataDir);
     } catch (error) {
