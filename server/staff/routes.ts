@@ -263,7 +263,8 @@ export async function registerStaff(app: FastifyInstance, options: StaffOptions)
       '/staff/sign-in',
       { config: { rateLimit: options.rateLimits.signIn } },
       async (request, reply) => {
-        if (!sameOrigin(request, settings.publicOrigin)) throw new HttpError(403, 'Sign in from the staff console.');
+        if (!sameOrigin(request, settings.publicOrigin))
+          throw new HttpError(403, 'Sign in from the staff console.');
         const { name, password } = (request.body ?? {}) as Record<string, unknown>;
         const named = typeof name === 'string' && name.length <= 200 ? name : '';
         const account = named ? await store.accountNamed(named) : undefined;
