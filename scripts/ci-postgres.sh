@@ -41,6 +41,8 @@ DO \$\$ BEGIN
     CREATE ROLE $user LOGIN PASSWORD '$password';
   END IF;
 END \$\$;
+-- The PgBouncer tests make databases of their own: PgBouncer passes no schema setting on.
+ALTER ROLE $user CREATEDB;
 SQL
 if ! as_postgres "psql -p $port -tAc \"SELECT 1 FROM pg_database WHERE datname = '$database'\"" | grep -q 1; then
   as_postgres "createdb -p $port -O $user $database" >&2

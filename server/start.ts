@@ -15,6 +15,7 @@ import { largePhotoUploads } from './photos/routes.ts';
 import { BaseMapTiles } from './basemap/base-map-tiles.ts';
 import { baseMapRoutes } from './basemap/routes.ts';
 import { SharedContent } from './content.ts';
+import { databaseAway } from './database-away.ts';
 import { geocoderRoutes } from './geocoder/routes.ts';
 import { HttpError } from './http-error.ts';
 import { imageRoutes } from './images/routes.ts';
@@ -84,7 +85,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const logError = (line: string): void => console.error(line);
 
   const photos = openPhotoStore(settings, process.env, logError);
-  const store = await Store.open({ ...settings, photos });
+  const store = await Store.open({ ...settings, photos, logError });
   const largePhotos = new LargePhotos(photos);
   let content: SharedContent;
   try {
@@ -186,7 +187,10 @@ async function buildApp(
     schemaErrorFormatter: schemaFault,
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+  app.setErrorHandler((thrown: FastifyError | HttpError, _request, reply) => {
+    const away = databaseAway(thrown);
+    if (away) logError(`Database not answering: ${thrown.message}`);
+    const error = away ?? thrown;
     const status = error.statusCode ?? 500;
     if (error instanceof HttpError)
       return reply.code(status).headers(error.headers).send({ error: error.message });

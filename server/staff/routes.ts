@@ -12,6 +12,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SharedContent } from '../content.ts';
+import { databaseAway } from '../database-away.ts';
 import { HttpError } from '../http-error.ts';
 import { businessAppendRule } from '../quotes/conversation.ts';
 import { checkStatusForm, statusMessage, type StatusForm } from '../quotes/status.ts';
@@ -164,7 +165,10 @@ export async function staffConsole(app: FastifyInstance, options: StaffOptions):
     await staff.register(fastifyFormbody, { bodyLimit: 32 * 1024 });
 
     // The console's refusals are pages for the staff to read, not the API's JSON.
-    staff.setErrorHandler((error: FastifyError, request, reply) => {
+    staff.setErrorHandler((thrown: FastifyError, request, reply) => {
+      const away = databaseAway(thrown);
+      if (away) options.logError(`Database not answering: ${thrown.message}`);
+      const error = away ?? thrown;
       const status = error.statusCode ?? 500;
       // A refusal of the server's own (a photo store not answering) keeps its status and words.
       if (status >= 500 && !(error instanceof HttpError)) {
@@ -178,6 +182,7 @@ export async function staffConsole(app: FastifyInstance, options: StaffOptions):
       if (status === 429 && request.url === '/staff/sign-in') {
         return page(reply, signInPage(context(), error.message), 429);
       }
+      if (error instanceof HttpError) reply.headers(error.headers);
       return page(reply, messagePage(context(), 'Not done', error.message), status);
     });
 

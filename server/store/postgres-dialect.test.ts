@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto';
+import { Kysely, sql, type Migration } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { backends } from '../testing/backends.ts';
+import { migrateToLatest, postgresDialect } from './postgres-dialect.ts';
 import { Store } from './store.ts';
 
 const postgres = backends.find((backend) => backend.name === 'PostgreSQL');
@@ -36,5 +39,39 @@ describe.skipIf(!postgres)('the store on a PostgreSQL shared with others', () =>
       await other.drop();
     }
     expect(rounds).toBeGreaterThan(0);
+  });
+
+  it('keeps nothing of a migration that failed, and no connection is left in its transaction', async () => {
+    const database = await postgres!.create();
+    const application = `varnholt-migrate-${randomBytes(4).toString('hex')}`;
+    const db = new Kysely<unknown>({
+      dialect: postgresDialect(`${database.databaseUrl}&application_name=${application}`, 2),
+    });
+    try {
+      const halfWay: Migration = {
+        async up(migrating) {
+          await migrating.schema.createTable('half').addColumn('id', 'integer').execute();
+          throw new Error('failed half way');
+        },
+      };
+      const schema = (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]!
+        .schema;
+      const { error } = await migrateToLatest(db, {
+        provider: { getMigrations: async () => ({ '0001_half': halfWay }) },
+        migrationTableSchema: schema,
+      });
+      expect(error).toMatchObject({ message: 'failed half way' });
+      const { rows } = await sql<{ tables: string; open: string }>`
+        SELECT
+          (SELECT count(*) FROM pg_catalog.pg_tables WHERE schemaname = ${schema}) AS tables,
+          (SELECT count(*) FROM pg_stat_activity
+            WHERE application_name = ${application} AND state LIKE 'idle in transaction%') AS open`.execute(
+        db,
+      );
+      expect(rows).toEqual([{ tables: '0', open: '0' }]);
+    } finally {
+      await db.destroy();
+      await database.drop();
+    }
   });
 });

@@ -3,11 +3,20 @@
  * reads the current schema's table names alone: kysely's own reads every column of every schema
  * through catalog functions that fail with "relation … does not exist" when another instance's
  * migration (or anything else on the server) drops a table at that moment.
+ *
+ * Its migrations hold their lock for their transaction alone, which works behind PgBouncer in
+ * transaction pooling: kysely's takes a session lock in one statement and frees it in another,
+ * and through such a pooler the two reach different database connections, so the lock stays
+ * held by a connection nobody uses, and the next instance to start waits for it up to an hour.
  */
 import {
   type DatabaseIntrospector,
   type DatabaseMetadata,
   type Kysely,
+  type MigrationResultSet,
+  Migrator,
+  type MigratorProps,
+  PostgresAdapter,
   PostgresDialect,
   type SchemaMetadata,
   type TableMetadata,
@@ -38,12 +47,67 @@ class CurrentSchemaIntrospector implements DatabaseIntrospector {
   }
 }
 
+/** Takes no lock of its own: `migrateToLatest` takes it, in the migrations' transaction. */
+class TransactionLockAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(): Promise<void> {}
+  override async releaseMigrationLock(): Promise<void> {}
+}
+
 class CurrentSchemaPostgresDialect extends PostgresDialect {
   override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
     return new CurrentSchemaIntrospector(db);
   }
+
+  override createAdapter(): PostgresAdapter {
+    return new TransactionLockAdapter();
+  }
 }
 
-export function postgresDialect(connectionString: string, poolSize: number): PostgresDialect {
-  return new CurrentSchemaPostgresDialect({ pool: new pg.Pool({ connectionString, max: poolSize }) });
+/** kysely's lock key: an instance of an earlier release, migrating under kysely's lock, is waited for. */
+const MIGRATION_LOCK_KEY = 3853314791062309107n;
+
+/**
+ * Brings the schema up to date in one transaction that first takes the migration lock, so
+ * instances starting together migrate one after the other, and the lock ends with the
+ * transaction whichever way it ends.
+ */
+export async function migrateToLatest<Schema>(
+  db: Kysely<Schema>,
+  props: Omit<MigratorProps, 'db' | 'disableTransactions'>,
+): Promise<MigrationResultSet> {
+  return db.connection().execute(async (session) => {
+    await sql`BEGIN`.execute(session);
+    let result: MigrationResultSet;
+    try {
+      await sql`SELECT pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK_KEY)})`.execute(session);
+      // Its own tables made and every migration run on this one connection, inside the
+      // transaction begun above: kysely would begin one of its own after taking its lock.
+      result = await new Migrator({ ...props, db: session, disableTransactions: true }).migrateToLatest();
+    } catch (error) {
+      // A connection lost took its transaction with it: the first error is the one to tell.
+      await sql`ROLLBACK`.execute(session).catch(() => undefined);
+      throw error;
+    }
+    await sql.raw(result.error ? 'ROLLBACK' : 'COMMIT').execute(session);
+    return result;
+  });
+}
+
+/** How long a request waits for a connection, new or free, before it is answered 503. */
+const CONNECT_TIMEOUT_MS = 5000;
+
+export function postgresDialect(
+  connectionString: string,
+  poolSize: number,
+  logError: (line: string) => void = console.error,
+): PostgresDialect {
+  const pool = new pg.Pool({ connectionString, max: poolSize, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  // A restart of the database ends every connection, in use or idle, with an 'error' event:
+  // unheard, it ends the process. The pool makes new connections when the database is back.
+  pool.on('connect', (client) =>
+    client.on('error', (error) => logError(`PostgreSQL connection lost: ${error.message}`)),
+  );
+  // An idle connection's error reaches the pool too, once its own listener has logged it.
+  pool.on('error', () => undefined);
+  return new CurrentSchemaPostgresDialect({ pool });
 }

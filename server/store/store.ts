@@ -7,7 +7,7 @@ import { Kysely, Migrator, sql } from 'kysely';
 import { AccountStore } from './account-store.ts';
 import { ContentStore } from './content-store.ts';
 import { conversationQuery, ConversationStore } from './conversation-store.ts';
-import { postgresDialect } from './postgres-dialect.ts';
+import { migrateToLatest, postgresDialect } from './postgres-dialect.ts';
 import { FilePhotoStore } from './file-photo-store.ts';
 import { MetaStore } from './meta-store.ts';
 import type { PhotoStore } from './photo-store.ts';
@@ -31,6 +31,8 @@ export interface StoreOptions {
   sqlite?: SqliteTuning;
   /** Where the photos go; absent: files under `dataDir`. */
   photos?: PhotoStore;
+  /** Where a lost database connection is told; absent: standard error. */
+  logError?: (line: string) => void;
 }
 
 export class Store {
@@ -71,21 +73,23 @@ export class Store {
     const db = new Kysely<Database>({
       dialect:
         dialect === 'postgres'
-          ? postgresDialect(options.databaseUrl, options.databasePoolSize ?? 10)
+          ? postgresDialect(options.databaseUrl, options.databasePoolSize ?? 10, options.logError)
           : sqliteDialect(options.dataDir, options.sqlite),
     });
     const photos = new QuotePhotos(options.photos ?? new FilePhotoStore(options.dataDir));
     let counters: RateCounterFile | undefined;
     try {
-      const migrator = new Migrator({
-        db,
+      const migration = {
         provider: migrations(dialect, photos),
         // Migrations are numbered by the part of the schema they touch, not by when they came.
         allowUnorderedMigrations: true,
         // Without a schema named, the migrator takes tables of any schema for its own.
         ...(dialect === 'postgres' ? { migrationTableSchema: await currentSchema(db) } : {}),
-      });
-      const { error } = await migrator.migrateToLatest();
+      };
+      const { error } =
+        dialect === 'postgres'
+          ? await migrateToLatest(db, migration)
+          : await new Migrator({ db, ...migration }).migrateToLatest();
       if (error) throw error;
       if (dialect === 'sqlite') counters = new RateCounterFile(options.dataDir);
     } catch (error) {
