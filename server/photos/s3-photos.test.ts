@@ -170,6 +170,11 @@ describe('quote photos on an S3-compatible store', () => {
       expect.stringContaining('The photo store is not answering just now'),
     ]);
     expect((await uploadLarge(id, 0, saved.uploadKey, await aJpeg(800, 600))).status).toBe(503);
+    // The quote's page needs no photo store: it shows the quote and says the photos are away.
+    const page = await staffRequest(`${server.url}staff/quotes/${id}`, { cookie });
+    expect(page.status).toBe(200);
+    expect(page.html).toContain('The large photos are unavailable just now');
+    expect(page.html).toContain('Dana Kovac');
     expect((await deleteRequest(id, token)).status).toBe(503);
     expect(errors.join('\n')).toMatch(/Photo store GET photos\/.* failed: timed out/);
     expect(errors.join('\n')).not.toContain(keys.secretAccessKey);

@@ -10,9 +10,33 @@ import { html, type SafeHtml } from './html.ts';
 
 const largePhotoUrl = (quoteId: string, slot: number): string => `/staff/quotes/${quoteId}/large/${slot}.jpg`;
 
-/** The section, or nothing when the quote has no large photo (yet). */
-export async function largePhotosSection(photos: LargePhotos, quoteId: string): Promise<SafeHtml> {
-  const slots = await photos.slots(quoteId);
+/** The longest the quote page waits for the photo store: the rest of the page does not need it. */
+export const SECTION_WAIT_MS = 2000;
+
+/**
+ * The section, or nothing when the quote has no large photo (yet). A photo store that fails or
+ * is slow leaves the page whole, with the photos marked as unavailable.
+ */
+export async function largePhotosSection(
+  photos: LargePhotos,
+  quoteId: string,
+  waitMs = SECTION_WAIT_MS,
+): Promise<SafeHtml> {
+  let timer: NodeJS.Timeout | undefined;
+  const slots = await Promise.race([
+    photos.slots(quoteId),
+    new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), waitMs))),
+  ]).then(
+    (found) => found,
+    () => undefined,
+  );
+  clearTimeout(timer);
+  if (slots === undefined) {
+    return html`<section aria-labelledby="large-photos-heading">
+      <h3 id="large-photos-heading">Large photos</h3>
+      <p class="notice">The large photos are unavailable just now: the photo store is not answering.</p>
+    </section>`;
+  }
   if (slots.length === 0) return html``;
   return html`<section aria-labelledby="large-photos-heading">
     <h3 id="large-photos-heading">Large photos</h3>

@@ -86,6 +86,35 @@ describe('the S3-compatible photo store', () => {
     expect(fake.requests.every((request) => request.status !== 403)).toBe(true);
   });
 
+  it("tries again what S3 asks to be tried again, and deletes a quote's objects in one request", async () => {
+    const store = s3({});
+    const tries: string[] = [];
+    const answers = ['fail', 'slow-down', 'ok'] as const;
+    fake.behaviour = (method) => {
+      if (method !== 'PUT') return 'ok';
+      tries.push(method);
+      return answers[tries.length - 1] ?? 'ok';
+    };
+    await store.put('photos/q1/q1-0.jpg', jpeg);
+    expect(tries).toHaveLength(3);
+    expect(fake.keys()).toEqual(['photos/q1/q1-0.jpg']);
+
+    // Asked to slow down every time: told after the last try, as a store that is not answering.
+    fake.behaviour = () => 'slow-down';
+    await expectUnavailable(
+      store.put('photos/q1/q1-1.jpg', jpeg),
+      /PUT photos\/q1\/q1-1\.jpg failed: 503 SlowDown/,
+    );
+    fake.behaviour = () => 'ok';
+
+    for (const n of [1, 2, 3]) await store.put(`large-photos/q1/${n}.jpg`, jpeg);
+    const before = fake.requests.length;
+    await store.deleteAll('large-photos/q1');
+    expect(fake.keys('large-photos/')).toEqual([]);
+    // One listing, one DeleteObjects: three objects, four requests fewer than one delete each.
+    expect(fake.requests.slice(before).filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
+
   it.each([
     ['a wrong secret', { ...env, [SECRET_ACCESS_KEY_ENV]: 'not-the-secret' }, /403 SignatureDoesNotMatch/],
     ['an unknown key id', { ...env, [ACCESS_KEY_ID_ENV]: 'SOMEONEELSE' }, /403 InvalidAccessKeyId/],

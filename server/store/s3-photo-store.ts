@@ -1,10 +1,12 @@
 /**
  * Photos as objects of a bucket on an S3-compatible store, over fetch with path-style URLs
  * (`<endpoint>/<bucket>/<key>`), which AWS, MinIO, Garage, Ceph and R2 all take. A put is whole
- * or absent on every such store. A store that fails or does not answer in time is a 503 for the
- * request that needed it, and a log line naming the operation and key: never the keys of the
- * account.
+ * or absent on every such store. An answer that S3 asks clients to try again (500, 502, 503
+ * SlowDown, 504) or a connection that fails is tried again after a short, growing wait, within the
+ * request's time; a store that still fails or does not answer in time is a 503 for the request
+ * that needed it, and a log line naming the operation and key: never the keys of the account.
  */
+import { createHash } from 'node:crypto';
 import { HttpError } from '../http-error.ts';
 import { checkKey, checkPrefix, isKey, type PhotoStore } from './photo-store.ts';
 import { amzDateOf, authorization, sha256Hex, uriEncode, type Credentials } from './sigv4.ts';
@@ -22,6 +24,13 @@ export interface S3Options {
 
 /** Keys a list answer holds at most: a quote has five objects, so one page is always enough. */
 const LIST_PAGE = 1000;
+/** Tries of one request at most, and the first wait between them (doubled each time, with jitter). */
+const TRIES = 3;
+const FIRST_WAIT_MS = 100;
+/** Answers S3 asks clients to try again after a wait. */
+const TRY_AGAIN = new Set([500, 502, 503, 504]);
+/** Keys one DeleteObjects request may name. */
+const DELETE_PAGE = 1000;
 
 export class S3PhotoStore implements PhotoStore {
   private readonly base: string;
@@ -53,13 +62,33 @@ export class S3PhotoStore implements PhotoStore {
     }
   }
 
+  /** One DeleteObjects request for all of them (a burst of single deletes makes some stores fail). */
   async delete(keys: string[]): Promise<void> {
-    await Promise.all(
-      keys.map(async (key) => {
-        const response = await this.send(`DELETE ${key}`, 'DELETE', checkKey(key), new URLSearchParams());
-        await this.expect(response, [200, 204, 404], `DELETE ${key}`);
-      }),
-    );
+    for (let from = 0; from < keys.length; from += DELETE_PAGE) {
+      const page = keys.slice(from, from + DELETE_PAGE).map(checkKey);
+      const label = `DELETE ${page[0]!}${page.length > 1 ? ` and ${page.length - 1} more` : ''}`;
+      const objects = page
+        .map((key) => `<Object><Key>${escapeXml(`${this.keyPrefix}${key}`)}</Key></Object>`)
+        .join('');
+      const body = Buffer.from(
+        `<?xml version="1.0" encoding="UTF-8"?><Delete><Quiet>true</Quiet>${objects}</Delete>`,
+      );
+      const md5 = createHash('md5').update(body).digest('base64');
+      const response = await this.send(label, 'POST', undefined, new URLSearchParams({ delete: '' }), body, {
+        'content-md5': md5,
+        'content-type': 'application/xml',
+      });
+      await this.expect(response, [200], label, false);
+      // Quiet: the answer names only the keys that could not be deleted (a missing one is deleted).
+      let xml: string;
+      try {
+        xml = await response.text();
+      } catch (error) {
+        throw this.failure(label, error);
+      }
+      const code = /<Error>[\s\S]*?<Code>([^<]{1,100})<\/Code>/.exec(xml)?.[1];
+      if (code) throw this.failure(label, `200 with ${code}`);
+    }
   }
 
   async list(prefix: string): Promise<string[]> {
@@ -85,7 +114,10 @@ export class S3PhotoStore implements PhotoStore {
     await this.delete(await this.list(prefix));
   }
 
-  /** The request, signed; a network failure or a timeout is a 503. */
+  /**
+   * The request, signed anew for each try; tried again while S3 asks for that and time is left.
+   * A network failure or the time running out is a 503.
+   */
   private async send(
     /** The operation and its key, for the log. */
     label: string,
@@ -94,16 +126,56 @@ export class S3PhotoStore implements PhotoStore {
     key: string | undefined,
     query: URLSearchParams,
     body?: Buffer,
+    extraHeaders: Record<string, string> = {},
   ): Promise<Response> {
-    const { endpoint, region, credentials, timeoutMs } = this.options;
+    const deadline = AbortSignal.timeout(this.options.timeoutMs);
+    const started = Date.now();
+    for (let attempt = 1; ; attempt++) {
+      let response: Response | undefined;
+      let failure: unknown;
+      try {
+        response = await this.sendOnce(method, key, query, deadline, body, extraHeaders);
+      } catch (error) {
+        failure = error;
+      }
+      const again = response === undefined ? !deadline.aborted : TRY_AGAIN.has(response.status);
+      if (!again || attempt >= TRIES) {
+        if (response) return response;
+        throw this.failure(label, failure);
+      }
+      const wait = FIRST_WAIT_MS * 2 ** (attempt - 1) * (0.5 + Math.random());
+      if (Date.now() + wait >= started + this.options.timeoutMs) {
+        // No time left for another try: the last answer (or failure) is the one to tell.
+        if (response) return response;
+        throw this.failure(label, failure);
+      }
+      await response?.body?.cancel();
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+
+  private async sendOnce(
+    method: string,
+    key: string | undefined,
+    query: URLSearchParams,
+    deadline: AbortSignal,
+    body: Buffer | undefined,
+    extraHeaders: Record<string, string>,
+  ): Promise<Response> {
+    const { endpoint, region, credentials } = this.options;
     const path =
       key === undefined
         ? `${this.base}/`
         : `${this.base}/${`${this.keyPrefix}${key}`.split('/').map(uriEncode).join('/')}`;
     const payloadHash = sha256Hex(body ?? '');
     const amzDate = amzDateOf(new Date());
-    const headers: Record<string, string> = { 'x-amz-content-sha256': payloadHash, 'x-amz-date': amzDate };
-    if (body) headers['content-type'] = key?.endsWith('.json') ? 'application/json' : 'image/jpeg';
+    const headers: Record<string, string> = {
+      'x-amz-content-sha256': payloadHash,
+      'x-amz-date': amzDate,
+      ...extraHeaders,
+    };
+    if (body && !headers['content-type'])
+      headers['content-type'] = key?.endsWith('.json') ? 'application/json' : 'image/jpeg';
     // fetch sends the Host header of the URL itself; it is signed all the same.
     const signed = authorization(
       { method, path, query, headers: { ...headers, host: endpoint.host }, payloadHash },
@@ -111,17 +183,13 @@ export class S3PhotoStore implements PhotoStore {
       { amzDate, region, service: 's3' },
     );
     const search = query.size > 0 ? `?${query.toString()}` : '';
-    try {
-      return await fetch(`${endpoint.origin}${path}${search}`, {
-        method,
-        headers: { ...headers, authorization: signed },
-        // Node's Buffers sit on an ArrayBuffer; the type leaves room for a SharedArrayBuffer only.
-        ...(body ? { body: body as Uint8Array<ArrayBuffer> } : {}),
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-    } catch (error) {
-      throw this.failure(label, error);
-    }
+    return fetch(`${endpoint.origin}${path}${search}`, {
+      method,
+      headers: { ...headers, authorization: signed },
+      // Node's Buffers sit on an ArrayBuffer; the type leaves room for a SharedArrayBuffer only.
+      ...(body ? { body: body as Uint8Array<ArrayBuffer> } : {}),
+      signal: deadline,
+    });
   }
 
   /** A 503 unless the store answered one of `statuses`; the answer's body is read or let go. */
@@ -157,6 +225,12 @@ function reasonOf(cause: unknown): string {
 }
 
 const errorCodeOf = (xml: string): string => /<Code>([^<]{1,100})<\/Code>/.exec(xml)?.[1] ?? '';
+
+const escapeXml = (text: string): string =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!,
+  );
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 

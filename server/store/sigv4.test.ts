@@ -1,3 +1,4 @@
+import aws4 from 'aws4';
 import { describe, expect, it } from 'vitest';
 import { amzDateOf, authorization, sha256Hex, uriEncode } from './sigv4.ts';
 
@@ -39,6 +40,58 @@ describe('the Signature V4 of a request', () => {
     ).toBe(
       `AWS4-HMAC-SHA256 Credential=AKIAIOSFODNN7EXAMPLE/20130524/us-east-1/s3/aws4_request, SignedHeaders=${signed}, Signature=${signature}`,
     );
+  });
+
+  it.each<[string, string, string, URLSearchParams, string]>([
+    [
+      'a put of a key that needs encoding',
+      'PUT',
+      '/quote-photos/photos/a b/ü(1)*.jpg',
+      new URLSearchParams(),
+      'body',
+    ],
+    [
+      'a listing',
+      'GET',
+      '/quote-photos/',
+      new URLSearchParams({ 'list-type': '2', prefix: 'large-photos/q1/' }),
+      '',
+    ],
+    ['a DeleteObjects', 'POST', '/quote-photos/', new URLSearchParams({ delete: '' }), '<Delete></Delete>'],
+  ])('is the one an independent signer makes for %s', (_case, method, path, query, body) => {
+    const amzDate = '20261225T101500Z';
+    const payloadHash = sha256Hex(body);
+    // A body's type and length are signed too, as the independent signer does.
+    const bodyHeaders: Record<string, string> = body
+      ? { 'content-type': 'application/xml', 'content-length': String(Buffer.byteLength(body)) }
+      : {};
+    const headers = {
+      host: 's3.example.test:9000',
+      'x-amz-content-sha256': payloadHash,
+      'x-amz-date': amzDate,
+      ...bodyHeaders,
+    };
+    const search = query.size > 0 ? `?${query.toString()}` : '';
+    const encodedPath = path.split('/').map(uriEncode).join('/');
+    const theirs = aws4.sign(
+      {
+        host: headers.host,
+        method,
+        path: `${encodedPath}${search}`,
+        service: 's3',
+        region: 'eu-test-1',
+        headers: { 'X-Amz-Content-Sha256': payloadHash, 'X-Amz-Date': amzDate, ...bodyHeaders },
+        body,
+        doNotEncodePath: true,
+      },
+      credentials,
+    );
+    const ours = authorization({ method, path: encodedPath, query, headers, payloadHash }, credentials, {
+      amzDate,
+      region: 'eu-test-1',
+      service: 's3',
+    });
+    expect(ours).toBe(theirs.headers!.Authorization);
   });
 
   it('encodes as RFC 3986 and dates as the signature wants', () => {

@@ -3,6 +3,7 @@
  * URLs, every request's Signature V4 checked against the test's keys as S3 checks it (the
  * credential's scope, the signed headers, the body's hash), refused with S3's error codes.
  */
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sha256Hex, signatureOf, type Credentials } from '../store/sigv4.ts';
@@ -22,9 +23,10 @@ export class FakeS3 {
   readonly requests: FakeS3Request[] = [];
   /**
    * What the store does with a request before its checks: answer it (`ok`), answer a 500
-   * (`fail`) or hold it without an answer (`hang`, a store that has stopped answering).
+   * (`fail`) or a 503 SlowDown (`slow-down`), or hold it without an answer (`hang`, a store that
+   * has stopped answering). A DeleteObjects request asks it as a DELETE of each of its keys.
    */
-  behaviour: (method: string, key: string) => 'ok' | 'fail' | 'hang' = () => 'ok';
+  behaviour: (method: string, key: string) => 'ok' | 'fail' | 'slow-down' | 'hang' = () => 'ok';
   private readonly server: Server;
   private readonly held = new Set<ServerResponse>();
 
@@ -78,12 +80,17 @@ export class FakeS3 {
 
     const body = await readBody(request);
     if (!body) return refuse(400, 'EntityTooLarge');
-    const behaviour = this.behaviour(method, named);
-    if (behaviour === 'hang') {
+    const deleting = method === 'POST' && key === '' && url.searchParams.has('delete');
+    const deleted = deleting ? deleteKeysOf(body) : [];
+    const behaviours = deleting
+      ? deleted.map((k) => this.behaviour('DELETE', k))
+      : [this.behaviour(method, named)];
+    if (behaviours.includes('hang')) {
       this.held.add(response);
       return;
     }
-    if (behaviour === 'fail') return refuse(500, 'InternalError');
+    if (behaviours.includes('fail')) return refuse(500, 'InternalError');
+    if (behaviours.includes('slow-down')) return refuse(503, 'SlowDown');
     const fault = this.signatureFault(request, url, body);
     if (fault) return refuse(403, fault);
     if (decodeURIComponent(bucket) !== this.bucket) return refuse(404, 'NoSuchBucket');
@@ -95,6 +102,15 @@ export class FakeS3 {
         200,
         `<?xml version="1.0" encoding="UTF-8"?><ListBucketResult>${contents}</ListBucketResult>`,
       );
+    }
+    if (deleting) {
+      if (request.headers['content-md5'] !== createHash('md5').update(body).digest('base64'))
+        return refuse(400, 'InvalidDigest');
+      for (const k of deleted) {
+        this.objects.delete(k);
+        this.requests.push({ method: 'DELETE', key: k, status: 204 });
+      }
+      return send(200, '<?xml version="1.0" encoding="UTF-8"?><DeleteResult></DeleteResult>');
     }
     if (method === 'PUT') {
       this.objects.set(key, body);
@@ -155,6 +171,16 @@ async function readBody(request: IncomingMessage): Promise<Buffer | undefined> {
   }
   return Buffer.concat(chunks);
 }
+
+/** The keys a DeleteObjects body names. */
+const deleteKeysOf = (body: Buffer): string[] =>
+  [...body.toString('utf8').matchAll(/<Key>([^<]*)<\/Key>/g)].map(([, key]) => unescapeXml(key!));
+
+const unescapeXml = (text: string): string =>
+  text.replace(
+    /&(amp|lt|gt|quot|apos);/g,
+    (_, name: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" })[name]!,
+  );
 
 const isoOf = (amzDate: string): string =>
   amzDate.replace(/^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)Z$/, '$1-$2-$3T$4:$5:$6Z');
