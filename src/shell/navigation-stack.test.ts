@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Navigation } from './navigation.ts';
 import { settle } from '../test/fixtures.ts';
+import { loadPage } from '../routes.ts';
 
 /**
  * The browser history as the navigation drives it: back, forward and go move through the entries
@@ -65,6 +66,7 @@ function navigation() {
   const history = new FakeHistory(window);
   const nav = new Navigation(
     element,
+    loadPage,
     () => ({ shared: true }),
     undefined,
     history as unknown as History,

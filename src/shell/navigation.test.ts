@@ -67,11 +67,6 @@ class FakeNav extends EventTarget {
   }
 }
 
-vi.mock('./routes.ts', () => ({
-  loadPage: () => Promise.resolve(),
-  tagOf: (page: string) => `${page}-page`,
-}));
-
 /** Home, then two screens pushed: the wizard on top. */
 async function twoDeep() {
   const target = new EventTarget();
@@ -79,6 +74,7 @@ async function twoDeep() {
   const element = new FakeNav();
   const navigation = new Navigation(
     element as never,
+    () => Promise.resolve(),
     () => ({}),
     () => Promise.resolve(),
     history as unknown as History,
@@ -185,6 +181,24 @@ describe('Navigation', () => {
     await history.settle();
     expect(onBack).not.toHaveBeenCalled();
     expect(history.index).toBe(2);
+  });
+
+  it('warms the screens it is given by the route table, a load that fails being no failure', async () => {
+    const loaded: string[] = [];
+    const navigation = new Navigation(
+      new FakeNav() as never,
+      async (page) => {
+        loaded.push(page);
+        if (page === 'messages') throw new Error('offline');
+      },
+      () => ({}),
+      () => Promise.resolve(),
+      new FakeHistory(new EventTarget()) as unknown as History,
+      new EventTarget() as unknown as Window,
+    );
+    navigation.warm(['messages', 'about-us']);
+    await Promise.resolve();
+    expect(loaded).toEqual(['messages', 'about-us']);
   });
 
   it('asks before the page is left only while busy', async () => {

@@ -6,7 +6,7 @@ import { MAX_PHOTOS, PHOTO_PREFIX } from '../../core/quote-limits.ts';
 import type { Place, Quote, TowingProvider, UserProfile } from '../../core/records.ts';
 import { isRecord, newQuote } from '../../core/records.ts';
 import type { QuoteDraft } from '../../core/quote-drafts.ts';
-import type { CameraOptions, Picture } from '../../platform/camera.ts';
+import type { CameraOptions, Picture } from '../../platform/camera-types.ts';
 import type { Services } from '../../shell/services.ts';
 import { handOverLargePhotos } from './large-photo-handover.ts';
 import {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MapViewOptions, MarkerOptions } from '../../platform/map-view.ts';
+import type { MapViewOptions, MarkerOptions } from '../../platform/map-view-types.ts';
 
 // Ionic's form controls are not defined in happy-dom; the map is a recording stand-in.
 vi.mock('./request-quote-components.ts', () => ({}));
