@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Notifications } from './notifications.ts';
 import type { PushPermission, PushPlatform } from '../platform/web-push.ts';
-import type { PushSubscriptionData } from '../remote/request.ts';
+import type { PushSubscriptionData } from './push-subscription.ts';
 import { RecordingLogger } from '../test/fixtures.ts';
 
 const SUBSCRIPTION: PushSubscriptionData = {

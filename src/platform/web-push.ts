@@ -3,7 +3,7 @@
  * worker. Browsers without it (iOS Safari outside a home-screen app, for one) report
  * "unsupported" and nothing is offered there.
  */
-import type { PushSubscriptionData } from '../remote/request.ts';
+import type { PushSubscriptionData } from '../core/push-subscription.ts';
 
 export type PushPermission = NotificationPermission | 'unsupported';
 

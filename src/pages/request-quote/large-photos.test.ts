@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { largePhotosKey } from '../../core/quote-drafts.ts';
 import { UPLOADS_KEY, uploadKeyOf } from '../../core/photo-uploads.ts';
-import { RequestError } from '../../remote/request.ts';
+import { RequestError } from '../../core/request-error.ts';
 import { settle, storedQuote } from '../../test/fixtures.ts';
 import { WizardWorld } from '../../test/wizard-fixtures.ts';
 import type { QuoteWizard } from './quote-wizard.ts';
