@@ -26,7 +26,7 @@ function restrict(...patterns) {
 /**
  * One layer's rule for the files of `folder` (tests aside): the folders of src it must not import
  * (`forbid`) but for the modules of them left `open`, those it takes interfaces of only
- * (`typesOnly`), and never the app's root.
+ * (`typesOnly`), and never the app's root or the tests' support.
  */
 function layer(folder, says, { forbid, typesOnly = [], open = WORKER_FACE }, ...more) {
   // A relative import that climbs into src/<name>/ (a library's own "components" folder is none).
@@ -45,6 +45,7 @@ function layer(folder, says, { forbid, typesOnly = [], open = WORKER_FACE }, ...
         message: `${says}: ${name} as interfaces (type imports) only.`,
       })),
       { regex: APP_ROOT, message: `${says}: the app's root wires the layers and stands above them all.` },
+      { regex: into('test'), message: 'Test support (src/test) serves the tests alone.' },
       ...more,
     ),
   };

@@ -1,48 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Navigation } from './navigation.ts';
-
-/**
- * A session history as the browser keeps it: pushState changes it at once, while back and go are
- * queued and each answers with a popstate; a step of 0 reloads the page, one out of range does nothing.
- */
-class FakeHistory {
-  entries: unknown[] = [null];
-  index = 0;
-  reloads = 0;
-  private queue: Promise<void> = Promise.resolve();
-
-  constructor(private readonly target: EventTarget) {}
-
-  get state(): unknown {
-    return this.entries[this.index];
-  }
-  pushState(state: unknown): void {
-    this.entries.splice(this.index + 1, Infinity, state);
-    this.index += 1;
-  }
-  replaceState(state: unknown): void {
-    this.entries[this.index] = state;
-  }
-  back(): void {
-    this.go(-1);
-  }
-  go(delta: number): void {
-    this.queue = this.queue.then(() => {
-      if (delta === 0) {
-        this.reloads += 1;
-        return;
-      }
-      const to = this.index + delta;
-      if (to < 0 || to >= this.entries.length) return;
-      this.index = to;
-      this.target.dispatchEvent(Object.assign(new Event('popstate'), { state: this.state }));
-    });
-  }
-  /** Lets every queued step and its popstate run. */
-  async settle(): Promise<void> {
-    for (let i = 0; i < 20; i++) await this.queue;
-  }
-}
+import { FakeHistory } from '../test/fake-history.ts';
 
 class FakeNav extends EventTarget {
   stack: string[] = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { QuoteWizard, type Step } from './quote-wizard.ts';
 import { notices, SENDING } from './wizard-notices.ts';
-import { CountingHost, wizardAt } from './wizard-test-host.ts';
+import { CountingHost, wizardAt } from '../../test/wizard-host.ts';
 import { Request } from '../../remote/request.ts';
 import { RequestError } from '../../core/request-error.ts';
 import type { Quote, TowingProvider } from '../../core/records.ts';
