@@ -95,3 +95,16 @@ describe('after a quote was sent', () => {
     expect(logger.lines.map((line) => line[0])).toEqual(['Notifications could not be set up:']);
   });
 });
+
+describe('following the quotes on this phone', () => {
+  it.each<[PushPermission, typeof following]>([
+    ['granted', following],
+    ['default', []],
+    ['denied', []],
+    ['unsupported', []],
+  ])('where the browser answers %s, subscribes without ever asking', async (permission, posted) => {
+    const { notifications, seen } = phone(permission);
+    await notifications.follow();
+    expect([seen.posted, seen.asked, seen.requested]).toEqual([posted, 0, 0]);
+  });
+});

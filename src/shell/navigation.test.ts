@@ -141,6 +141,23 @@ describe('Navigation', () => {
     expect(history.index).toBe(2);
   });
 
+  it('replaces the stack from home with one history entry per screen, and none left ahead', async () => {
+    const target = new EventTarget();
+    const history = new FakeHistory(target);
+    const navigation = new Navigation(
+      new FakeNav() as never,
+      () => Promise.resolve(),
+      () => ({}),
+      () => Promise.resolve(),
+      history as unknown as History,
+      target as unknown as Window,
+    );
+    await navigation.setRoot('home');
+    await navigation.setPages(['home', 'messages', 'message-detail']);
+    await history.settle();
+    expect([history.index, history.entries.length]).toEqual([2, 3]);
+  });
+
   it('warms the screens it is given by the route table, a load that fails being no failure', async () => {
     const loaded: string[] = [];
     const navigation = new Navigation(
