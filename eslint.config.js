@@ -71,6 +71,7 @@ export default tseslint.config(
       parserOptions: {
         // One configuration per runtime, as the type check uses them.
         project: [
+          './contract/tsconfig.json',
           './tsconfig.test.json',
           './src/offline/tsconfig.json',
           './server/tsconfig.json',
@@ -96,11 +97,29 @@ export default tseslint.config(
   },
   // The staff console's own script runs in the staff member's browser.
   { files: ['server/staff/assets/**/*.js'], languageOptions: { globals: globals.browser } },
+  // The contract between the app and the quote server stands beneath both: libraries only.
+  {
+    files: ['contract/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./',
+              message:
+                'The contract imports nothing of the app or the server: libraries (TypeBox) and its own modules only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Layers, each importing only those beneath it: core stands on the contract; remote and platform
   // on core; components on core and platform; the shell on core, remote and platform; screens on
   // components, platform, core and the shell's face; the app's root (src/main.ts, src/routes.ts)
-  // on them all. Tests and test support stand apart. The contract's own test checks its schemas.
-  { files: ['src/**/*.ts'], ignores: ['src/core/quote-contract.test.ts'], rules: restrict() },
+  // on them all. Tests and test support stand apart.
+  { files: ['src/**/*.ts'], rules: restrict() },
   layer('src/core', 'core imports the quote contract and libraries only', {
     forbid: ['shell', 'pages', 'components', 'offline'],
     typesOnly: ['remote', 'platform'],

@@ -7,7 +7,7 @@ import 'swiper/css';
 import 'swiper/css/effect-flip';
 import 'swiper/css/pagination';
 import { pause, play } from 'ionicons/icons';
-import { CAROUSEL_TRANSFORM, imageUrl } from '../core/image-url.ts';
+import { CAROUSEL_TRANSFORM, imageUrl } from '../../contract/image-url.ts';
 import './image-carousel.css';
 
 export const SLIDE_DELAY_MS = 3000;

@@ -4,7 +4,7 @@
  * a quote without them (stored before the server kept a status) stands at "Received".
  */
 import type { Quote } from '../core/records.ts';
-import { DECLINED, STATUS_LABELS, STATUSES } from '../core/quote-statuses.ts';
+import { DECLINED, STATUS_LABELS, STATUSES } from '../../contract/quote-statuses.ts';
 import { isRecord, listOf, textOf } from '../core/records.ts';
 
 /** The steps of a job in their order. */

@@ -4,7 +4,7 @@
  * A fragment never leaves the browser: no request line or server log holds it.
  */
 import { CONVERSATION_FRAGMENT } from '../offline/messages.ts';
-import { QUOTE_ID_PATTERN } from './quote-limits.ts';
+import { QUOTE_ID_PATTERN } from '../../contract/quote-limits.ts';
 
 export const QUOTES_FRAGMENT = 'quotes';
 /** As many as the quote server looks up at once. */

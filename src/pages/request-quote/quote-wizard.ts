@@ -2,7 +2,7 @@ import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { DeepReadonly } from '../../core/deep-readonly.ts';
 import { getDistance } from '../../core/distance.ts';
 import { USER_KEY } from '../../core/data.ts';
-import { MAX_PHOTOS, PHOTO_PREFIX } from '../../core/quote-limits.ts';
+import { MAX_PHOTOS, PHOTO_PREFIX } from '../../../contract/quote-limits.ts';
 import type { Place, Quote, TowingProvider, UserProfile } from '../../core/records.ts';
 import { isRecord, newQuote } from '../../core/records.ts';
 import type { QuoteDraft } from '../../core/quote-drafts.ts';

@@ -16,7 +16,7 @@ import './request-quote-page.ts';
 import type { RequestQuotePage } from './request-quote-page.ts';
 import type { QuoteWizard, Step } from './quote-wizard.ts';
 import { settings } from '../../core/settings.ts';
-import { imageUrl } from '../../core/image-url.ts';
+import { imageUrl } from '../../../contract/image-url.ts';
 import type { Services } from '../../shell/services.ts';
 import { dataset, settle } from '../../test/fixtures.ts';
 import { newQuote, type Quote } from '../../core/records.ts';
