@@ -11,7 +11,7 @@ import { isRecord, listOf, textOf } from '../core/records.ts';
 const STEPS = STATUSES.filter((status) => status !== DECLINED);
 const LABELS: Record<string, string> = STATUS_LABELS;
 
-export interface StatusChange {
+interface StatusChange {
   time: string;
   status: string;
   details: Record<string, unknown>;
@@ -40,7 +40,7 @@ export interface Booking {
 }
 
 /** The quote's status, "received" when it has none the app knows. */
-export function currentStatus(quote: Quote): string {
+function currentStatus(quote: Quote): string {
   const status = quote.status;
   return typeof status === 'string' && status in LABELS ? status : 'received';
 }
@@ -48,7 +48,7 @@ export function currentStatus(quote: Quote): string {
 export const statusLabel = (quote: Quote): string => LABELS[currentStatus(quote)]!;
 
 /** The readable changes of the history, oldest first. */
-export function statusChanges(quote: Quote): StatusChange[] {
+function statusChanges(quote: Quote): StatusChange[] {
   return listOf<unknown>(quote.statusHistory)
     .filter(isRecord)
     .filter((change) => typeof change.status === 'string' && change.status in LABELS)

@@ -6,7 +6,7 @@
 import { CONVERSATION_FRAGMENT } from '../offline/messages.ts';
 import { QUOTE_ID_PATTERN } from '../../contract/quote-limits.ts';
 
-export const QUOTES_FRAGMENT = 'quotes';
+const QUOTES_FRAGMENT = 'quotes';
 /** As many as the quote server looks up at once. */
 export const MAX_LINKED_QUOTES = 50;
 const QUOTE_ID = new RegExp(QUOTE_ID_PATTERN);

@@ -101,7 +101,7 @@ export interface CachedData {
 }
 
 /** What a refresh answers of one quote the phone holds; a phone takes none of it as sure. */
-export interface RefreshedQuote extends Partial<Omit<RefreshConversation, 'messages'>> {
+interface RefreshedQuote extends Partial<Omit<RefreshConversation, 'messages'>> {
   messages?: QuoteMessage[];
   [member: string]: unknown;
 }
@@ -113,7 +113,7 @@ export interface RefreshAnswer extends Partial<Pick<WireRefreshAnswer, 'towingIm
   [member: string]: unknown;
 }
 
-export function newRoutePoint(): RoutePoint {
+function newRoutePoint(): RoutePoint {
   return { lat: null, lng: null, address: '' };
 }
 

@@ -15,7 +15,7 @@ export interface PushPlatform {
 }
 
 /** A base64url text as bytes, as the browser takes an application server key. */
-export function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
+function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
   const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
   return Uint8Array.from(binary, (char) => char.charCodeAt(0));
 }

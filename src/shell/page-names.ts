@@ -15,7 +15,7 @@ export type PageName =
   | 'about-us';
 
 /** What a screen is pushed with, by screen: the wizard needs its quote type, the others nothing. */
-export interface RouteParams {
+interface RouteParams {
   'request-quote': { type: 'repair' | 'towing' };
 }
 

@@ -33,7 +33,7 @@ export function heldFn<A extends unknown[], T>(): HeldFn<A, T> {
   return Object.assign(fn, { pending });
 }
 
-export interface FakeOverlay extends BusyOverlay {
+interface FakeOverlay extends BusyOverlay {
   readonly dismiss: Mock<() => void>;
 }
 
@@ -49,7 +49,7 @@ export type FakeBusy = BusyService & {
   show: Mock<(text: string) => FakeOverlay>;
   warm: Mock<() => void>;
 };
-export type FakeNav = Navigation & {
+type FakeNav = Navigation & {
   push: Mock<(page: PageName, params?: unknown) => Promise<void>>;
   setPages: Mock<(pages: PageName[]) => Promise<void>>;
   warm: Mock<(pages: PageName[]) => void>;

@@ -13,7 +13,7 @@ import { homeEntries, homeMarkup } from './home-markup.ts';
 import { takeFirstPaint, takeTapped } from './home-first-paint.ts';
 
 /** Entry ids and the screens they open. */
-export const pages: { id: number; page: PageName }[] = homeEntries.map(({ id, page }) => ({ id, page }));
+const pages: { id: number; page: PageName }[] = homeEntries.map(({ id, page }) => ({ id, page }));
 
 /**
  * Every other screen, loaded while the phone is idle after home shows: the likely next ones first.

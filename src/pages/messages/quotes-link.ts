@@ -5,8 +5,8 @@ import type { Services } from '../../shell/services.ts';
 import '../../components/qr-code.ts';
 import './quotes-link.css';
 
-export const OPEN_ELSEWHERE = 'Open my quotes on another phone';
-export const LINK_EXPLAINED =
+const OPEN_ELSEWHERE = 'Open my quotes on another phone';
+const LINK_EXPLAINED =
   "Scan this code with the other phone's camera, or send the link to yourself and open it there. " +
   'Anyone who has the link can read these conversations: keep it to yourself.';
 export const COPIED = 'Link copied. Open it on the other phone.';

@@ -39,7 +39,7 @@ export type WizardServices = Pick<
 export type Step = 1 | 2 | 3 | 4 | 5;
 export const STEPS = 5;
 /** The long side of the copy of each photo that is uploaded after the save, for the workshop. */
-export const LARGE_SIDE = 1600;
+const LARGE_SIDE = 1600;
 
 /** The quote as the steps see it: they change it only through the wizard. */
 export type ReadonlyQuote = DeepReadonly<Quote>;
