@@ -11,6 +11,46 @@ const CONTRACT = {
   message: 'The app imports the quote contract as types only: its schema builder stays out of the bundle.',
 };
 
+/** The worker's messages are the one part of it that the app shares. */
+const WORKER_FACE = { offline: ['messages'] };
+/** The app's root: start-up and the route table, above every layer. */
+const APP_ROOT = '^(\\.\\./)+(main|boot|routes)(\\.ts)?$';
+
+/** The import rule of `src/**` files, with `patterns` added to the server and contract rules. */
+function restrict(...patterns) {
+  return {
+    '@typescript-eslint/no-restricted-imports': ['error', { patterns: [SERVER, CONTRACT, ...patterns] }],
+  };
+}
+
+/**
+ * One layer's rule for the files of `folder` (tests aside): the folders of src it must not import
+ * (`forbid`) but for the modules of them left `open`, those it takes interfaces of only
+ * (`typesOnly`), and never the app's root or the tests' support.
+ */
+function layer(folder, says, { forbid, typesOnly = [], open = WORKER_FACE }, ...more) {
+  // A relative import that climbs into src/<name>/ (a library's own "components" folder is none).
+  const into = (name) => {
+    const face = open[name] ? `(?!(${open[name].join('|')})\\.ts$)` : '';
+    return `^(\\.\\./)+${name}/${face}`;
+  };
+  return {
+    files: [`${folder}/**/*.ts`],
+    ignores: ['**/*.test.ts'],
+    rules: restrict(
+      ...forbid.map((name) => ({ regex: into(name), message: `${says}: not ${name}.` })),
+      ...typesOnly.map((name) => ({
+        regex: into(name),
+        allowTypeImports: true,
+        message: `${says}: ${name} as interfaces (type imports) only.`,
+      })),
+      { regex: APP_ROOT, message: `${says}: the app's root wires the layers and stands above them all.` },
+      { regex: into('test'), message: 'Test support (src/test) serves the tests alone.' },
+      ...more,
+    ),
+  };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -31,6 +71,7 @@ export default tseslint.config(
       parserOptions: {
         // One configuration per runtime, as the type check uses them.
         project: [
+          './contract/tsconfig.json',
           './tsconfig.test.json',
           './src/offline/tsconfig.json',
           './server/tsconfig.json',
@@ -56,54 +97,57 @@ export default tseslint.config(
   },
   // The staff console's own script runs in the staff member's browser.
   { files: ['server/staff/assets/**/*.js'], languageOptions: { globals: globals.browser } },
-  // Layers: core and remote stand on nothing above them; a screen's folder holds that screen alone.
+  // The contract between the app and the quote server stands beneath both: libraries only.
   {
-    files: ['src/**/*.ts'],
-    ignores: ['src/core/**', 'src/remote/**', 'src/pages/**'],
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [SERVER, CONTRACT] }] },
-  },
-  {
-    files: ['src/core/**/*.ts', 'src/remote/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    files: ['contract/**/*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
-            SERVER,
-            CONTRACT,
             {
-              group: ['**/shell/**', '**/pages/**', '**/components/**'],
-              message: 'core and remote do not depend on the shell, the screens or the widgets.',
-            },
-            {
-              group: ['**/platform/**'],
-              allowTypeImports: true,
-              message: 'core and remote take platform services as interfaces (type imports) only.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/pages/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            SERVER,
-            CONTRACT,
-            {
-              regex: '^\\.\\./(?!\\.\\.)[^/]+/',
+              regex: '^\\.\\./',
               message:
-                "A screen does not import another screen's folder: shared widgets live in src/components.",
+                'The contract imports nothing of the app or the server: libraries (TypeBox) and its own modules only.',
             },
           ],
         },
       ],
     },
   },
+  // Layers, each importing only those beneath it: core stands on the contract; remote and platform
+  // on core; components on core and platform; the shell on core, remote and platform; screens on
+  // components, platform, core and the shell's face; the app's root (src/main.ts, src/routes.ts)
+  // on them all. Tests and test support stand apart.
+  { files: ['src/**/*.ts'], rules: restrict() },
+  layer('src/core', 'core imports the quote contract and libraries only', {
+    forbid: ['shell', 'pages', 'components', 'offline'],
+    typesOnly: ['remote', 'platform'],
+  }),
+  layer('src/remote', 'remote imports core only', {
+    forbid: ['shell', 'pages', 'components', 'platform', 'offline'],
+  }),
+  layer('src/platform', 'platform imports core only', {
+    forbid: ['shell', 'pages', 'components', 'remote', 'offline'],
+  }),
+  layer('src/components', 'components import core and platform only', {
+    forbid: ['shell', 'pages', 'remote', 'offline'],
+  }),
+  layer('src/shell', 'the shell imports core, remote and platform only', {
+    forbid: ['pages', 'components', 'offline'],
+  }),
+  layer(
+    'src/pages',
+    "screens import components, platform, core and the shell's face to them (page.ts, services.ts, page-header.ts, page-names.ts) only",
+    {
+      forbid: ['shell', 'remote', 'offline'],
+      // What a screen takes from the shell: its base class, the services it is handed, its header
+      // and the screens' names.
+      open: { ...WORKER_FACE, shell: ['page', 'services', 'page-header', 'page-names'] },
+    },
+    {
+      regex: '^\\.\\./(?!\\.\\.)[^/]+/',
+      message: "A screen does not import another screen's folder: shared widgets live in src/components.",
+    },
+  ),
 );

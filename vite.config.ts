@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { SERVICE_PREFIXES } from './src/core/service-paths.ts';
+import { SERVICE_PREFIXES } from './contract/service-paths.ts';
 import { firstPaint } from './scripts/first-paint.ts';
 
 export default defineConfig({

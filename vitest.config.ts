@@ -5,7 +5,7 @@ export const unitProject: TestProjectInlineConfiguration = {
   extends: './vite.config.ts',
   test: {
     name: 'unit',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'contract/**/*.test.ts'],
     environment: 'happy-dom',
     setupFiles: ['src/test-setup.ts'],
     alias: [

@@ -6,8 +6,8 @@ import { unitProject } from './vitest.config.ts';
 process.env.TZ = unitProject.test?.env?.TZ;
 
 /**
- * What `npm run mutate` runs against each mutant: the unit tests, which cover src/core, src/remote
- * and src/shell, and the quote API's tests, which are the ones to check the shared quote contract.
+ * What `npm run mutate` runs against each mutant: the unit tests, which cover contract/, src/core,
+ * src/remote and src/shell, and the quote API's tests, which are the ones to check the contract.
  */
 export default defineConfig({
   test: {

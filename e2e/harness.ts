@@ -238,7 +238,7 @@ export async function api<T>(server: QuoteServer, path: string, body: unknown): 
 }
 
 /** Signs the owner in to the staff console over HTTP; answers the session cookie. */
-export async function staffCookie(server: QuoteServer): Promise<string> {
+async function staffCookie(server: QuoteServer): Promise<string> {
   const signIn = await fetch(`${server.url}staff/sign-in`, {
     method: 'POST',
     body: new URLSearchParams({ name: 'Owner', password: STAFF_PASSWORD }),
@@ -271,7 +271,7 @@ const axeSource = readFileSync(
   'utf8',
 );
 
-export interface AxeViolation {
+interface AxeViolation {
   id: string;
   impact: string | null;
   help: string;

@@ -6,7 +6,7 @@
  */
 import type { Plugin } from 'vite';
 import { homeMarkup, type HomePictures } from '../src/pages/home/home-markup.ts';
-import { FIRST_PAINT_ID } from '../src/pages/home/first-paint-id.ts';
+import { FIRST_PAINT_ID } from '../src/platform/splash-screen.ts';
 
 export const FIRST_PAINT_MARK = '<!-- first paint: home -->';
 

@@ -9,6 +9,7 @@ import { STORAGE_FULL_EVENT } from './core/global.ts';
 import { logger } from './core/log.ts';
 import './shell/app-root.ts';
 import './pages/home/home-page.ts';
+import { loadPage } from './routes.ts';
 
 /** Start-up runs as a few tasks, each short, so a slow phone's main thread stays responsive. */
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -21,7 +22,7 @@ async function startApp(): Promise<void> {
   await nextTask();
   const root =
     document.querySelector('app-root') ?? document.body.appendChild(document.createElement('app-root'));
-  const services = await root.start(platformReady(), webStatusBar(), webSplashScreen());
+  const services = await root.start(loadPage, platformReady(), webStatusBar(), webSplashScreen());
   void requestPersistentStorage();
   // The worker and the update offer need nothing of home: they load after it shows.
   void import('./shell/updates.ts').then(({ startUpdates }) =>

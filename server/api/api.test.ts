@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { refreshAnswerSchema } from '../../src/core/quote-contract.ts';
+import { refreshAnswerSchema } from '../../contract/quote-contract.ts';
 import type { Quote, QuoteMessage } from '../../src/core/records.ts';
 import { backends } from '../testing/backends.ts';
 import { aJpeg, aQuote, aTowingQuote, dataUrl } from '../testing/fixtures.ts';

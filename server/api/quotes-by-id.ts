@@ -4,7 +4,7 @@
  * what lets a phone read a quote's conversation already; the photos stay on the server.
  */
 import type { FastifyInstance } from 'fastify';
-import { quotesByIdRequestSchema, type QuotesByIdRequest } from '../../src/core/quote-contract.ts';
+import { quotesByIdRequestSchema, type QuotesByIdRequest } from '../../contract/quote-contract.ts';
 import type { ConversationStore } from '../store/conversation-store.ts';
 import type { RouteLimit } from '../web/route-limit.ts';
 

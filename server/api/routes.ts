@@ -4,7 +4,7 @@
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { PHOTO_PREFIX } from '../../src/core/quote-limits.ts';
+import { PHOTO_PREFIX } from '../../contract/quote-limits.ts';
 import type { Content, SharedContent } from '../content.ts';
 import { HttpError } from '../http-error.ts';
 import { customerAppendRule, welcomeMessage } from '../quotes/conversation.ts';
@@ -19,7 +19,7 @@ import {
   type QuoteUpdate,
   type RefreshRequest,
   type WireQuote,
-} from '../../src/core/quote-contract.ts';
+} from '../../contract/quote-contract.ts';
 import {
   askedIds,
   checkNewQuote,

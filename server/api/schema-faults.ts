@@ -1,9 +1,9 @@
 /**
  * Refusals of request bodies that fail their route's schema: the server's plain 400 with the
- * `fault` text the failing schema node names (see src/core/quote-contract.ts).
+ * `fault` text the failing schema node names (see contract/quote-contract.ts).
  */
 import type { FastifySchemaValidationError } from 'fastify';
-import type { Fault } from '../../src/core/quote-contract.ts';
+import type { Fault } from '../../contract/quote-contract.ts';
 import { badRequest, type HttpError } from '../http-error.ts';
 
 /** The ajv set-up the schemas are written for. */

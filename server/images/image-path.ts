@@ -4,7 +4,7 @@
  * outside can name another file; and only a known size is ever made, so no client can have the
  * server scale a picture to any size it likes.
  */
-import { CAROUSEL_TRANSFORM, DETAIL_TRANSFORM } from '../../src/core/image-url.ts';
+import { CAROUSEL_TRANSFORM, DETAIL_TRANSFORM } from '../../contract/image-url.ts';
 
 /** What an image id may be: the name of a file in the images folder, without its `.jpg`. */
 export const IMAGE_ID = /^[a-z0-9][a-z0-9_-]{0,99}$/;

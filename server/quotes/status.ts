@@ -4,7 +4,7 @@
  */
 import { badRequest } from '../http-error.ts';
 import { isCalendarDate, wallClock } from './calendar.ts';
-import { isStatus, STATUS_LABELS, type Status } from '../../src/core/quote-statuses.ts';
+import { isStatus, STATUS_LABELS, type Status } from '../../contract/quote-statuses.ts';
 import type { StatusChange } from '../store/stored-quote.ts';
 
 /** A request's status before the staff set one: every quote arrives as received. */

@@ -1,11 +1,11 @@
 /**
- * Checks of the quote API's request bodies beyond their schemas (src/core/quote-contract.ts):
+ * Checks of the quote API's request bodies beyond their schemas (contract/quote-contract.ts):
  * what a schema cannot say, such as stored sizes, Base64 and JPEG content and real dates. Every
  * check throws a 400 HttpError naming the first fault, so a bad body is refused before anything
  * is stored.
  */
-import { MAX_ADDRESS, PHOTO_PREFIX, QUOTE_ID_PATTERN } from '../../src/core/quote-limits.ts';
-import type { QuoteUpdate, WireMessage, WireQuote } from '../../src/core/quote-contract.ts';
+import { MAX_ADDRESS, PHOTO_PREFIX, QUOTE_ID_PATTERN } from '../../contract/quote-limits.ts';
+import type { QuoteUpdate, WireMessage, WireQuote } from '../../contract/quote-contract.ts';
 import { badRequest } from '../http-error.ts';
 import { isCalendarDate } from './calendar.ts';
 import { withoutMetadata } from '../photos/check-jpeg.ts';

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CAROUSEL_TRANSFORM, DETAIL_TRANSFORM } from '../../src/core/image-url.ts';
+import { CAROUSEL_TRANSFORM, DETAIL_TRANSFORM } from '../../contract/image-url.ts';
 import { loadSettings } from '../settings.ts';
 import { aJpeg } from '../testing/fixtures.ts';
 import { inParallel, probeWhile, send, statusCounts, type Sent } from '../testing/http-client.ts';

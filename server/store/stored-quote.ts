@@ -1,5 +1,5 @@
 /** A quote and its conversation as the store keeps them and hands them out. */
-import type { StatusStep, WireMessage } from '../../src/core/quote-contract.ts';
+import type { StatusStep, WireMessage } from '../../contract/quote-contract.ts';
 
 /** A conversation message as stored: the members the app reads plus any others it carried. */
 export interface Message extends WireMessage {

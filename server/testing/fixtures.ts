@@ -1,6 +1,6 @@
 /** Small builders for the quote server's tests. */
 import sharp from 'sharp';
-import { PHOTO_PREFIX } from '../../src/core/quote-limits.ts';
+import { PHOTO_PREFIX } from '../../contract/quote-limits.ts';
 import { newQuote, type Quote } from '../../src/core/records.ts';
 
 export function aQuote(members: Partial<Quote> = {}): Quote {

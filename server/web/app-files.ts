@@ -9,7 +9,7 @@ import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
-import { SERVICE_PATH } from '../../src/core/service-paths.ts';
+import { SERVICE_PATH } from '../../contract/service-paths.ts';
 
 /** Vite's output names: `name-HASH.ext` with an 8-character hash. */
 const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/i;

@@ -7,12 +7,12 @@ import 'swiper/css';
 import 'swiper/css/effect-flip';
 import 'swiper/css/pagination';
 import { pause, play } from 'ionicons/icons';
-import { CAROUSEL_TRANSFORM, imageUrl } from '../core/image-url.ts';
+import { CAROUSEL_TRANSFORM, imageUrl } from '../../contract/image-url.ts';
 import './image-carousel.css';
 
-export const SLIDE_DELAY_MS = 3000;
+const SLIDE_DELAY_MS = 3000;
 const FLIP_MS = 600;
-export const VIEW_IMAGE_EVENT = 'view-image';
+const VIEW_IMAGE_EVENT = 'view-image';
 
 export interface Slide {
   id: string;

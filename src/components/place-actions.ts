@@ -1,4 +1,5 @@
-import type { Services } from '../shell/services.ts';
+import type { Logger } from '../core/log.ts';
+import type { Dialer } from '../platform/dialer.ts';
 
 /** The number to dial: the text before the first "/", unchanged (brackets and blanks stay). */
 export function numberToDial(tel: string): string {
@@ -7,7 +8,7 @@ export function numberToDial(tel: string): string {
 }
 
 /** Dials a place's telephone text; the outcome goes to the log only. */
-export function callPlace(services: Pick<Services, 'dialer' | 'logger'>, tel: string): Promise<void> {
+export function callPlace(services: { dialer: Dialer; logger: Logger }, tel: string): Promise<void> {
   return services.dialer.call(numberToDial(tel)).then(
     () => services.logger.log('Launched dialer!'),
     () => services.logger.log('Error launching dialer'),

@@ -4,14 +4,14 @@
  * a quote without them (stored before the server kept a status) stands at "Received".
  */
 import type { Quote } from '../core/records.ts';
-import { DECLINED, STATUS_LABELS, STATUSES } from '../core/quote-statuses.ts';
+import { DECLINED, STATUS_LABELS, STATUSES } from '../../contract/quote-statuses.ts';
 import { isRecord, listOf, textOf } from '../core/records.ts';
 
 /** The steps of a job in their order. */
 const STEPS = STATUSES.filter((status) => status !== DECLINED);
 const LABELS: Record<string, string> = STATUS_LABELS;
 
-export interface StatusChange {
+interface StatusChange {
   time: string;
   status: string;
   details: Record<string, unknown>;
@@ -40,7 +40,7 @@ export interface Booking {
 }
 
 /** The quote's status, "received" when it has none the app knows. */
-export function currentStatus(quote: Quote): string {
+function currentStatus(quote: Quote): string {
   const status = quote.status;
   return typeof status === 'string' && status in LABELS ? status : 'received';
 }
@@ -48,7 +48,7 @@ export function currentStatus(quote: Quote): string {
 export const statusLabel = (quote: Quote): string => LABELS[currentStatus(quote)]!;
 
 /** The readable changes of the history, oldest first. */
-export function statusChanges(quote: Quote): StatusChange[] {
+function statusChanges(quote: Quote): StatusChange[] {
   return listOf<unknown>(quote.statusHistory)
     .filter(isRecord)
     .filter((change) => typeof change.status === 'string' && change.status in LABELS)

@@ -10,7 +10,7 @@ import { ShownMessages } from './shown-messages.ts';
 export const DATA_KEY = 'tavi_data';
 export const USER_KEY = 'user';
 /** Set once the user has been offered notifications on this phone, whatever the answer. */
-export const NOTIFICATIONS_OFFERED_KEY = 'notifications_offered';
+const NOTIFICATIONS_OFFERED_KEY = 'notifications_offered';
 
 type SeedLoader = () => Promise<CachedData>;
 

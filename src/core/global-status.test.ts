@@ -38,6 +38,33 @@ describe('the refresh merge of a quote’s status', () => {
     await global.checkData();
     request.answer({ quotes: [storedQuote('q1', 2)] });
     await settle();
-    expect([global.getQuotes()[0]?.status, global.newMessages]).toEqual(['reviewing', 1]);
+    expect([global.getQuotes()[0]?.status, global.getQuotes()[0]?.statusHistory, global.newMessages]).toEqual(
+      ['reviewing', history, 1],
+    );
+  });
+
+  it.each([
+    ['null', null],
+    ['no list', { status: 'done' }],
+  ])('keeps the phone’s history when the answer’s is %s', async (_name, served) => {
+    const storage = new MemoryStorage();
+    const request = new FakeRequest();
+    const logger = new RecordingLogger();
+    const global = new Global(
+      new Data(storage, logger, async () => dataset()),
+      request as unknown as Request,
+      logger,
+    );
+    const history = [{ time: '2026-01-03T00:00:00.000Z', status: 'reviewing', staff: 'Mia' }];
+    storage.values.set(
+      DATA_KEY,
+      JSON.stringify(
+        dataset({ quotes: [storedQuote('q1', 1, { status: 'reviewing', statusHistory: history })] }),
+      ),
+    );
+    await global.checkData();
+    request.answer({ quotes: [{ ...storedQuote('q1', 1), statusHistory: served as never }] });
+    await settle();
+    expect(global.getQuotes()[0]?.statusHistory).toEqual(history);
   });
 });

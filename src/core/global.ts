@@ -216,7 +216,7 @@ export class Global extends EventTarget {
         cached.messages = messages;
         // Where the request stands rides along; only the server's answer sets it.
         if (fromServer.status !== undefined) cached.status = fromServer.status;
-        if (fromServer.statusHistory !== undefined) cached.statusHistory = fromServer.statusHistory;
+        if (Array.isArray(fromServer.statusHistory)) cached.statusHistory = fromServer.statusHistory;
       }
     }
     this.recount();

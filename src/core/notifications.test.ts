@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Notifications } from './notifications.ts';
 import type { PushPermission, PushPlatform } from '../platform/web-push.ts';
-import type { PushSubscriptionData } from '../remote/request.ts';
+import type { PushSubscriptionData } from './push-subscription.ts';
 import { RecordingLogger } from '../test/fixtures.ts';
 
 const SUBSCRIPTION: PushSubscriptionData = {
@@ -93,5 +93,18 @@ describe('after a quote was sent', () => {
     await expect(notifications.quoteSent()).resolves.toBeUndefined();
     expect(seen.posted).toEqual([]);
     expect(logger.lines.map((line) => line[0])).toEqual(['Notifications could not be set up:']);
+  });
+});
+
+describe('following the quotes on this phone', () => {
+  it.each<[PushPermission, typeof following]>([
+    ['granted', following],
+    ['default', []],
+    ['denied', []],
+    ['unsupported', []],
+  ])('where the browser answers %s, subscribes without ever asking', async (permission, posted) => {
+    const { notifications, seen } = phone(permission);
+    await notifications.follow();
+    expect([seen.posted, seen.asked, seen.requested]).toEqual([posted, 0, 0]);
   });
 });

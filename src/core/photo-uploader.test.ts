@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PhotoUploader, UPLOAD_PROGRESS_EVENT, type UploadProgress } from './photo-uploader.ts';
 import { PhotoUploads, UPLOADS_KEY, uploadKeyOf, type PhotoUpload } from './photo-uploads.ts';
-import { RequestError } from '../remote/request.ts';
+import { RequestError } from './request-error.ts';
 import { deferred } from '../test/deferred.ts';
 import { MemoryStorage, RecordingLogger, settle } from '../test/fixtures.ts';
 

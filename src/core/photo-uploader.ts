@@ -1,5 +1,5 @@
 import type { Request } from '../remote/request.ts';
-import { RequestError } from '../remote/request.ts';
+import { RequestError } from './request-error.ts';
 import type { Logger } from './log.ts';
 import type { PhotoUpload, PhotoUploads } from './photo-uploads.ts';
 

@@ -96,12 +96,14 @@ export class PhotoUploads {
   private async read(quoteId: string): Promise<PhotoUpload | undefined> {
     const text = await this.storage.get(uploadKeyOf(quoteId));
     if (text === undefined || text === '') return undefined;
+    let value: unknown;
     try {
-      const value: unknown = JSON.parse(text);
-      if (isUpload(value)) return value;
+      value = JSON.parse(text);
     } catch {
-      // logged below
+      // Not JSON text: logged below, as a record of the wrong shape is.
     }
+    // Outside the try: a record the check cannot take must fail loudly, not pass as unreadable.
+    if (isUpload(value)) return value;
     this.logger.error('Unreadable ' + uploadKeyOf(quoteId) + ' ignored');
     return undefined;
   }

@@ -4,9 +4,9 @@
  * A fragment never leaves the browser: no request line or server log holds it.
  */
 import { CONVERSATION_FRAGMENT } from '../offline/messages.ts';
-import { QUOTE_ID_PATTERN } from './quote-limits.ts';
+import { QUOTE_ID_PATTERN } from '../../contract/quote-limits.ts';
 
-export const QUOTES_FRAGMENT = 'quotes';
+const QUOTES_FRAGMENT = 'quotes';
 /** As many as the quote server looks up at once. */
 export const MAX_LINKED_QUOTES = 50;
 const QUOTE_ID = new RegExp(QUOTE_ID_PATTERN);

@@ -2,7 +2,7 @@
  * The records shared by storage, the quote server and the screens. Field names are the JSON
  * member names. Records from the server keep every member they arrived with: the index
  * signatures let unknown members ride along and be written back unchanged. What the quote server
- * reads of them follows its contract (quote-contract.ts).
+ * reads of them follows its contract (contract/quote-contract.ts).
  */
 import type {
   RefreshConversation,
@@ -11,7 +11,7 @@ import type {
   WireQuote,
   WireRefreshAnswer,
   WireRoutePoint,
-} from './quote-contract.ts';
+} from '../../contract/quote-contract.ts';
 
 export interface Place {
   _id?: string;
@@ -101,7 +101,7 @@ export interface CachedData {
 }
 
 /** What a refresh answers of one quote the phone holds; a phone takes none of it as sure. */
-export interface RefreshedQuote extends Partial<Omit<RefreshConversation, 'messages'>> {
+interface RefreshedQuote extends Partial<Omit<RefreshConversation, 'messages'>> {
   messages?: QuoteMessage[];
   [member: string]: unknown;
 }
@@ -113,7 +113,7 @@ export interface RefreshAnswer extends Partial<Pick<WireRefreshAnswer, 'towingIm
   [member: string]: unknown;
 }
 
-export function newRoutePoint(): RoutePoint {
+function newRoutePoint(): RoutePoint {
   return { lat: null, lng: null, address: '' };
 }
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { install } from './install.ts';
 import { activate, CURRENT_CACHES, respond } from './read-through.ts';
-import { answer, MemoryCacheStorage, MemoryLog, network, settle } from './memory-caches.ts';
+import { answer, MemoryCacheStorage, MemoryLog, network, settle } from '../test/memory-caches.ts';
 
 const CURRENT = CURRENT_CACHES['read-through'];
 const OLDER = 'read-through-cache-v0';

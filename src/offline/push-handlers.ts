@@ -10,7 +10,7 @@ export const NOTIFICATION_TEXT = 'New message about your repair quote';
 // As the quote limits have it: the worker's folder builds on its own, without src/core.
 const QUOTE_ID = /^[0-9a-f]{32}$/;
 
-export interface ConversationNotice {
+interface ConversationNotice {
   quoteId?: string;
 }
 
@@ -26,7 +26,7 @@ export interface NotificationTarget {
   showNotification(title: string, options?: NotificationOptions): Promise<void>;
 }
 
-export interface AppWindow {
+interface AppWindow {
   url: string;
   focus(): Promise<unknown>;
   postMessage(message: unknown): void;

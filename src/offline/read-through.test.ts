@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { activate, CURRENT_CACHES, handles, respond } from './read-through.ts';
-import { answer, MemoryCacheStorage, MemoryLog, network, settle } from './memory-caches.ts';
+import { answer, MemoryCacheStorage, MemoryLog, network, settle } from '../test/memory-caches.ts';
 import { deferred } from '../test/deferred.ts';
 
 const CURRENT = CURRENT_CACHES['read-through'];

@@ -1,4 +1,4 @@
-import type { CameraOptions } from './camera.ts';
+import type { CameraOptions } from './camera-types.ts';
 
 export const NO_PICTURE = 'No picture was chosen.';
 

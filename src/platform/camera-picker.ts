@@ -1,5 +1,5 @@
 import type { ClaimBack } from './back-press.ts';
-import type { CameraOptions, Picture } from './camera.ts';
+import type { CameraOptions, Picture } from './camera-types.ts';
 import { NO_PICTURE } from './camera-file.ts';
 import { cropPicture } from './camera-crop.ts';
 import { decodePicture, encodeLarge, encodePicture, previewOf, wholeOf } from './camera-image.ts';

@@ -13,7 +13,7 @@ import type {
   MapView,
   MapViewOptions,
   MarkerOptions,
-} from './map-view.ts';
+} from './map-view-types.ts';
 
 /** The marker's box: its height and the room an info window needs above it. */
 const MARKER_SIZE = 44;

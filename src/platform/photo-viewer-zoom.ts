@@ -16,10 +16,10 @@ export interface Frame {
   photoHeight: number;
 }
 
-export const MIN_SCALE = 1;
+const MIN_SCALE = 1;
 export const MAX_SCALE = 4;
 /** The scale a double tap zooms to. */
-export const TAP_SCALE = 2.5;
+const TAP_SCALE = 2.5;
 
 export const UNZOOMED: Zoom = { scale: 1, x: 0, y: 0 };
 

@@ -1,4 +1,8 @@
-import { FIRST_PAINT_ID } from '../pages/home/first-paint-id.ts';
+/**
+ * The id of the layer of index.html that holds home's first paint (the web launch screen): the
+ * build writes it, home takes its view over, start-up removes what is left.
+ */
+export const FIRST_PAINT_ID = 'home-first';
 
 /** The launch screen that covers the app until start-up hides it. */
 export interface SplashScreen {

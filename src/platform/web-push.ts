@@ -3,7 +3,7 @@
  * worker. Browsers without it (iOS Safari outside a home-screen app, for one) report
  * "unsupported" and nothing is offered there.
  */
-import type { PushSubscriptionData } from '../remote/request.ts';
+import type { PushSubscriptionData } from '../core/push-subscription.ts';
 
 export type PushPermission = NotificationPermission | 'unsupported';
 
@@ -15,7 +15,7 @@ export interface PushPlatform {
 }
 
 /** A base64url text as bytes, as the browser takes an application server key. */
-export function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
+function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
   const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
   return Uint8Array.from(binary, (char) => char.charCodeAt(0));
 }

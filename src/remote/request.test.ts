@@ -2,7 +2,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Request, RequestError } from './request.ts';
+import { Request } from './request.ts';
+import { RequestError } from '../core/request-error.ts';
 import { RecordingLogger, storedQuote } from '../test/fixtures.ts';
 
 interface Seen {

@@ -1,28 +1,13 @@
 import type { Quote, RefreshAnswer } from '../core/records.ts';
 import type { LatLng } from '../core/distance.ts';
 import type { Logger } from '../core/log.ts';
+import type { PushSubscriptionData } from '../core/push-subscription.ts';
+import { RequestError } from '../core/request-error.ts';
 
 export interface RequestSettings {
   server: string;
   geocodingEndpoint: string;
   timeouts: { requestMs: number; sendQuoteMs: number };
-}
-
-/** Why a call failed: no answer, an error status, or a body that is not JSON text. */
-export class RequestError extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
-    this.name = 'RequestError';
-  }
-}
-
-/** A browser's push subscription as JSON: where to push and the keys to encrypt for. */
-export interface PushSubscriptionData {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
 }
 
 export interface GeocodeAnswer {

@@ -83,7 +83,7 @@ export async function addLinkedQuotes(services: LinkServices, ids: string[]): Pr
 }
 
 /** Shows a quote's conversation with the server's latest messages, over home and the list. */
-export async function showConversation(services: LinkServices, id: string): Promise<void> {
+async function showConversation(services: LinkServices, id: string): Promise<void> {
   const { global, nav } = services;
   await global.loaded;
   // The notification told of a message the phone does not hold yet.

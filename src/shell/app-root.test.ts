@@ -6,7 +6,7 @@ import { Data } from '../core/data.ts';
 import { Global } from '../core/global.ts';
 import { Request } from '../remote/request.ts';
 import { Navigation, type NavElement } from './navigation.ts';
-import { loadPage } from './routes.ts';
+import { loadPage } from '../routes.ts';
 import { BusyService } from './busy-overlay.ts';
 import { ToastService } from './toast-service.ts';
 import { deferred } from '../test/deferred.ts';
@@ -53,6 +53,7 @@ describe('start-up', () => {
     });
     const ready = deferred();
     const starting = root.start(
+      loadPage,
       ready.promise,
       {
         styleDefault: () => steps.push(['styleDefault']),
@@ -72,7 +73,7 @@ describe('start-up', () => {
 
 describe('the shared services', () => {
   it('exist once each, the app state built on the one store and network client', () => {
-    const services = createServices(navElement());
+    const services = createServices(navElement(), loadPage);
     expect(services.data).toBeInstanceOf(Data);
     expect(services.request).toBeInstanceOf(Request);
     expect(services.global).toBeInstanceOf(Global);
@@ -92,7 +93,7 @@ describe('the shared services', () => {
     await loadPage('request-quote');
     vi.useFakeTimers();
     const changes: unknown[][] = [];
-    const services = createServices(navElement(changes));
+    const services = createServices(navElement(changes), loadPage);
     const pushing = services.nav.push('request-quote', { type: 'repair' });
     await vi.advanceTimersByTimeAsync(2900);
     expect(changes).toEqual([]);
@@ -102,7 +103,7 @@ describe('the shared services', () => {
   });
 
   it('hold back while a busy overlay is up, and let it go once the overlay is down', () => {
-    const services = createServices(navElement());
+    const services = createServices(navElement(), loadPage);
     const back = vi.spyOn(window.history, 'back').mockImplementation(() => undefined);
     void services.nav.push('get-quote');
     const overlay = services.busy.show('Sending Message');
@@ -117,7 +118,7 @@ describe('the shared services', () => {
     ['at each return to home', (services: Services) => void services.global.checkData()],
     ['when the phone is back online', () => window.dispatchEvent(new Event('online'))],
   ])('send the large photos still to send %s', async (_name, happen) => {
-    const services = createServices(navElement());
+    const services = createServices(navElement(), loadPage);
     vi.spyOn(services.request, 'getData').mockResolvedValue(null);
     const resume = vi.spyOn(services.uploads, 'resume').mockResolvedValue();
     happen(services);

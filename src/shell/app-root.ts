@@ -3,7 +3,7 @@ import { customElement } from 'lit/decorators.js';
 import type { StatusBar } from '../platform/status-bar.ts';
 import type { SplashScreen } from '../platform/splash-screen.ts';
 import { createServices } from './create-services.ts';
-import type { PageName } from './routes.ts';
+import type { LoadPage, PageName } from './page-names.ts';
 import type { Services } from './services.ts';
 
 const yieldToMain = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -22,10 +22,18 @@ export class AppRoot extends LitElement {
     return html`<ion-app><ion-nav animated></ion-nav></ion-app>`;
   }
 
-  /** Once the platform is ready: home at the root, then the status bar, then the splash goes. */
-  async start(ready: Promise<void>, statusBar: StatusBar, splash: SplashScreen): Promise<Services> {
+  /**
+   * With the screens that `loadPage` loads, once the platform is ready: home at the root, then the
+   * status bar, then the splash goes.
+   */
+  async start(
+    loadPage: LoadPage,
+    ready: Promise<void>,
+    statusBar: StatusBar,
+    splash: SplashScreen,
+  ): Promise<Services> {
     await this.updateComplete;
-    const services = createServices(this.querySelector('ion-nav') as HTMLIonNavElement);
+    const services = createServices(this.querySelector('ion-nav') as HTMLIonNavElement, loadPage);
     this.services = services;
     await ready;
     // Each start-up step runs as a task of its own, so a slow phone's main thread stays responsive.

@@ -16,11 +16,15 @@ import { webPush } from '../platform/web-push.ts';
 import { BusyService } from './busy-overlay.ts';
 import { Navigation, type NavElement } from './navigation.ts';
 import { askForNotifications } from './notification-offer.ts';
+import type { LoadPage } from './page-names.ts';
 import type { Services } from './services.ts';
 import { ToastService } from './toast-service.ts';
 
-/** Creates every shared service once, for the navigation element the app runs in. */
-export function createServices(navElement: NavElement): Services {
+/**
+ * Creates every shared service once, for the navigation element the app runs in and the screens
+ * that `loadPage` loads.
+ */
+export function createServices(navElement: NavElement, loadPage: LoadPage): Services {
   const data = new Data(indexedDbStorage(), logger);
   const request = new Request(settings, logger);
   const global = new Global(data, request, logger);
@@ -32,7 +36,7 @@ export function createServices(navElement: NavElement): Services {
   const loadedOrLate = (): Promise<void> =>
     Promise.race([global.loaded, new Promise<void>((resolve) => setTimeout(resolve, 3000))]);
   // Screens are put up only after start-up, when `services` below is made.
-  const nav = new Navigation(navElement, () => ({ services }), loadedOrLate);
+  const nav = new Navigation(navElement, loadPage, () => ({ services }), loadedOrLate);
   const claimBack = (onBack: () => void): (() => void) => nav.claimBack(onBack);
   const services: Services = {
     settings,

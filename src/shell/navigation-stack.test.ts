@@ -1,40 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Navigation } from './navigation.ts';
+import { FakeHistory } from '../test/fake-history.ts';
 import { settle } from '../test/fixtures.ts';
-
-/**
- * The browser history as the navigation drives it: back, forward and go move through the entries
- * and fire popstate with the entry's state on the window, as a browser does a moment later.
- * `go(0)` would reload the page: it is counted.
- */
-class FakeHistory {
-  entries: unknown[] = [null];
-  index = 0;
-  backs = 0;
-  reloads = 0;
-  constructor(private readonly window: EventTarget) {}
-  replaceState(state: unknown): void {
-    this.entries[this.index] = state;
-  }
-  pushState(state: unknown): void {
-    this.entries = [...this.entries.slice(0, this.index + 1), state];
-    this.index += 1;
-  }
-  back(): void {
-    this.backs += 1;
-    this.go(-1);
-  }
-  go(delta: number): void {
-    if (delta === 0) this.reloads += 1;
-    const target = Math.min(this.entries.length - 1, Math.max(0, this.index + delta));
-    if (target === this.index) return;
-    this.index = target;
-    this.popState(this.entries[target]);
-  }
-  popState(state: unknown): void {
-    queueMicrotask(() => this.window.dispatchEvent(Object.assign(new Event('popstate'), { state })));
-  }
-}
+import { loadPage } from '../routes.ts';
 
 function navigation() {
   const stack: string[] = [];
@@ -65,6 +33,7 @@ function navigation() {
   const history = new FakeHistory(window);
   const nav = new Navigation(
     element,
+    loadPage,
     () => ({ shared: true }),
     undefined,
     history as unknown as History,

@@ -1,48 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Navigation } from './navigation.ts';
-
-/**
- * A session history as the browser keeps it: pushState changes it at once, while back and go are
- * queued and each answers with a popstate; a step of 0 reloads the page, one out of range does nothing.
- */
-class FakeHistory {
-  entries: unknown[] = [null];
-  index = 0;
-  reloads = 0;
-  private queue: Promise<void> = Promise.resolve();
-
-  constructor(private readonly target: EventTarget) {}
-
-  get state(): unknown {
-    return this.entries[this.index];
-  }
-  pushState(state: unknown): void {
-    this.entries.splice(this.index + 1, Infinity, state);
-    this.index += 1;
-  }
-  replaceState(state: unknown): void {
-    this.entries[this.index] = state;
-  }
-  back(): void {
-    this.go(-1);
-  }
-  go(delta: number): void {
-    this.queue = this.queue.then(() => {
-      if (delta === 0) {
-        this.reloads += 1;
-        return;
-      }
-      const to = this.index + delta;
-      if (to < 0 || to >= this.entries.length) return;
-      this.index = to;
-      this.target.dispatchEvent(Object.assign(new Event('popstate'), { state: this.state }));
-    });
-  }
-  /** Lets every queued step and its popstate run. */
-  async settle(): Promise<void> {
-    for (let i = 0; i < 20; i++) await this.queue;
-  }
-}
+import { FakeHistory } from '../test/fake-history.ts';
 
 class FakeNav extends EventTarget {
   stack: string[] = [];
@@ -67,11 +25,6 @@ class FakeNav extends EventTarget {
   }
 }
 
-vi.mock('./routes.ts', () => ({
-  loadPage: () => Promise.resolve(),
-  tagOf: (page: string) => `${page}-page`,
-}));
-
 /** Home, then two screens pushed: the wizard on top. */
 async function twoDeep() {
   const target = new EventTarget();
@@ -79,6 +32,7 @@ async function twoDeep() {
   const element = new FakeNav();
   const navigation = new Navigation(
     element as never,
+    () => Promise.resolve(),
     () => ({}),
     () => Promise.resolve(),
     history as unknown as History,
@@ -185,6 +139,41 @@ describe('Navigation', () => {
     await history.settle();
     expect(onBack).not.toHaveBeenCalled();
     expect(history.index).toBe(2);
+  });
+
+  it('replaces the stack from home with one history entry per screen, and none left ahead', async () => {
+    const target = new EventTarget();
+    const history = new FakeHistory(target);
+    const navigation = new Navigation(
+      new FakeNav() as never,
+      () => Promise.resolve(),
+      () => ({}),
+      () => Promise.resolve(),
+      history as unknown as History,
+      target as unknown as Window,
+    );
+    await navigation.setRoot('home');
+    await navigation.setPages(['home', 'messages', 'message-detail']);
+    await history.settle();
+    expect([history.index, history.entries.length]).toEqual([2, 3]);
+  });
+
+  it('warms the screens it is given by the route table, a load that fails being no failure', async () => {
+    const loaded: string[] = [];
+    const navigation = new Navigation(
+      new FakeNav() as never,
+      async (page) => {
+        loaded.push(page);
+        if (page === 'messages') throw new Error('offline');
+      },
+      () => ({}),
+      () => Promise.resolve(),
+      new FakeHistory(new EventTarget()) as unknown as History,
+      new EventTarget() as unknown as Window,
+    );
+    navigation.warm(['messages', 'about-us']);
+    await Promise.resolve();
+    expect(loaded).toEqual(['messages', 'about-us']);
   });
 
   it('asks before the page is left only while busy', async () => {

@@ -1,5 +1,4 @@
-import type { PageName, ParamsOf } from './routes.ts';
-import { loadPage, tagOf } from './routes.ts';
+import type { LoadPage, PageName, ParamsOf } from './page-names.ts';
 
 /** The parts of Ionic's ion-nav that the app uses. */
 export interface NavElement extends HTMLElement {
@@ -13,6 +12,8 @@ export interface NavElement extends HTMLElement {
 interface HistoryState {
   depth: number;
 }
+
+const tagOf = (page: PageName): string => `${page}-page`;
 
 /**
  * The navigation stack, with the browser history kept in step: each pushed screen is one history
@@ -36,6 +37,8 @@ export class Navigation {
 
   constructor(
     private readonly nav: NavElement,
+    /** The route table: the shell knows no screen, the app's root says how each one loads. */
+    private readonly loadPage: LoadPage,
     private readonly props: () => Record<string, unknown>,
     /** Screens read the dataset when they are created, so none is put up before it has loaded. */
     private readonly ready: () => Promise<void> = () => Promise.resolve(),
@@ -83,7 +86,7 @@ export class Navigation {
     this.depth = 0;
     this.history.replaceState({ depth: 0 } satisfies HistoryState, '');
     return this.run(async () => {
-      await loadPage(page);
+      await this.loadPage(page);
       await this.nav.setRoot(tagOf(page), this.props());
     });
   }
@@ -93,7 +96,7 @@ export class Navigation {
     this.depth += 1;
     this.history.pushState({ depth: this.depth } satisfies HistoryState, '');
     return this.run(async () => {
-      await Promise.all([loadPage(page), this.ready()]);
+      await Promise.all([this.loadPage(page), this.ready()]);
       await this.nav.push(tagOf(page), { ...this.props(), ...params });
     });
   }
@@ -111,11 +114,16 @@ export class Navigation {
       this.depth = target;
     }
     return this.run(async () => {
-      await Promise.all([...pages.map(loadPage), this.ready()]);
+      await Promise.all([...pages.map(this.loadPage), this.ready()]);
       await this.nav.setPages(
         pages.map((page) => ({ component: tagOf(page), componentProps: this.props() })),
       );
     });
+  }
+
+  /** Loads the screens' modules ahead, so that each opens at once; one that fails loads when pushed. */
+  warm(pages: PageName[]): void {
+    for (const page of pages) void this.loadPage(page).catch(() => undefined);
   }
 
   back(): void {

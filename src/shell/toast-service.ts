@@ -1,6 +1,6 @@
 import type { Logger } from '../core/log.ts';
 
-export const TOAST_DURATION_MS = 3000;
+const TOAST_DURATION_MS = 3000;
 
 type ToastController = (typeof import('./overlay-controllers.ts'))['toastController'];
 

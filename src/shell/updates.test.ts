@@ -1,6 +1,20 @@
-import { describe, expect, it } from 'vitest';
-import { watchForUpdates } from './updates.ts';
-import { settle } from '../test/fixtures.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { toastController, type ToastOptions } from '@ionic/core/components';
+import { RELOAD_LABEL, startUpdates, UPDATE_TEXT, watchForUpdates } from './updates.ts';
+import { RecordingLogger, settle } from '../test/fixtures.ts';
+import { deferred } from '../test/deferred.ts';
+
+/** The offer notice as Ionic would show it, until it is dismissed. */
+const notice = { presented: 0, dismissed: vi.fn(), closed: deferred() };
+vi.mock('@ionic/core/components', () => ({
+  toastController: {
+    create: vi.fn(async () => ({
+      present: async () => void (notice.presented += 1),
+      dismiss: async () => (notice.dismissed(), notice.closed.resolve(), true),
+      onDidDismiss: () => notice.closed.promise,
+    })),
+  },
+}));
 
 /** A worker of the fake container: a state that changes on request, and the messages it got. */
 class FakeWorker extends EventTarget {
@@ -139,5 +153,37 @@ describe('installing the worker and offering new versions', () => {
     });
     await settle();
     expect(errors).toEqual([['The offline worker could not be registered:', failure]]);
+  });
+});
+
+describe('the offer of a new version', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+  });
+
+  it('is a notice whose Reload activates the waiting version, closed by the back press, which it then gives up', async () => {
+    vi.stubEnv('PROD', true);
+    const container = new FakeContainer(new FakeWorker('activated'));
+    const waiting = new FakeWorker('installed');
+    container.registration.waiting = waiting;
+    Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true });
+    const claims: (() => void)[] = [];
+    startUpdates(new RecordingLogger(), (onBack) => {
+      claims.push(onBack);
+      return () => void claims.splice(claims.indexOf(onBack), 1);
+    });
+    await vi.waitFor(() => expect(notice.presented).toBe(1));
+    const options = vi.mocked(toastController.create).mock.calls[0]![0] as ToastOptions;
+    expect(options).toMatchObject({ message: UPDATE_TEXT, position: 'bottom' });
+    const reload = options.buttons?.[0];
+    expect(typeof reload === 'object' && reload.text).toBe(RELOAD_LABEL);
+    if (typeof reload === 'object') void reload.handler?.();
+    expect(waiting.messages).toEqual(['skipWaiting']);
+
+    expect(claims).toHaveLength(1);
+    claims[0]!();
+    expect(notice.dismissed).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(claims).toEqual([]));
   });
 });

@@ -11,7 +11,7 @@ import { SKIP_WAITING } from '../offline/messages.ts';
 
 export const UPDATE_TEXT = 'A new version is available';
 export const RELOAD_LABEL = 'Reload';
-export const WORKER_URL = '/sw.js';
+const WORKER_URL = '/sw.js';
 
 export interface UpdateHooks {
   /** Shows the offer; `accept` activates the waiting version. */

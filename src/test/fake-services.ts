@@ -14,7 +14,7 @@ import type { SystemBrowser } from '../platform/system-browser.ts';
 import type { Request } from '../remote/request.ts';
 import type { BusyOverlay, BusyService } from '../shell/busy-overlay.ts';
 import type { Navigation } from '../shell/navigation.ts';
-import type { PageName } from '../shell/routes.ts';
+import type { PageName } from '../shell/page-names.ts';
 import type { Services } from '../shell/services.ts';
 import type { ToastService } from '../shell/toast-service.ts';
 import { deferred, type Deferred } from './deferred.ts';
@@ -33,7 +33,7 @@ export function heldFn<A extends unknown[], T>(): HeldFn<A, T> {
   return Object.assign(fn, { pending });
 }
 
-export interface FakeOverlay extends BusyOverlay {
+interface FakeOverlay extends BusyOverlay {
   readonly dismiss: Mock<() => void>;
 }
 
@@ -49,9 +49,10 @@ export type FakeBusy = BusyService & {
   show: Mock<(text: string) => FakeOverlay>;
   warm: Mock<() => void>;
 };
-export type FakeNav = Navigation & {
+type FakeNav = Navigation & {
   push: Mock<(page: PageName, params?: unknown) => Promise<void>>;
   setPages: Mock<(pages: PageName[]) => Promise<void>>;
+  warm: Mock<(pages: PageName[]) => void>;
 };
 
 export const fakeToast = (): FakeToast => ({ showToast: vi.fn(), warm: vi.fn() }) as unknown as FakeToast;
@@ -99,7 +100,11 @@ export function fakeServices<O extends Partial<Services> = Record<never, never>>
     uploads: new PhotoUploader(data.uploads, request, logger),
     toast: fakeToast(),
     busy: busy as unknown as FakeBusy,
-    nav: { push: vi.fn(async () => undefined), setPages: vi.fn(async () => undefined) } as unknown as FakeNav,
+    nav: {
+      push: vi.fn(async () => undefined),
+      setPages: vi.fn(async () => undefined),
+      warm: vi.fn(),
+    } as unknown as FakeNav,
     position: { getCurrentPosition: heldFn<[options?: PositionOptions], LatLng>() },
     camera: { getPicture: vi.fn<Camera['getPicture']>() },
     dialer: { call: vi.fn(async () => undefined) },

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FIRST_PAINT_ID } from './first-paint-id.ts';
+import { FIRST_PAINT_ID } from '../../platform/splash-screen.ts';
 import { homeMarkup } from './home-markup.ts';
 
 const pictures = { messages: 'm.png', repair: 'r.png', towing: 't.png', locate: 'l.png', about: 'a.png' };

@@ -4,7 +4,7 @@
  * its entries before then is kept and opened once home is active: made before the script ran, it
  * is in the address ("#<screen>"); made after, this module's listener keeps it.
  */
-import { FIRST_PAINT_ID } from './first-paint-id.ts';
+import { FIRST_PAINT_ID } from '../../platform/splash-screen.ts';
 import { entryOfHash } from './home-markup.ts';
 
 let tapped: number | undefined;

@@ -5,8 +5,7 @@
  * kept in the address and opens its screen once the app is ready.
  */
 /** The screens home opens (by their names in the shell's routes; the build reads this module too). */
-export type HomeScreen =
-  'get-quote' | 'repair-works' | 'towing-works' | 'locate-us' | 'messages' | 'about-us';
+type HomeScreen = 'get-quote' | 'repair-works' | 'towing-works' | 'locate-us' | 'messages' | 'about-us';
 
 /** Where each of the five pictures is found. */
 export interface HomePictures {

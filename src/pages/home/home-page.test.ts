@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage } from '../../shell/routes.ts';
 import './home-page.ts';
 import type { HomePage } from './home-page.ts';
 import { Data, DATA_KEY } from '../../core/data.ts';
@@ -16,17 +15,10 @@ import {
 import { fakeServices } from '../../test/fake-services.ts';
 import { mount, reactivate } from '../../test/mount.ts';
 
-// The screens warmed at idle are not loaded here: only which ones, and once.
-vi.mock('../../shell/routes.ts', async (original) => ({
-  ...(await original<typeof import('../../shell/routes.ts')>()),
-  loadPage: vi.fn(async () => undefined),
-}));
-
 let idle: (() => void)[];
 beforeEach(() => {
   idle = [];
   vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
-  vi.mocked(loadPage).mockClear();
 });
 afterEach(() => {
   document.body.replaceChildren();
@@ -46,7 +38,7 @@ async function home(held = 1) {
   );
   const { nav, toast, busy } = fakeServices();
   const page = await mount<HomePage>('home-page', { global, nav, toast, busy });
-  return { page, global, request, pushed: nav.push.mock.calls, toast, busy };
+  return { page, global, request, pushed: nav.push.mock.calls, nav, toast, busy };
 }
 
 /** Home becomes the active screen and its refresh is answered with `served` messages on q1. */
@@ -137,14 +129,10 @@ describe('the home screen', () => {
     await reactivate(setup.page);
     await reactivate(setup.page);
     expect(idle).toHaveLength(1);
-    expect(loadPage).not.toHaveBeenCalled();
+    expect(setup.nav.warm).not.toHaveBeenCalled();
     idle[0]!();
-    expect(
-      vi
-        .mocked(loadPage)
-        .mock.calls.map(([page]) => page)
-        .sort(),
-    ).toEqual(
+    expect(setup.nav.warm).toHaveBeenCalledTimes(1);
+    expect(setup.nav.warm.mock.calls[0]![0].toSorted()).toEqual(
       [
         'about-us',
         'get-quote',

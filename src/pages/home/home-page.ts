@@ -2,7 +2,7 @@ import { html, nothing, render } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../../shell/page.ts';
 import type { Services } from '../../shell/services.ts';
-import { loadPage, type PageName } from '../../shell/routes.ts';
+import type { PageName } from '../../shell/page-names.ts';
 import { NEW_MESSAGES_EVENT } from '../../core/global.ts';
 import messageIcon from '../../assets/images/message-icon.png';
 import repairIcon from '../../assets/images/repair-icon.png';
@@ -13,7 +13,7 @@ import { homeEntries, homeMarkup } from './home-markup.ts';
 import { takeFirstPaint, takeTapped } from './home-first-paint.ts';
 
 /** Entry ids and the screens they open. */
-export const pages: { id: number; page: PageName }[] = homeEntries.map(({ id, page }) => ({ id, page }));
+const pages: { id: number; page: PageName }[] = homeEntries.map(({ id, page }) => ({ id, page }));
 
 /**
  * Every other screen, loaded while the phone is idle after home shows: the likely next ones first.
@@ -94,7 +94,7 @@ export class HomePage extends Page<HomeServices> {
       this.warmed = true;
       const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 500));
       idle(() => {
-        WARM.forEach((page) => void loadPage(page).catch(() => undefined));
+        this.services.nav.warm(WARM);
         this.services.toast.warm();
         this.services.busy.warm();
       });

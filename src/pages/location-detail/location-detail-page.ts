@@ -4,7 +4,7 @@ import { call, locate } from 'ionicons/icons';
 import { Page } from '../../shell/page.ts';
 import type { Services } from '../../shell/services.ts';
 import { pageHeader } from '../../shell/page-header.ts';
-import { DETAIL_TRANSFORM, imageUrl } from '../../core/image-url.ts';
+import { DETAIL_TRANSFORM, imageUrl } from '../../../contract/image-url.ts';
 import { pairToLatLng } from '../../core/distance.ts';
 import { firstLine, textOf, type Place } from '../../core/records.ts';
 import { callPlace, shownDistance } from '../../components/place-actions.ts';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PhotoUploader } from '../../core/photo-uploader.ts';
 import { PhotoUploads } from '../../core/photo-uploads.ts';
-import { RequestError } from '../../remote/request.ts';
+import { RequestError } from '../../core/request-error.ts';
 import { MemoryStorage, RecordingLogger, settle } from '../../test/fixtures.ts';
 import { deferred, type Deferred } from '../../test/deferred.ts';
 import { UPLOAD_TEXTS, type PhotoUploadBar } from './photo-upload-bar.ts';

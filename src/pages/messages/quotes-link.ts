@@ -1,12 +1,12 @@
 import { html, LitElement, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { MAX_LINKED_QUOTES, quotesLink } from '../../core/quote-links.ts';
-import type { ToastService } from '../../shell/toast-service.ts';
+import type { Services } from '../../shell/services.ts';
 import '../../components/qr-code.ts';
 import './quotes-link.css';
 
-export const OPEN_ELSEWHERE = 'Open my quotes on another phone';
-export const LINK_EXPLAINED =
+const OPEN_ELSEWHERE = 'Open my quotes on another phone';
+const LINK_EXPLAINED =
   "Scan this code with the other phone's camera, or send the link to yourself and open it there. " +
   'Anyone who has the link can read these conversations: keep it to yourself.';
 export const COPIED = 'Link copied. Open it on the other phone.';
@@ -19,7 +19,7 @@ export const NOT_COPIED = 'The link could not be copied.';
 @customElement('quotes-link')
 export class QuotesLink extends LitElement {
   @property({ attribute: false }) ids: string[] = [];
-  @property({ attribute: false }) toast: Pick<ToastService, 'showToast'> | undefined;
+  @property({ attribute: false }) toast: Pick<Services['toast'], 'showToast'> | undefined;
   @state() private open = false;
 
   protected override createRenderRoot(): HTMLElement {

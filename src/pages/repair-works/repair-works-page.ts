@@ -3,7 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../../shell/page.ts';
 import type { Services } from '../../shell/services.ts';
 import { pageHeader } from '../../shell/page-header.ts';
-import { imageUrl } from '../../core/image-url.ts';
+import { imageUrl } from '../../../contract/image-url.ts';
 import { firstLine, textOf, type Place } from '../../core/records.ts';
 import { placeCard } from '../../components/place-card.ts';
 import { showcase } from '../../components/showcase.ts';

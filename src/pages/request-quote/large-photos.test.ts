@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { largePhotosKey } from '../../core/quote-drafts.ts';
 import { UPLOADS_KEY, uploadKeyOf } from '../../core/photo-uploads.ts';
-import { RequestError } from '../../remote/request.ts';
+import { RequestError } from '../../core/request-error.ts';
 import { settle, storedQuote } from '../../test/fixtures.ts';
 import { WizardWorld } from '../../test/wizard-fixtures.ts';
 import type { QuoteWizard } from './quote-wizard.ts';
-import { openedWizard as opened, repairToPhotos } from './wizard-test-host.ts';
+import { openedWizard as opened, repairToPhotos } from '../../test/wizard-host.ts';
 
 // Base64 of the bytes "FIRST" and "SECOND": the large copies the camera gives.
 const FIRST = 'RklSU1Q=';

@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { imageUrl } from '../../core/image-url.ts';
+import { imageUrl } from '../../../contract/image-url.ts';
 import { firstLine, isRecord, textOf } from '../../core/records.ts';
 import type { StepContext } from './step-context.ts';
 

@@ -2,7 +2,7 @@ import { html, type TemplateResult } from 'lit';
 import { close as closeIcon } from 'ionicons/icons';
 import cameraIcon from '../../assets/images/camera-icon.png';
 import galleryIcon from '../../assets/images/gallery-icon.png';
-import { MAX_PHOTOS } from '../../core/quote-limits.ts';
+import { MAX_PHOTOS } from '../../../contract/quote-limits.ts';
 import type { StepContext } from './step-context.ts';
 
 /**

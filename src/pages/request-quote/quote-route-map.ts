@@ -2,7 +2,8 @@ import { html, LitElement, render, type PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import type { RoutePoint } from '../../core/records.ts';
-import { createMapView, type LatLngPair, type MapMarker, type MapView } from '../../platform/map-view.ts';
+import { createMapView } from '../../platform/map-view.ts';
+import type { LatLngPair, MapMarker, MapView } from '../../platform/map-view-types.ts';
 import { located, ROUTE_ENDS, type RouteEnd } from './quote-route.ts';
 
 const samePair = (a: LatLngPair | undefined, b: LatLngPair): boolean =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { QuoteWizard } from './quote-wizard.ts';
-import { openedWizard as opened, repairToPhotos } from './wizard-test-host.ts';
+import { openedWizard as opened, repairToPhotos } from '../../test/wizard-host.ts';
 import { draftKey, type QuoteDraft } from '../../core/quote-drafts.ts';
 import { settle, storedQuote } from '../../test/fixtures.ts';
 import { WizardWorld } from '../../test/wizard-fixtures.ts';

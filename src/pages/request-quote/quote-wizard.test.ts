@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { QuoteWizard, type Step } from './quote-wizard.ts';
 import { notices, SENDING } from './wizard-notices.ts';
-import { CountingHost, wizardAt } from './wizard-test-host.ts';
-import { Request, RequestError } from '../../remote/request.ts';
+import { CountingHost, wizardAt } from '../../test/wizard-host.ts';
+import { Request } from '../../remote/request.ts';
+import { RequestError } from '../../core/request-error.ts';
 import type { Quote, TowingProvider } from '../../core/records.ts';
 import { draftKey, type QuoteDraft } from '../../core/quote-drafts.ts';
 import { dataset, place, settle, storedQuote } from '../../test/fixtures.ts';

@@ -2,11 +2,11 @@ import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { DeepReadonly } from '../../core/deep-readonly.ts';
 import { getDistance } from '../../core/distance.ts';
 import { USER_KEY } from '../../core/data.ts';
-import { MAX_PHOTOS, PHOTO_PREFIX } from '../../core/quote-limits.ts';
+import { MAX_PHOTOS, PHOTO_PREFIX } from '../../../contract/quote-limits.ts';
 import type { Place, Quote, TowingProvider, UserProfile } from '../../core/records.ts';
 import { isRecord, newQuote } from '../../core/records.ts';
 import type { QuoteDraft } from '../../core/quote-drafts.ts';
-import type { CameraOptions, Picture } from '../../platform/camera.ts';
+import type { CameraOptions, Picture } from '../../platform/camera-types.ts';
 import type { Services } from '../../shell/services.ts';
 import { handOverLargePhotos } from './large-photo-handover.ts';
 import {
@@ -39,7 +39,7 @@ export type WizardServices = Pick<
 export type Step = 1 | 2 | 3 | 4 | 5;
 export const STEPS = 5;
 /** The long side of the copy of each photo that is uploaded after the save, for the workshop. */
-export const LARGE_SIDE = 1600;
+const LARGE_SIDE = 1600;
 
 /** The quote as the steps see it: they change it only through the wizard. */
 export type ReadonlyQuote = DeepReadonly<Quote>;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { QuoteWizard } from './quote-wizard.ts';
 import { newRequestKey } from './request-key.ts';
-import { CountingHost } from './wizard-test-host.ts';
-import { RequestError } from '../../remote/request.ts';
+import { CountingHost } from '../../test/wizard-host.ts';
+import { RequestError } from '../../core/request-error.ts';
 import type { Quote } from '../../core/records.ts';
 import { storedQuote } from '../../test/fixtures.ts';
 import { WizardWorld } from '../../test/wizard-fixtures.ts';

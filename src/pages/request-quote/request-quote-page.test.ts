@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MapViewOptions, MarkerOptions } from '../../platform/map-view.ts';
+import type { MapViewOptions, MarkerOptions } from '../../platform/map-view-types.ts';
 
 // Ionic's form controls are not defined in happy-dom; the map is a recording stand-in.
 vi.mock('./request-quote-components.ts', () => ({}));
@@ -16,7 +16,7 @@ import './request-quote-page.ts';
 import type { RequestQuotePage } from './request-quote-page.ts';
 import type { QuoteWizard, Step } from './quote-wizard.ts';
 import { settings } from '../../core/settings.ts';
-import { imageUrl } from '../../core/image-url.ts';
+import { imageUrl } from '../../../contract/image-url.ts';
 import type { Services } from '../../shell/services.ts';
 import { dataset, settle } from '../../test/fixtures.ts';
 import { newQuote, type Quote } from '../../core/records.ts';

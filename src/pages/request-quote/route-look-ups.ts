@@ -5,7 +5,7 @@ import { firstAddress, firstLocation } from './geocode-answer.ts';
 import { located, ROUTE_ENDS, withPoint, type RouteEnd } from './quote-route.ts';
 
 /** The user waits on the look-up of typed addresses before the review: not for long. */
-export const ADDRESS_LOOK_UP_MS = 5000;
+const ADDRESS_LOOK_UP_MS = 5000;
 
 /** The route being written, read and replaced as a whole. */
 export interface RouteHolder {

@@ -3,7 +3,7 @@ import { chevronBackCircleOutline, chevronForwardCircleOutline } from 'ionicons/
 import { STEPS, type QuoteWizard } from './quote-wizard.ts';
 
 /** Steps 2 and 5 are left by a tap on a card and by sending: they have no next control. */
-export const hasNext = (status: number): boolean => status !== 2 && status !== 5;
+const hasNext = (status: number): boolean => status !== 2 && status !== 5;
 
 /** The row under every step: previous, "Step N/5 ", next. */
 export function stepNav(wizard: QuoteWizard): TemplateResult {

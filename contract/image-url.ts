@@ -1,5 +1,5 @@
 /** Size transforms of the image delivery service. */
-export const NO_TRANSFORM = '';
+const NO_TRANSFORM = '';
 export const DETAIL_TRANSFORM = 'w_736,h_414,c_scale/';
 export const CAROUSEL_TRANSFORM = 'w_760,h_380,c_scale/';
 

@@ -1,8 +1,8 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import { draftKey } from '../../core/quote-drafts.ts';
-import { newQuote, type Quote } from '../../core/records.ts';
-import type { WizardWorld } from '../../test/wizard-fixtures.ts';
-import { QuoteWizard, type Step, type WizardServices } from './quote-wizard.ts';
+import { draftKey } from '../core/quote-drafts.ts';
+import { newQuote, type Quote } from '../core/records.ts';
+import type { WizardWorld } from './wizard-fixtures.ts';
+import { QuoteWizard, type Step, type WizardServices } from '../pages/request-quote/quote-wizard.ts';
 
 /** The screen's side of a wizard under test: it counts the updates the wizard asks for. */
 export class CountingHost implements ReactiveControllerHost {

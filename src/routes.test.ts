@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { loadPage, routes, tagOf, type PageName } from './routes.ts';
+import { loadPage, routes } from './routes.ts';
+import type { PageName } from './shell/page-names.ts';
 
 describe('the routes', () => {
   it('load each screen, which defines its <name>-page element', async () => {
@@ -7,12 +8,11 @@ describe('the routes', () => {
     expect(names).toHaveLength(9);
     for (const name of names) {
       await loadPage(name);
-      expect(customElements.get(tagOf(name)), name).toBeDefined();
+      expect(customElements.get(`${name}-page`), name).toBeDefined();
     }
   });
 
   it('load nothing for home, which comes with the app', async () => {
     await expect(loadPage('home')).resolves.toBeUndefined();
-    expect(tagOf('home')).toBe('home-page');
   });
 });

@@ -1,5 +1,5 @@
 /** In-memory stand-ins for the browser's cache store and console, for the worker's tests. */
-import type { WorkerLog } from './read-through.ts';
+import type { WorkerLog } from '../offline/read-through.ts';
 
 /** One named cache: GET entries by URL, as the browser's cache keys them for these requests. */
 export class MemoryCache {

@@ -1,0 +1,49 @@
+/**
+ * A session history as the browser keeps it: pushState changes it at once, while back and go are
+ * queued and each answers with a popstate on `target` (the window); a step of 0 reloads the page
+ * (counted), one out of range does nothing at all.
+ */
+export class FakeHistory {
+  entries: unknown[] = [null];
+  index = 0;
+  backs = 0;
+  reloads = 0;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly target: EventTarget) {}
+
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  pushState(state: unknown): void {
+    this.entries.splice(this.index + 1, Infinity, state);
+    this.index += 1;
+  }
+  replaceState(state: unknown): void {
+    this.entries[this.index] = state;
+  }
+  back(): void {
+    this.backs += 1;
+    this.go(-1);
+  }
+  go(delta: number): void {
+    this.queue = this.queue.then(() => {
+      if (delta === 0) {
+        this.reloads += 1;
+        return;
+      }
+      const to = this.index + delta;
+      if (to < 0 || to >= this.entries.length) return;
+      this.index = to;
+      this.popState(this.state);
+    });
+  }
+  /** A popstate with `state`, as one of the browser's own (an entry made elsewhere) fires it. */
+  popState(state: unknown): void {
+    this.target.dispatchEvent(Object.assign(new Event('popstate'), { state }));
+  }
+  /** Lets every queued step and its popstate run. */
+  async settle(): Promise<void> {
+    for (let i = 0; i < 20; i++) await this.queue;
+  }
+}
