@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { Value } from '@sinclair/typebox/value';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { setUpOnce } from '../testing/set-up-once.ts';
 import { refreshAnswerSchema } from '../../contract/quote-contract.ts';
 import type { Quote, QuoteMessage } from '../../src/core/records.ts';
 import { backends } from '../testing/backends.ts';
@@ -11,10 +12,10 @@ const ISO_UTC_MS = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 describe.each(backends)('the quote API on $name', (backend) => {
   let server: TestServer;
-  beforeAll(async () => {
+  setUpOnce(async () => {
     server = await aServer({}, backend);
   });
-  afterAll(() => server.close());
+  afterAll(() => server?.close());
 
   const save = async (quote: unknown): Promise<Quote> => {
     const answer = await server.post('tavi/api/saveQuote', quote);

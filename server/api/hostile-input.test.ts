@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { setUpOnce } from '../testing/set-up-once.ts';
 import type { Quote } from '../../src/core/records.ts';
 import { loadSettings } from '../settings.ts';
 import { backends } from '../testing/backends.ts';
@@ -24,7 +25,7 @@ let server: TestServer;
 let stored: Quote;
 let countRows: () => number[];
 
-beforeAll(async () => {
+setUpOnce(async () => {
   const settings = loadSettings();
   server = await aServer(
     { settings: { ...settings, limits: { ...settings.limits, photoBytes: PHOTO_BYTES } } },
@@ -37,7 +38,7 @@ beforeAll(async () => {
       (t) => (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n,
     );
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 const quote = (members: Record<string, unknown>): unknown => ({ ...aQuote(), ...members });
 const point = { lat: null, lng: null, address: '' };

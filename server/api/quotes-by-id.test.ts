@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { setUpOnce } from '../testing/set-up-once.ts';
 import { loadSettings } from '../settings.ts';
 import { aJpeg, aQuote, aTowingQuote, dataUrl } from '../testing/fixtures.ts';
 import { aServer, type TestServer } from '../testing/server.ts';
@@ -8,7 +9,7 @@ let server: TestServer;
 let repair: Record<string, unknown>;
 let towing: Record<string, unknown>;
 
-beforeAll(async () => {
+setUpOnce(async () => {
   server = await aServer();
   const photo = dataUrl(await aJpeg());
   repair = (await server.post('tavi/api/saveQuote', aQuote({ imgUrls: [photo], requestKey: REQUEST_KEY })))
@@ -57,7 +58,7 @@ describe("quotes looked up by id, within the answer's bound", () => {
   let bounded: TestServer;
   const ids: string[] = [];
 
-  beforeAll(async () => {
+  setUpOnce(async () => {
     bounded = await aServer({ settings: { ...settings, limits: { ...settings.limits, refreshBytes } } });
     for (let n = 0; n < 5; n++) {
       const quote = (await bounded.post('tavi/api/saveQuote', aQuote())).body as {
