@@ -130,6 +130,8 @@ export class S3PhotoStore implements PhotoStore {
   ): Promise<Response> {
     const deadline = AbortSignal.timeout(this.options.timeoutMs);
     const started = Date.now();
+    /** What the tries before this one got, for the log: "500 InternalError". */
+    let earlier = '';
     for (let attempt = 1; ; attempt++) {
       let response: Response | undefined;
       let failure: unknown;
@@ -139,17 +141,18 @@ export class S3PhotoStore implements PhotoStore {
         failure = error;
       }
       const again = response === undefined ? !deadline.aborted : TRY_AGAIN.has(response.status);
-      if (!again || attempt >= TRIES) {
-        if (response) return response;
-        throw this.failure(label, failure);
-      }
       const wait = FIRST_WAIT_MS * 2 ** (attempt - 1) * (0.5 + Math.random());
-      if (Date.now() + wait >= started + this.options.timeoutMs) {
-        // No time left for another try: the last answer (or failure) is the one to tell.
+      // No time left for another try: the last answer (or failure) is the one to tell.
+      if (!again || attempt >= TRIES || Date.now() + wait >= started + this.options.timeoutMs) {
         if (response) return response;
-        throw this.failure(label, failure);
+        throw this.failure(label, earlier ? `${earlier}, then ${reasonOf(failure)}` : failure);
       }
-      await response?.body?.cancel();
+      if (response) {
+        const code = errorCodeOf(await response.text().catch(() => ''));
+        earlier = `${response.status} ${code}`.trim();
+      } else {
+        earlier = reasonOf(failure);
+      }
       await new Promise((resolve) => setTimeout(resolve, wait));
     }
   }
