@@ -1,27 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { Global } from './global.ts';
-import { Data, DATA_KEY } from './data.ts';
-import type { Request } from '../remote/request.ts';
+import { DATA_KEY } from './data.ts';
 import type { CachedData, Quote } from './records.ts';
-import {
-  dataset,
-  FakeRequest,
-  MemoryStorage,
-  RecordingLogger,
-  settle,
-  storedQuote,
-} from '../test/fixtures.ts';
+import { aGlobal, dataset, settle, storedQuote } from '../test/fixtures.ts';
 
 describe('quotes opened on this phone by a link', () => {
   it('are added once each, only with a text id, then saved and refreshed', async () => {
-    const storage = new MemoryStorage();
-    const request = new FakeRequest();
-    const logger = new RecordingLogger();
-    const global = new Global(
-      new Data(storage, logger, async () => dataset()),
-      request as unknown as Request,
-      logger,
-    );
+    const { storage, request, global } = aGlobal();
     storage.values.set(DATA_KEY, JSON.stringify(dataset({ quotes: [storedQuote('q1', 1)] })));
     await global.checkData();
     request.answer({ quotes: [storedQuote('q1', 1)] });

@@ -1,27 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { Global } from './global.ts';
-import { Data, DATA_KEY } from './data.ts';
-import type { Request } from '../remote/request.ts';
+import { DATA_KEY } from './data.ts';
 import type { CachedData } from './records.ts';
-import {
-  dataset,
-  FakeRequest,
-  MemoryStorage,
-  RecordingLogger,
-  settle,
-  storedQuote,
-} from '../test/fixtures.ts';
+import { aGlobal, dataset, settle, storedQuote } from '../test/fixtures.ts';
 
 describe('the refresh merge of a quote’s status', () => {
   it('takes the served status and history, counts the status message once, and keeps both when the answer has none', async () => {
-    const storage = new MemoryStorage();
-    const request = new FakeRequest();
-    const logger = new RecordingLogger();
-    const global = new Global(
-      new Data(storage, logger, async () => dataset()),
-      request as unknown as Request,
-      logger,
-    );
+    const { storage, request, global } = aGlobal();
     storage.values.set(DATA_KEY, JSON.stringify(dataset({ quotes: [storedQuote('q1', 1)] })));
     const history = [{ time: '2026-01-03T00:00:00.000Z', status: 'reviewing', staff: 'Mia' }];
 
@@ -47,14 +31,7 @@ describe('the refresh merge of a quote’s status', () => {
     ['null', null],
     ['no list', { status: 'done' }],
   ])('keeps the phone’s history when the answer’s is %s', async (_name, served) => {
-    const storage = new MemoryStorage();
-    const request = new FakeRequest();
-    const logger = new RecordingLogger();
-    const global = new Global(
-      new Data(storage, logger, async () => dataset()),
-      request as unknown as Request,
-      logger,
-    );
+    const { storage, request, global } = aGlobal();
     const history = [{ time: '2026-01-03T00:00:00.000Z', status: 'reviewing', staff: 'Mia' }];
     storage.values.set(
       DATA_KEY,

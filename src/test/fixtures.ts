@@ -2,6 +2,9 @@ import type { CachedData, Place, Quote, QuoteMessage, RefreshAnswer } from '../c
 import { newQuote } from '../core/records.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
 import type { Logger } from '../core/log.ts';
+import { Data } from '../core/data.ts';
+import { Global } from '../core/global.ts';
+import type { Request } from '../remote/request.ts';
 import { deferred, type Deferred } from './deferred.ts';
 
 /** A key-value storage in memory whose reads and writes can be made to fail; it counts the writes. */
@@ -88,3 +91,21 @@ export class FakeRequest {
 
 /** Lets every pending promise callback run. */
 export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A real Global over storage in memory and a FakeRequest that the test answers. */
+export function aGlobal(): {
+  storage: MemoryStorage;
+  request: FakeRequest;
+  logger: RecordingLogger;
+  global: Global;
+} {
+  const storage = new MemoryStorage();
+  const request = new FakeRequest();
+  const logger = new RecordingLogger();
+  const global = new Global(
+    new Data(storage, logger, async () => dataset()),
+    request as unknown as Request,
+    logger,
+  );
+  return { storage, request, logger, global };
+}
