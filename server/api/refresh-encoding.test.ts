@@ -1,6 +1,12 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { chooseEncoding, RefreshEncoder, SMALL_PART_BYTES, type Encoding } from './refresh-encoding.ts';
+import {
+  acceptedEncodings,
+  chooseEncoding,
+  RefreshEncoder,
+  SMALL_PART_BYTES,
+  type Encoding,
+} from './refresh-encoding.ts';
 
 const decode = (bytes: Buffer, encoding: Encoding): string =>
   (encoding === 'identity'
@@ -30,8 +36,40 @@ describe('the refresh answer', () => {
     ['deflate, zstd', 100, 'identity'],
     ['identity', 100, 'identity'],
     [undefined, 100, 'identity'],
+    // A coding refused by name stays refused, whatever `*` takes.
+    ['br;q=0, *', 100, 'gzip'],
+    ['gzip;q=0, br;q=0, *', 100, 'identity'],
+    ['*;q=0, gzip', 100, 'gzip'],
+    ['x-gzip', 100, 'gzip'],
+    ['br;q=0.000, gzip;q=0.001', 100, 'gzip'],
   ] as const)('for "%s" and a part of %i bytes goes out as %s', (accept, bytes, encoding) => {
-    expect(chooseEncoding(accept, bytes)).toBe(encoding);
+    expect(chooseEncoding(acceptedEncodings(accept), bytes)).toBe(encoding);
+  });
+
+  it.each([
+    ['no conversations', 0, 'br'],
+    ['a part of some kilobytes', 3000, 'gzip'],
+  ] as const)(
+    'for a phone that takes both goes out in the smaller for %s',
+    async (_case, chars, expected) => {
+      const encoder = new RefreshEncoder();
+      const text = part(chars);
+      const both = acceptedEncodings('gzip, deflate, br, zstd');
+      const { encoding, body } = await encoder.encodeFor(prefix, bytes(text), both);
+      expect(encoding).toBe(expected);
+      expect(decode(body, encoding)).toBe(prefix + text);
+      for (const other of ['br', 'gzip'] as const) {
+        expect(body.length).toBeLessThanOrEqual((await encoder.encode(prefix, bytes(text), other)).length);
+      }
+    },
+  );
+
+  it('for a phone that takes both goes out as gzip past the spliced size: cheaper to make than whole brotli', async () => {
+    const text = part(SMALL_PART_BYTES * 4);
+    const both = acceptedEncodings('gzip, deflate, br, zstd');
+    const { encoding, body } = await new RefreshEncoder().encodeFor(prefix, bytes(text), both);
+    expect(encoding).toBe('gzip');
+    expect(decode(body, encoding)).toBe(prefix + text);
   });
 
   it.each([

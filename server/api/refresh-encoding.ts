@@ -8,9 +8,11 @@
  *   start), then the trailer with the CRC continued over both parts. One valid gzip member.
  * - brotli: a stream cannot take a second encoder's output (its context and distances run on
  *   from the first part), so the cached part is flushed to a byte boundary and the phone's part
- *   follows as uncompressed meta-blocks: right for the small parts of most refreshes. A large
- *   part goes out as gzip where the phone takes it, or else as one brotli stream at a low
- *   quality, compressed on the thread pool.
+ *   follows as uncompressed meta-blocks: right for the smallest parts. A large part goes out as
+ *   gzip where the phone takes it, or else as one brotli stream at a low quality, compressed on
+ *   the thread pool.
+ * A phone that takes both gets whichever is smaller for its part: brotli for a few hundred bytes
+ * of conversations, gzip for more (a part spliced in uncompressed soon outgrows a deflated one).
  */
 import { promisify } from 'node:util';
 import { brotliCompress, brotliCompressSync, constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
@@ -29,24 +31,44 @@ const BROTLI_LAST_EMPTY = Buffer.from([0x03]);
 const deflateRawAsync = promisify(deflateRaw);
 const brotliCompressAsync = promisify(brotliCompress);
 
-/** The encodings `accept` (an Accept-Encoding header) takes, by name. */
-export function acceptedEncodings(accept: string | undefined): Set<string> {
-  const accepted = new Set<string>();
-  for (const entry of (accept ?? '').toLowerCase().split(',')) {
-    const [name = '', ...params] = entry.split(';').map((part) => part.trim());
-    const q = params.find((param) => param.startsWith('q='));
-    if (name && (q === undefined || Number(q.slice(2)) > 0)) accepted.add(name);
-  }
-  if (accepted.has('*')) accepted.add('br').add('gzip');
-  return accepted;
+/** Which of the answer's encodings a client takes. */
+export interface Accepted {
+  br: boolean;
+  gzip: boolean;
+  identity: boolean;
 }
 
-export function chooseEncoding(accept: string | undefined, partBytes: number): Encoding {
-  const accepted = acceptedEncodings(accept);
-  const br = accepted.has('br');
-  const gzip = accepted.has('gzip');
-  if (br && (partBytes <= SMALL_PART_BYTES || !gzip)) return 'br';
-  return gzip ? 'gzip' : 'identity';
+/**
+ * The encodings `accept` (an Accept-Encoding header) takes, as HTTP reads it: a coding named with
+ * q=0 is refused even where `*` takes the others; `*` stands for every coding not named;
+ * "x-gzip" is gzip; identity is taken unless refused. No header: identity only.
+ */
+export function acceptedEncodings(accept: string | undefined): Accepted {
+  if (accept === undefined) return { br: false, gzip: false, identity: true };
+  const weights = new Map<string, number>();
+  for (const entry of accept.toLowerCase().split(',')) {
+    const [coding = '', ...params] = entry.split(';').map((part) => part.trim());
+    if (coding === '') continue;
+    const q = params.find((param) => param.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(coding === 'x-gzip' ? 'gzip' : coding, Number.isFinite(weight) ? weight : 0);
+  }
+  const star = weights.get('*');
+  const takes = (coding: string): boolean => {
+    const weight = weights.get(coding) ?? star;
+    return weight === undefined ? coding === 'identity' : weight > 0;
+  };
+  return { br: takes('br'), gzip: takes('gzip'), identity: takes('identity') };
+}
+
+/**
+ * The encoding of an answer whose phone's part has `partBytes`, before it is made: brotli for a
+ * client that takes nothing else, gzip where taken, identity otherwise. A client that takes both
+ * is answered by `RefreshEncoder.encodeFor`, which compares the two.
+ */
+export function chooseEncoding(accepted: Accepted, partBytes: number): Encoding {
+  if (accepted.br && (partBytes <= SMALL_PART_BYTES || !accepted.gzip)) return 'br';
+  return accepted.gzip ? 'gzip' : 'identity';
 }
 
 interface Prefix {
@@ -60,6 +82,20 @@ interface Prefix {
 
 export class RefreshEncoder {
   private prefix: Prefix | undefined;
+
+  /** The answer in the smallest encoding the client takes, with the encoding's name. */
+  async encodeFor(
+    prefix: string,
+    partBytes: Buffer,
+    accepted: Accepted,
+  ): Promise<{ encoding: Encoding; body: Buffer }> {
+    const encoding = chooseEncoding(accepted, partBytes.length);
+    const body = await this.encode(prefix, partBytes, encoding);
+    if (encoding !== 'br' || !accepted.gzip) return { encoding, body };
+    // Both taken and the part small: deflating it costs less than the bytes it may save.
+    const gzip = await this.encode(prefix, partBytes, 'gzip');
+    return gzip.length < body.length ? { encoding: 'gzip', body: gzip } : { encoding, body };
+  }
 
   /**
    * The answer `prefix` + `part` (UTF-8) in `encoding`. `prefix` is the content part: the same

@@ -11,7 +11,7 @@ import { customerAppendRule, welcomeMessage } from '../quotes/conversation.ts';
 import type { FreeDisk } from '../quotes/free-disk.ts';
 import { checkStatusCopy } from '../quotes/status.ts';
 import type { LargePhotos } from '../photos/large-photos.ts';
-import { chooseEncoding, RefreshEncoder } from './refresh-encoding.ts';
+import { acceptedEncodings, RefreshEncoder } from './refresh-encoding.ts';
 import {
   newQuoteSchema,
   quoteUpdateSchema,
@@ -80,10 +80,11 @@ export async function quoteApi(app: FastifyInstance, options: ApiOptions): Promi
         answerOf = { content: current, prefix: `{${current.json},"quotes":[` };
       const prefix = answerOf.prefix;
       // Compressed for a client that accepts it: the refresh runs at every return to home.
-      const encoding = chooseEncoding(request.headers['accept-encoding'], part.length);
+      const accepted = acceptedEncodings(request.headers['accept-encoding']);
+      const { encoding, body } = await refreshEncoder.encodeFor(prefix, part, accepted);
       reply.type('application/json; charset=utf-8').header('Vary', 'accept-encoding');
       if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
-      return reply.send(await refreshEncoder.encode(prefix, part, encoding));
+      return reply.send(body);
     },
   );
 
