@@ -25,7 +25,7 @@ const touchScreen = (): boolean => matchMedia('(pointer: coarse)').matches;
  * position. After every placement, drag or change of the route, the map moves (zooming out only
  * where needed) so that both markers and their windows stand in it: following the start alone
  * pushed the end off a small phone's map. Drag ends and tap placements call `onPlace`, typing in
- * a box `onAddress`: the route is the screen's, which gives a changed end as a new record.
+ * a box `onAddress`, Enter in a box or leaving it `onCommit`: the route is the screen's, which gives a changed end as a new record.
  */
 @customElement('quote-route-map')
 export class QuoteRouteMap extends LitElement {
@@ -36,6 +36,8 @@ export class QuoteRouteMap extends LitElement {
   @property({ attribute: false }) onPlace: (end: RouteEnd, lat: number, lng: number) => void = () =>
     undefined;
   @property({ attribute: false }) onAddress: (end: RouteEnd, address: string) => void = () => undefined;
+  /** The user is done with an end's address box: Enter, or leaving the changed box. */
+  @property({ attribute: false }) onCommit: (end: RouteEnd) => void = () => undefined;
   /** The marker that the next tap on the map (or Enter on the focused map) places, once. */
   @state() placing: RouteEnd | undefined;
 
@@ -147,6 +149,13 @@ export class QuoteRouteMap extends LitElement {
             placeholder="Type the address"
             .value=${live(point.address)}
             @input=${(event: Event) => this.onAddress(end, (event.target as HTMLTextAreaElement).value)}
+            @change=${() => this.onCommit(end)}
+            @keydown=${(event: KeyboardEvent) => {
+              // An address is one line: Enter commits it, except while an input method composes.
+              if (event.key !== 'Enter' || event.isComposing) return;
+              event.preventDefault();
+              this.onCommit(end);
+            }}
           ></textarea>`,
         routeMarker.popup,
       );

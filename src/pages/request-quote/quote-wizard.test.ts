@@ -362,6 +362,56 @@ describe('the route', () => {
     expect(wizard.quote.position.distance).toBe(0);
   });
 
+  it.each([
+    ['found', found(-37.79, 144.83), { lat: -37.79, lng: 144.83 }, 6.25, []],
+    [
+      'not found',
+      { results: [], status: 'ZERO_RESULTS' },
+      { lat: null, lng: null },
+      0,
+      [notices.addressNotFound('start', 'Sunshine')],
+    ],
+  ])(
+    'a placed end whose address is retyped is looked up when the box is done with: %s',
+    async (_case, answer, place, distance, toasts) => {
+      const world = new WizardWorld();
+      const wizard = await wizardAt(world, 'towing', 4);
+      await drop(world, () => wizard.setStart({ coords: { lat: -37.75, lng: 144.87 } }), 'Essendon VIC');
+      await drop(world, () => wizard.setEnd({ coords: { lat: -37.8, lng: 144.9 } }), 'Footscray VIC');
+      // Unchanged boxes ask nothing.
+      await wizard.commitAddress('start');
+      expect(world.addressLookUps).toEqual([]);
+      wizard.setAddress('start', 'Sunshine');
+      const committing = wizard.commitAddress('start');
+      // Leaving the box after Enter asks nothing more, nor does Next while it is looked up.
+      void wizard.commitAddress('start');
+      const passing = wizard.final();
+      expect(world.addressLookUps.map((l) => l.address)).toEqual(['Sunshine']);
+      world.addressLookUps[0]!.answer.resolve(answer);
+      await Promise.all([committing, passing]);
+      expect(wizard.quote.position.start).toEqual({ ...place, address: 'Sunshine' });
+      expect(wizard.status).toBe(5);
+      expect(wizard.quote.position.distance).toBe(distance);
+      expect(world.toasts).toEqual(toasts);
+    },
+  );
+
+  it('the places of a continued draft belong to its texts: only a retyped one is looked up', async () => {
+    const world = new WizardWorld();
+    const position = {
+      start: { lat: -37.75, lng: 144.87, address: 'Essendon VIC' },
+      end: { lat: -37.8, lng: 144.9, address: 'Footscray VIC' },
+      distance: 0,
+    };
+    const wizard = await wizardAt(world, 'towing', 4, { position });
+    wizard.setAddress('end', 'Sydney');
+    const passing = wizard.final();
+    expect(world.addressLookUps.map((l) => l.address)).toEqual(['Sydney']);
+    world.addressLookUps[0]!.answer.resolve(found(-33.87, 151.21));
+    await passing;
+    expect(wizard.quote.position.end).toEqual({ lat: -33.87, lng: 151.21, address: 'Sydney' });
+  });
+
   it('places found after the user went back are kept in the draft and shown', async () => {
     const world = new WizardWorld();
     const host = new CountingHost();

@@ -104,10 +104,14 @@ export class QuoteWizard implements ReactiveController {
   ) {
     this.current = { ...newQuote(type), requestKey: newRequestKey() };
     this.untouched = JSON.stringify(this.current);
-    this.lookUps = new RouteLookUps(services, {
-      get: () => this.current.position,
-      set: (position) => (this.current.position = position),
-    });
+    this.lookUps = new RouteLookUps(
+      services,
+      {
+        get: () => this.current.position,
+        set: (position) => (this.current.position = position),
+      },
+      (which, address) => services.toast.showToast(notices.addressNotFound(which, address)),
+    );
     host.addController(this);
   }
 
@@ -175,7 +179,7 @@ export class QuoteWizard implements ReactiveController {
     this.offer = undefined;
     this.current = draft.quote;
     this.step = draft.status as Step;
-    this.lookUps.forget();
+    this.lookUps.adopt();
     // One per photo, whatever was kept: a photo whose large copy was lost goes without one.
     this.largePhotos = this.current.imgUrls.map((_url, index) => this.draftLarge[index] ?? '');
     this.keeping = true;
@@ -306,7 +310,7 @@ export class QuoteWizard implements ReactiveController {
       this.services.toast.showToast(notices.noRoute);
       return;
     }
-    if (this.lookUps.finding) return;
+    // Look-ups already under way for the same texts are waited on, not asked again.
     const typed = this.lookUps.typed();
     if (typed.length === 0) return this.passRoute();
     const [lat, lng] = this.markersFrom.start;
@@ -321,6 +325,18 @@ export class QuoteWizard implements ReactiveController {
   setAddress(which: RouteEnd, address: string): void {
     this.current.position = withPoint(this.current.position, which, { address });
     this.changed();
+  }
+
+  /**
+   * The user is done with a route end's address box (Enter, or leaving it): a text changed since
+   * the end's position was found is looked up at once, which moves the marker to its place.
+   */
+  commitAddress(which: RouteEnd): Promise<void> {
+    if (!filled(this.current.position[which].address) || !this.lookUps.typed().includes(which)) {
+      return Promise.resolve();
+    }
+    const [lat, lng] = this.markersFrom.start;
+    return this.lookUps.find([which], { lat, lng }).then(() => this.changed());
   }
 
   setStart(event: DropEvent): Promise<void> {

@@ -15,46 +15,45 @@ export interface RouteHolder {
 
 /**
  * The look-ups of a towing route's ends: the address of a point dropped on the map, and the place
- * of an address typed into a box.
+ * of an address typed into a box. Each end's position belongs to one text (the address its
+ * look-up answered, or the text the place was found for): a box whose text differs from it has
+ * been retyped, and its place is looked up again, wherever the position came from.
  */
 export class RouteLookUps {
-  /** The typed text that each end's position was found for, while it is that look-up's. */
-  private readonly foundFor = new Map<RouteEnd, string>();
-  private findingTyped = false;
+  /** Per located end, the address text that its position is the place of. */
+  private readonly positionFor = new Map<RouteEnd, string>();
+  /** The typed-address look-ups under way, each with the text it looks up. */
+  private readonly running = new Map<RouteEnd, { address: string; done: Promise<void> }>();
 
   constructor(
     private readonly services: Pick<Services, 'request' | 'logger'>,
     private readonly route: RouteHolder,
+    /** Told of an end whose typed text named no place (or could not be looked up). */
+    private readonly notFound: (which: RouteEnd, address: string) => void,
   ) {}
 
-  /** Whether typed addresses are being looked up. */
-  get finding(): boolean {
-    return this.findingTyped;
+  /** Another route is being written (a kept draft): its positions belong to its texts. */
+  adopt(): void {
+    this.positionFor.clear();
+    const position = this.route.get();
+    for (const which of ROUTE_ENDS) {
+      const point = position[which];
+      if (located(point)) this.positionFor.set(which, point.address);
+    }
   }
 
-  /** Another route is being written: no end's position was found for its text. */
-  forget(): void {
-    this.foundFor.clear();
-  }
-
-  /** Ends never placed, and ends placed by a look-up whose text has been changed since. */
+  /** Ends never placed, and ends whose text has been changed since their position was found. */
   typed(): RouteEnd[] {
     const position = this.route.get();
     return ROUTE_ENDS.filter((which) => {
       const point = position[which];
-      const foundFor = this.foundFor.get(which);
-      return !located(point) || (foundFor !== undefined && foundFor !== point.address);
+      return !located(point) || this.positionFor.get(which) !== point.address;
     });
   }
 
   /** Looks the typed addresses of `ends` up near `near`; resolves when all have answered. */
   async find(ends: readonly RouteEnd[], near: LatLng): Promise<void> {
-    this.findingTyped = true;
-    try {
-      await Promise.all(ends.map((which) => this.findAddress(which, near)));
-    } finally {
-      this.findingTyped = false;
-    }
+    await Promise.all(ends.map((which) => this.findAddress(which, near)));
   }
 
   /**
@@ -64,11 +63,10 @@ export class RouteLookUps {
   place(which: RouteEnd, coords: LatLng): Promise<boolean> {
     return this.services.request.getAddress({ lat: coords.lat, lng: coords.lng }).then(
       (answer) => {
-        // With no address found the box keeps its text for the user to type one.
-        const address = firstAddress(answer);
-        const changes = address === undefined ? {} : { address };
-        this.route.set(withPoint(this.route.get(), which, { lat: coords.lat, lng: coords.lng, ...changes }));
-        this.foundFor.delete(which);
+        // With no address found the box keeps its text for the user to type one: the drop wins.
+        const address = firstAddress(answer) ?? this.route.get()[which].address;
+        this.route.set(withPoint(this.route.get(), which, { lat: coords.lat, lng: coords.lng, address }));
+        this.positionFor.set(which, address);
         return true;
       },
       (error: unknown) => {
@@ -78,23 +76,35 @@ export class RouteLookUps {
     );
   }
 
+  /** One look-up per end and text: a second ask for the same text waits on the first. */
+  private findAddress(which: RouteEnd, near: LatLng): Promise<void> {
+    const address = this.route.get()[which].address;
+    const running = this.running.get(which);
+    if (running?.address === address) return running.done;
+    const done = this.lookUp(which, address, near).finally(() => {
+      if (this.running.get(which)?.done === done) this.running.delete(which);
+    });
+    this.running.set(which, { address, done });
+    return done;
+  }
+
   /**
    * Puts an end with a typed address where the address's place is. A text that names no place
-   * (or cannot be looked up) takes away a position that an earlier text's look-up gave, which
-   * would measure the route to the wrong place.
+   * (or cannot be looked up) takes away the position that an earlier text or drop gave, which
+   * would measure the route to the wrong place, and the user is told.
    */
-  private findAddress(which: RouteEnd, near: LatLng): Promise<void> {
+  private lookUp(which: RouteEnd, address: string, near: LatLng): Promise<void> {
     const before = this.route.get()[which];
-    const address = before.address;
     // A drag or an edit of the box while the look-up ran wins over its answer.
     const unchanged = (): boolean => {
       const now = this.route.get()[which];
       return now.address === address && now.lat === before.lat && now.lng === before.lng;
     };
     const notFound = (): void => {
-      if (!unchanged() || !this.foundFor.has(which)) return;
-      this.route.set(withPoint(this.route.get(), which, { lat: null, lng: null }));
-      this.foundFor.delete(which);
+      if (!unchanged()) return;
+      if (located(before)) this.route.set(withPoint(this.route.get(), which, { lat: null, lng: null }));
+      this.positionFor.delete(which);
+      this.notFound(which, address);
     };
     return this.services.request.findAddress(address, near, ADDRESS_LOOK_UP_MS).then(
       (answer) => {
@@ -105,7 +115,7 @@ export class RouteLookUps {
         }
         if (!unchanged()) return;
         this.route.set(withPoint(this.route.get(), which, { lat: location.lat, lng: location.lng }));
-        this.foundFor.set(which, address);
+        this.positionFor.set(which, address);
       },
       (error: unknown) => {
         this.services.logger.error(error);

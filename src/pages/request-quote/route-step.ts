@@ -18,5 +18,6 @@ export function routeStep({ wizard }: StepContext): TemplateResult {
       .zoom=${wizard.zoom}
       .onPlace=${place}
       .onAddress=${(which: RouteEnd, address: string) => wizard.setAddress(which, address)}
+      .onCommit=${(which: RouteEnd) => void wizard.commitAddress(which)}
     ></quote-route-map>`;
 }

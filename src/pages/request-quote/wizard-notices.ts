@@ -8,6 +8,8 @@ export const notices = {
   noRoute: 'Please select start/end locations or type address',
   noLocation: 'Error getting your location',
   sendFailed: 'err',
+  addressNotFound: (end: 'start' | 'end', address: string) =>
+    `No place was found for "${address}": drag the ${end === 'start' ? 'Start' : 'End'} marker to it`,
 } as const;
 
 /** The busy overlay's text while the quote is sent. */
