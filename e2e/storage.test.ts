@@ -4,12 +4,13 @@
  * leave the phone without their EXIF block (GPS position included).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { getStored, goBack, openApp, putStored, towingQuoteToReview } from './harness.ts';
+import { getStored, goBack, openApp, putStored, screenshot, towingQuoteToReview } from './harness.ts';
+import { repairQuoteToPhotos } from './screens.ts';
 import { useJourney } from './journey.ts';
 import { serveStandInTiles } from './fixtures/map-tiles.ts';
 import { damagePhoto } from './fixtures/photos.ts';
@@ -20,6 +21,7 @@ const user = { name: 'Ravi Shah', email: 'ravi.shah@example.com', phone: '0400 3
 
 const files = mkdtempSync(join(tmpdir(), 'varnholt-storage-'));
 const gpsPhoto = join(files, 'gps.jpg');
+const largePhoto = join(files, 'large.jpg');
 
 const journey = useJourney();
 beforeAll(async () => {
@@ -36,6 +38,7 @@ beforeAll(async () => {
     .jpeg()
     .toBuffer();
   writeFileSync(gpsPhoto, photo);
+  writeFileSync(largePhoto, await damagePhoto({ width: 2400, height: 1800 }));
 });
 afterAll(() => rmSync(files, { recursive: true, force: true }));
 
@@ -54,38 +57,46 @@ async function backHome(page: Page): Promise<void> {
   while (!(await home.isVisible())) await goBack(page);
 }
 
+/**
+ * Lets the journey fill the phone's storage: every write fails as on a full disk while `full`.
+ * Chromium's quota override (Storage.overrideQuotaForOrigin) does not bite on this build: writes
+ * still land. A full disk is stood in for where the app meets it, at the write.
+ */
+async function standInFullStorage(page: Page): Promise<(full: boolean) => Promise<boolean>> {
+  const context = page.context();
+  await context.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
+    ) {
+      if ((window as unknown as { storageFull?: boolean }).storageFull) {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      return put.apply(this, args);
+    };
+    // Counts the storage notices shown, however short-lived.
+    const seen = window as unknown as { storageNotices: number };
+    seen.storageNotices = 0;
+    new MutationObserver((records) => {
+      for (const node of records.flatMap((record) => [...record.addedNodes])) {
+        if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
+          const message = String((node as HTMLElement & { message?: string }).message ?? '');
+          if (message.includes('storage is full')) seen.storageNotices += 1;
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return (full: boolean) =>
+    page.evaluate((value) => ((window as unknown as { storageFull?: boolean }).storageFull = value), full);
+}
+
 describe('storage', () => {
   it('keeps a new quote through a full storage, tells the user once, and saves it when space returns', async () => {
     const page = await journey.phone();
     const { context, errors } = journey;
     await serveStandInTiles(context);
-    // Chromium's quota override (Storage.overrideQuotaForOrigin) does not bite on this build:
-    // writes still land. A full disk is stood in for where the app meets it, at the write.
-    await context.addInitScript(() => {
-      const put = IDBObjectStore.prototype.put;
-      IDBObjectStore.prototype.put = function (
-        this: IDBObjectStore,
-        ...args: Parameters<IDBObjectStore['put']>
-      ) {
-        if ((window as unknown as { storageFull?: boolean }).storageFull) {
-          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-        }
-        return put.apply(this, args);
-      };
-      // Counts the storage notices shown, however short-lived.
-      const seen = window as unknown as { storageNotices: number };
-      seen.storageNotices = 0;
-      new MutationObserver((records) => {
-        for (const node of records.flatMap((record) => [...record.addedNodes])) {
-          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
-            const message = String((node as HTMLElement & { message?: string }).message ?? '');
-            if (message.includes('storage is full')) seen.storageNotices += 1;
-          }
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
-    const setFull = (full: boolean) =>
-      page.evaluate((value) => ((window as unknown as { storageFull?: boolean }).storageFull = value), full);
+    const setFull = await standInFullStorage(page);
     await openApp(page, journey.server.url);
     await putStored(page, 'user', user);
     await expect.poll(() => getStored(page, 'tavi_data')).toBeDefined();
@@ -107,6 +118,45 @@ describe('storage', () => {
     await expect(
       page.evaluate(() => (window as unknown as { storageNotices: number }).storageNotices),
     ).resolves.toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it("sends the large photos from memory when the storage is full, and offers the quote's link before the user leaves", async () => {
+    const page = await journey.phone();
+    const { context, errors } = journey;
+    await serveStandInTiles(context);
+    const setFull = await standInFullStorage(page);
+    await openApp(page, journey.server.url);
+    await putStored(page, 'user', user);
+    await expect.poll(() => getStored(page, 'tavi_data')).toBeDefined();
+    await repairQuoteToPhotos(page, user.name);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose a photo from the album' }).click();
+    await (await chooser).setFiles(largePhoto);
+    const crop = page.getByRole('dialog', { name: 'Crop the photo' });
+    await crop.getByRole('button', { name: 'Use photo' }).click();
+    await page.locator('request-quote-page .wizard-photo img').first().waitFor();
+    await page.getByRole('button', { name: 'Next step' }).click();
+    await setFull(true);
+    const saved = page.waitForResponse((response) => response.url().endsWith('/tavi/api/saveQuote'));
+    await page.getByRole('button', { name: 'Get a quote now' }).click();
+    const quoteId = ((await (await saved).json()) as { _id: string })._id;
+
+    // The conversation says the quote is not kept, and offers its link there and then.
+    const notice = page.locator('message-detail-page').getByRole('alert');
+    await notice.getByText(/this quote is not kept on it/).waitFor();
+    await notice.getByRole('button', { name: 'Open my quotes on another phone' }).click();
+    const link = await notice
+      .locator('qr-code')
+      .evaluate((code) => (code as HTMLElement & { text: string }).text);
+    await screenshot(page, 'storage-full-quote-link');
+    // The large photo leaves from memory all the same.
+    const onServer = join(journey.server.dataDir, 'large-photos', quoteId);
+    await expect
+      .poll(() => (existsSync(onServer) ? readdirSync(onServer).filter((f) => f.endsWith('.jpg')) : []))
+      .toHaveLength(1);
+    expect(await storedIds(page)).toEqual([]);
+    expect(link).toBe(`${new URL(journey.server.url).origin}/#quotes=${quoteId}`);
     expect(errors).toEqual([]);
   });
 

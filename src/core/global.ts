@@ -14,6 +14,8 @@ export const NEW_MESSAGES_EVENT = 'new-messages';
 export const CHECK_DATA_EVENT = 'check-data';
 /** Fired once per app run when a save of the dataset failed (the phone's storage is full). */
 export const STORAGE_FULL_EVENT = 'storage-full';
+/** Fired whenever the dataset in memory comes to be kept on the phone, or stops being kept. */
+export const KEPT_EVENT = 'kept';
 
 /**
  * The app's shared state: the dataset in memory, its reload and refresh, the count of new
@@ -351,6 +353,11 @@ export class Global extends EventTarget {
     return this.save();
   }
 
+  /** Whether the quotes in memory are all kept on the phone: false while their save fails. */
+  get kept(): boolean {
+    return !this.unsaved;
+  }
+
   setMessage(quote: Quote): void {
     this.selectedMessage = quote;
   }
@@ -383,7 +390,10 @@ export class Global extends EventTarget {
   private async save(): Promise<boolean> {
     if (this.cachedData === this.standIn) return false;
     const saved = await this.data.saveData(DATA_KEY, this.cachedData);
-    this.unsaved = !saved;
+    if (this.unsaved === saved) {
+      this.unsaved = !saved;
+      this.dispatchEvent(new Event(KEPT_EVENT));
+    }
     if (!saved && !this.toldStorageFull) {
       this.toldStorageFull = true;
       this.dispatchEvent(new Event(STORAGE_FULL_EVENT));

@@ -197,17 +197,33 @@ describe('PhotoUploader', () => {
     expect(calls).toHaveLength(1);
   });
 
-  it('starts sending what it keeps, and rejects, sending nothing, what it cannot keep', async () => {
-    const { storage, uploader, calls } = uploaderOf();
-    await uploader.add(upload('q1', [ABC]));
+  it('starts sending what it keeps, and sends from memory what the storage cannot take', async () => {
+    let online = true;
+    const { storage, uploader, calls } = uploaderOf(async () => {
+      if (!online) throw new RequestError('No connection');
+    });
+    await expect(uploader.add(upload('q1', [ABC]))).resolves.toBe(true);
     await settle();
     await uploader.resume();
     expect(calls.map(({ quoteId }) => quoteId)).toEqual(['q1']);
 
     storage.failWrites = true;
-    await expect(uploader.add(upload('q2', [XY]))).rejects.toThrow('Quota');
+    online = false;
+    await expect(uploader.add(upload('q2', [XY, DEFGHI]))).resolves.toBe(false);
     await settle();
-    expect(calls).toHaveLength(1);
+    await uploader.resume();
+    // The connection failed: the photos wait in memory for the next try, and go then, each once.
+    expect(uploader.progressOf('q2')).toMatchObject({ waiting: true, done: false });
+    online = true;
+    const offline = calls.length;
+    await uploader.resume();
+    await uploader.resume();
+    expect(calls.slice(offline).map(({ quoteId, slot, text }) => [quoteId, slot, text])).toEqual([
+      ['q2', 0, 'XY'],
+      ['q2', 1, 'DEFGHI'],
+    ]);
+    expect(uploader.progressOf('q2')).toEqual({ sent: 8, total: 8, waiting: false, done: true });
+    expect(storage.values.has(uploadKeyOf('q2'))).toBe(false);
   });
 
   it('asked again during a run, goes round once more for what was added meanwhile', async () => {

@@ -44,6 +44,8 @@ function jpegOf(base64: string): Blob {
  */
 export class PhotoUploader extends EventTarget {
   private readonly progress = new Map<string, UploadProgress>();
+  /** Photos the storage could not take (full): sent from here, and lost if the app closes first. */
+  private readonly unkept = new Map<string, PhotoUpload>();
   private running: Promise<void> | undefined;
   private again = false;
 
@@ -59,10 +61,21 @@ export class PhotoUploader extends EventTarget {
     return typeof quoteId === 'string' ? this.progress.get(quoteId) : undefined;
   }
 
-  /** Keeps a saved quote's photos, then starts sending them. Rejects when they could not be kept. */
-  async add(upload: PhotoUpload): Promise<void> {
-    await this.uploads.add(upload);
+  /**
+   * Keeps a saved quote's photos, then starts sending them. Photos the storage cannot take are
+   * sent all the same, from memory; resolves whether they were kept on the phone.
+   */
+  async add(upload: PhotoUpload): Promise<boolean> {
+    let kept = true;
+    try {
+      await this.uploads.add(upload);
+    } catch (error) {
+      this.logger.error('The large photos could not be kept on the phone; they are sent from memory:', error);
+      this.unkept.set(upload.quoteId, { ...upload, photos: [...upload.photos] });
+      kept = false;
+    }
     void this.resume();
+    return kept;
   }
 
   /** Sends whatever is still to send; asked while a run is under way, that run goes round once more. */
@@ -83,14 +96,14 @@ export class PhotoUploader extends EventTarget {
   }
 
   private async run(): Promise<void> {
-    let uploads: PhotoUpload[];
+    let uploads: PhotoUpload[] = [];
     try {
       uploads = await this.uploads.all();
     } catch (error) {
       this.logger.error('The photos still to upload could not be read:', error);
-      return;
     }
-    for (const upload of uploads) {
+    const stored = new Set(uploads.map((upload) => upload.quoteId));
+    for (const upload of [...uploads, ...[...this.unkept.values()].filter((u) => !stored.has(u.quoteId))]) {
       if (!(await this.send(upload))) return;
     }
   }
@@ -122,7 +135,7 @@ export class PhotoUploader extends EventTarget {
       }
       done += jpeg.size;
       try {
-        await this.uploads.sent(quoteId, slot);
+        await this.letGo(quoteId, slot);
       } catch (error) {
         // Kept, it is sent again next time: the server takes a slot sent twice.
         this.logger.error('Letting go of a sent photo failed:', error);
@@ -131,6 +144,15 @@ export class PhotoUploader extends EventTarget {
     }
     this.report(quoteId, { sent: total, total, waiting: false, done: true });
     return true;
+  }
+
+  /** The server has the photo of `slot` (or refused it for good): it is sent no more. */
+  private letGo(quoteId: string, slot: number): Promise<void> {
+    const unkept = this.unkept.get(quoteId);
+    if (!unkept) return this.uploads.sent(quoteId, slot);
+    unkept.photos[slot] = null;
+    if (unkept.photos.every((photo) => photo === null)) this.unkept.delete(quoteId);
+    return Promise.resolve();
   }
 
   private report(quoteId: string, progress: UploadProgress): void {

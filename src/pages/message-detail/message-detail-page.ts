@@ -9,6 +9,8 @@ import type { Quote, QuoteMessage } from '../../core/records.ts';
 import { isRecord, textOf } from '../../core/records.ts';
 import { Conversation, type ConversationServices } from './conversation.ts';
 import './photo-upload-bar.ts';
+import '../../components/quotes-link.ts';
+import { KEPT_EVENT } from '../../core/global.ts';
 import businessIcon from '../../assets/images/logo-chat.png';
 import userIcon from '../../assets/images/user-icon.png';
 import messageIcon from '../../assets/images/message-icon.png';
@@ -16,6 +18,10 @@ import { quoteTimeline } from '../../components/quote-timeline.ts';
 import './message-detail-page.css';
 
 export { EMPTY_MESSAGE_NOTICE, NOT_SENT_NOTICE } from './conversation.ts';
+
+export const NOT_KEPT_NOTICE =
+  "Your phone's storage is full: this quote is not kept on it and is gone once the app closes. " +
+  'Open it on another phone with the link below before you leave.';
 
 /** The parts of ion-content used here; the element is defined at start-up. */
 interface ScrollingContent extends HTMLElement {
@@ -52,6 +58,18 @@ export class MessageDetailPage extends Page<MessageDetailServices> {
     );
     this.conversation.readSender();
     this.conversation.readDraft();
+  }
+
+  private readonly keptChanged = (): void => this.requestUpdate();
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.services.global.addEventListener(KEPT_EVENT, this.keptChanged);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.services.global.removeEventListener(KEPT_EVENT, this.keptChanged);
   }
 
   protected override loaded(): void {
@@ -124,6 +142,17 @@ export class MessageDetailPage extends Page<MessageDetailServices> {
       <ion-content class="conversation">
         <img class="conversation-banner" src=${messageIcon} alt="" width="1170" height="390" />
         ${quote ? quoteTimeline(quote, (time) => this.services.global.formatDate(time)) : nothing}
+        ${
+          quote && !this.services.global.kept
+            ? html`<section class="conversation-not-kept" role="alert">
+                <p>${NOT_KEPT_NOTICE}</p>
+                <quotes-link
+                  .ids=${this.services.global.quoteIds()}
+                  .toast=${this.services.toast}
+                ></quotes-link>
+              </section>`
+            : nothing
+        }
         <photo-upload-bar .uploader=${this.services.uploads} .quoteId=${quote?._id}></photo-upload-bar>
         <ol class="messages" aria-label="Messages" tabindex="0">
           ${this.conversation.messages().map((message) => this.card(message))}

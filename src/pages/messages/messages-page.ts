@@ -9,7 +9,7 @@ import { isRecord, textOf } from '../../core/records.ts';
 import { statusLabel } from '../../components/quote-status.ts';
 import { badgeCount, quoteCardLines } from './quote-card-lines.ts';
 import './messages-page.css';
-import './quotes-link.ts';
+import '../../components/quotes-link.ts';
 
 export type MessagesServices = Pick<Services, 'global' | 'nav' | 'toast'>;
 

@@ -21,8 +21,9 @@ export function handOverLargePhotos(
     return stored as Quote;
   }
   uploads.add({ quoteId: stored._id, uploadKey, photos }).then(
-    () => data.drafts.dropLarge(type),
-    (error: unknown) => logger.error('The large photos could not be kept for upload:', error),
+    // Photos sent from memory only keep the copy beside the draft, where the storage holds one.
+    (kept) => (kept ? data.drafts.dropLarge(type) : undefined),
+    (error: unknown) => logger.error('The large photos could not be handed over for upload:', error),
   );
   return stored as Quote;
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { COPIED, NOT_COPIED, QuotesLink } from './quotes-link.ts';
-import { fakeToast, toastsOf } from '../../test/fake-services.ts';
+import { fakeToast, toastsOf } from '../test/fake-services.ts';
 
 const A = '0123456789abcdef0123456789abcdef';
 

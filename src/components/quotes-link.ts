@@ -1,8 +1,7 @@
 import { html, LitElement, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { MAX_LINKED_QUOTES, quotesLink } from '../../core/quote-links.ts';
-import type { Services } from '../../shell/services.ts';
-import '../../components/qr-code.ts';
+import { MAX_LINKED_QUOTES, quotesLink } from '../core/quote-links.ts';
+import './qr-code.ts';
 import './quotes-link.css';
 
 const OPEN_ELSEWHERE = 'Open my quotes on another phone';
@@ -19,7 +18,8 @@ export const NOT_COPIED = 'The link could not be copied.';
 @customElement('quotes-link')
 export class QuotesLink extends LitElement {
   @property({ attribute: false }) ids: string[] = [];
-  @property({ attribute: false }) toast: Pick<Services['toast'], 'showToast'> | undefined;
+  /** Where the copy's outcome is told: the app's toasts. */
+  @property({ attribute: false }) toast: { showToast(text: string): void } | undefined;
   @state() private open = false;
 
   protected override createRenderRoot(): HTMLElement {
