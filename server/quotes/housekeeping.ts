@@ -20,7 +20,7 @@ export function monthsBefore(now: Date, months: number): Date {
 
 /**
  * Deletes the quotes unchanged for `months` months, and through `deleted` what is kept of them
- * beside the store (before the quote); answers how many.
+ * beside the store; answers how many.
  */
 export async function deleteClosedQuotes(
   quotes: QuoteStore,
@@ -33,11 +33,7 @@ export async function deleteClosedQuotes(
   for (;;) {
     const ids = await quotes.quotesUnchangedSince(before, RETENTION_BATCH);
     if (ids.length === 0) return count;
-    for (const id of ids) {
-      // What is kept beside the store goes first: a failure leaves the quote for the next run.
-      await deleted(id);
-      if (await quotes.deleteQuote(id)) count++;
-    }
+    for (const id of ids) if (await quotes.deleteQuote(id, deleted)) count++;
   }
 }
 
@@ -50,7 +46,7 @@ export function startHousekeeping(
   retentionMonths: number,
   log: (line: string) => void,
   logError: (line: string) => void,
-  /** Deletes what is kept of a quote beside the store, before the quote goes. */
+  /** Deletes what is kept of a quote beside the store, with the quote's photos. */
   deleted: (id: string) => Promise<void> = async () => undefined,
 ): Housekeeping {
   let running: Promise<void> = Promise.resolve();

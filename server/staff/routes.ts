@@ -524,12 +524,8 @@ export async function staffConsole(app: FastifyInstance, options: StaffOptions):
     registerDeleteQuote(staff, {
       checkedPost,
       visible: async (session, id) => (await visibleQuote(session.account, id)) !== undefined,
-      // The large photos are kept beside the store: they go first, so that a photo store that
-      // fails leaves the quote to be deleted again rather than photos of no quote.
-      remove: async (id) => {
-        await options.largePhotos.remove(id);
-        return quotes.deleteQuote(id);
-      },
+      // The large photos are kept beside the store: they go with the quote's own photos.
+      remove: (id) => quotes.deleteQuote(id, (quoteId) => options.largePhotos.remove(quoteId)),
       message: (reply, session, title, text, status) =>
         page(reply, messagePage(context(session), title, text), status),
       routeOptions: pageLimit,

@@ -117,8 +117,21 @@ export interface ContentTable {
   edited_by: string;
 }
 
+/**
+ * A quote being deleted: its rows are gone from the tables above (nothing of it is served) and
+ * kept here until its photos are removed, to be put back when the photo store fails.
+ */
+export interface QuoteDeletionsTable {
+  quote_id: string;
+  /** ISO 8601: a deletion older than a few minutes was cut short, and the sweep finishes it. */
+  since: string;
+  /** JSON of the quote's rows of each table. */
+  kept: string;
+}
+
 export interface Database {
   quotes: QuotesTable;
+  quote_deletions: QuoteDeletionsTable;
   conversations: ConversationsTable;
   quote_photos: QuotePhotosTable;
   rate_counters: RateCountersTable;
@@ -400,6 +413,16 @@ function scaleMigrations(dialect: Dialect, photos: PhotoWriter): Record<string, 
         // Counters are worth nothing after a crash: PostgreSQL need not log them.
         await sql`CREATE UNLOGGED TABLE rate_counters (
           key text PRIMARY KEY, count integer NOT NULL, reset_at bigint NOT NULL)`.execute(db);
+      },
+    },
+    '0013_quote_deletions': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('quote_deletions')
+          .addColumn('quote_id', 'text', (c) => c.primaryKey())
+          .addColumn('since', 'text', (c) => c.notNull())
+          .addColumn('kept', 'text', (c) => c.notNull())
+          .execute();
       },
     },
   };
