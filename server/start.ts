@@ -235,6 +235,7 @@ async function buildApp(
   await app.register(largePhotoUploads, {
     photos: largePhotos,
     rateLimit: perWindow(limits.updateQuote),
+    stored: (id) => store.quotes.has(id),
     // Photo files are kept in the data folder whichever database holds the quotes.
     ...(photos instanceof FilePhotoStore ? { freeDisk: freeDisk() } : {}),
   });
