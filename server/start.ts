@@ -25,6 +25,7 @@ import { pushRoutes } from './push/routes.ts';
 import { vapidKeys } from './push/vapid-keys.ts';
 import { FreeDisk } from './quotes/free-disk.ts';
 import { startHousekeeping } from './quotes/housekeeping.ts';
+import { sweepLine, sweepPhotos } from './quotes/photo-sweep.ts';
 import {
   checkTrustProxy,
   loadSettings,
@@ -95,8 +96,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw error;
   }
   const repositories = { quotes: store.quotes, counters: store.counters };
-  const housekeeping = startHousekeeping(repositories, settings.retentionMonths, log, logError, (id) =>
-    largePhotos.remove(id),
+  const housekeeping = startHousekeeping(
+    repositories,
+    settings.retentionMonths,
+    log,
+    logError,
+    (id) => largePhotos.remove(id),
+    async () => {
+      const line = sweepLine(await sweepPhotos(store.quotes, photos, largePhotos));
+      if (line) log(line);
+    },
   );
   let app: FastifyInstance | undefined;
   try {

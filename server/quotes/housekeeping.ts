@@ -1,13 +1,14 @@
 /**
- * What the server tidies on its own: rate-limit counters whose windows have ended, and, when a
- * retention is set, quotes whose conversations have not moved for that many months, with their
- * photos. Every instance runs it; deleting what another instance deleted already does nothing.
+ * What the server tidies on its own: rate-limit counters whose windows have ended, what crashes
+ * left in the photo store, and, when a retention is set, quotes whose conversations have not
+ * moved for that many months, with their photos. Every instance runs it; deleting what another instance deleted already does nothing.
  */
 import type { QuoteStore } from '../store/quote-store.ts';
 import type { RateCounters } from '../store/rate-counters.ts';
 
 const COUNTERS_EVERY_MS = 60_000;
 const RETENTION_EVERY_MS = 3600_000;
+const SWEEP_EVERY_MS = 3600_000;
 /** Quotes deleted per look-up: a first run over years of quotes goes in steps. */
 const RETENTION_BATCH = 200;
 
@@ -48,6 +49,8 @@ export function startHousekeeping(
   logError: (line: string) => void,
   /** Deletes what is kept of a quote beside the store, with the quote's photos. */
   deleted: (id: string) => Promise<void> = async () => undefined,
+  /** Removes what crashes left in the photo store: at start, then hourly. */
+  sweep?: () => Promise<void>,
 ): Housekeeping {
   let running: Promise<void> = Promise.resolve();
   const run = (task: () => Promise<void>): void => {
@@ -61,6 +64,10 @@ export function startHousekeeping(
   if (retentionMonths > 0) {
     run(retention);
     timers.push(setInterval(() => run(retention), RETENTION_EVERY_MS));
+  }
+  if (sweep) {
+    run(sweep);
+    timers.push(setInterval(() => run(sweep), SWEEP_EVERY_MS));
   }
   for (const timer of timers) timer.unref();
   return {
