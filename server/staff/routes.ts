@@ -13,6 +13,7 @@ import fastifyFormbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SharedContent } from '../content.ts';
 import { databaseAway } from '../database-away.ts';
+import { diskFull } from '../disk-full.ts';
 import { HttpError } from '../http-error.ts';
 import { businessAppendRule } from '../quotes/conversation.ts';
 import { checkStatusForm, statusMessage, type StatusForm } from '../quotes/status.ts';
@@ -166,9 +167,11 @@ export async function staffConsole(app: FastifyInstance, options: StaffOptions):
 
     // The console's refusals are pages for the staff to read, not the API's JSON.
     staff.setErrorHandler((thrown: FastifyError, request, reply) => {
+      const full = diskFull(thrown);
+      if (full) options.logError(`Disk full: ${thrown.message}`);
       const away = databaseAway(thrown);
       if (away) options.logError(`Database not answering: ${thrown.message}`);
-      const error = away ?? thrown;
+      const error = full ?? away ?? thrown;
       const status = error.statusCode ?? 500;
       // A refusal of the server's own (a photo store not answering) keeps its status and words.
       if (status >= 500 && !(error instanceof HttpError)) {
