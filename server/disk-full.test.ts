@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql, Kysely } from 'kysely';
 import type { Quote } from '../src/core/records.ts';
 import { diskFull, DISK_FULL_TEXT } from './disk-full.ts';
 import { HttpError } from './http-error.ts';
+import { loadSettings } from './settings.ts';
 import { backends } from './testing/backends.ts';
 import { aQuote } from './testing/fixtures.ts';
 import { aServer, STAFF_PASSWORD, type TestServer } from './testing/server.ts';
@@ -30,6 +31,25 @@ describe('a full disk as the answer to a request', () => {
     ['a refusal of the server’s own', new HttpError(507, 'The server has no room for photos just now')],
   ])('is not %s', (_case, error) => {
     expect(diskFull(error)).toBeUndefined();
+  });
+});
+
+describe('a server that starts below its free-space minimum', () => {
+  it('says so in one log line', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const base = loadSettings();
+      const server = await aServer({
+        settings: { ...base, uploads: { ...base.uploads, minFreeDiskBytes: 2 ** 60 } },
+      });
+      await server.close();
+      const lines = errors.mock.calls.map(([line]) => String(line));
+      expect(lines.filter((line) => line.includes('below the'))).toEqual([
+        expect.stringMatching(/^The data folder's disk has \d+ MB free, below the \d+ MB kept free/),
+      ]);
+    } finally {
+      errors.mockRestore();
+    }
   });
 });
 

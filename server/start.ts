@@ -95,10 +95,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let content: SharedContent;
   try {
     photos = openPhotoStore(settings, process.env, logError);
-    if (!settings.databaseUrl || photos instanceof FilePhotoStore) {
-      const low = await new FreeDisk(settings.dataDir, settings.uploads.minFreeDiskBytes).lowLine();
-      if (low) logError(low);
-    }
     store = await Store.open({ ...settings, photos, log, logError });
   } catch (error) {
     await listener.close();
@@ -106,6 +102,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   const largePhotos = new LargePhotos(photos);
   try {
+    if (store.dialect === 'sqlite' || photos instanceof FilePhotoStore) {
+      // A data folder that holds no photo yet may not be there: nothing to warn of.
+      const disk = new FreeDisk(settings.dataDir, settings.uploads.minFreeDiskBytes);
+      const low = await disk.lowLine().catch(() => undefined);
+      if (low) logError(low);
+    }
     content = await SharedContent.open(store.content, settings.contentFile, logError);
   } catch (error) {
     await listener.close();
