@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Server, ServerOptions } from 'node:http';
 import type { Agent } from 'node:https';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { quotesById } from './api/quotes-by-id.ts';
@@ -16,6 +17,7 @@ import { BaseMapTiles } from './basemap/base-map-tiles.ts';
 import { baseMapRoutes } from './basemap/routes.ts';
 import { SharedContent } from './content.ts';
 import { databaseAway } from './database-away.ts';
+import { diskFull } from './disk-full.ts';
 import { geocoderRoutes } from './geocoder/routes.ts';
 import { HttpError } from './http-error.ts';
 import { imageRoutes } from './images/routes.ts';
@@ -25,6 +27,7 @@ import { pushRoutes } from './push/routes.ts';
 import { vapidKeys } from './push/vapid-keys.ts';
 import { FreeDisk } from './quotes/free-disk.ts';
 import { startHousekeeping } from './quotes/housekeeping.ts';
+import { sweepLine, sweepPhotos } from './quotes/photo-sweep.ts';
 import {
   checkTrustProxy,
   loadSettings,
@@ -40,6 +43,7 @@ import type { PhotoStore } from './store/photo-store.ts';
 import { Store } from './store/store.ts';
 import { appFiles } from './web/app-files.ts';
 import { trustProxyOption } from './web/client-address.ts';
+import { listenEarly } from './web/early-listener.ts';
 import { everyRequest } from './web/every-request.ts';
 import type { AppServiceSettings } from './web/security-headers.ts';
 import type { RouteLimit } from './web/route-limit.ts';
@@ -84,19 +88,43 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   const logError = (line: string): void => console.error(line);
 
-  const photos = openPhotoStore(settings, process.env, logError);
-  const store = await Store.open({ ...settings, photos, logError });
-  const largePhotos = new LargePhotos(photos);
+  // The port is open before the database: the phones retry the 503s while migrations run.
+  const listener = await listenEarly(settings.port, settings.host, httpOptions(settings));
+  let store: Store;
+  let photos: PhotoStore;
   let content: SharedContent;
   try {
+    photos = openPhotoStore(settings, process.env, logError);
+    store = await Store.open({ ...settings, photos, log, logError });
+  } catch (error) {
+    await listener.close();
+    throw error;
+  }
+  const largePhotos = new LargePhotos(photos);
+  try {
+    if (store.dialect === 'sqlite' || photos instanceof FilePhotoStore) {
+      // A data folder that holds no photo yet may not be there: nothing to warn of.
+      const disk = new FreeDisk(settings.dataDir, settings.uploads.minFreeDiskBytes);
+      const low = await disk.lowLine().catch(() => undefined);
+      if (low) logError(low);
+    }
     content = await SharedContent.open(store.content, settings.contentFile, logError);
   } catch (error) {
+    await listener.close();
     await store.close();
     throw error;
   }
   const repositories = { quotes: store.quotes, counters: store.counters };
-  const housekeeping = startHousekeeping(repositories, settings.retentionMonths, log, logError, (id) =>
-    largePhotos.remove(id),
+  const housekeeping = startHousekeeping(
+    repositories,
+    settings.retentionMonths,
+    log,
+    logError,
+    (id) => largePhotos.remove(id),
+    async () => {
+      const line = sweepLine(await sweepPhotos(store.quotes, photos, largePhotos));
+      if (line) log(line);
+    },
   );
   let app: FastifyInstance | undefined;
   try {
@@ -106,16 +134,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         `Staff console password (shown only now, keep it safe): ${password} for the name ${OWNER_NAME}`,
       ),
     );
-    app = await buildApp(settings, store, photos, content, log, logError, options.pushAgent);
-    await app.listen({ port: settings.port, host: settings.host });
+    app = await buildApp(settings, store, photos, content, log, logError, options.pushAgent, listener.server);
+    await app.ready();
+    listener.serve(app.routing);
     log(`Quotes are kept in ${settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`}`);
   } catch (error) {
+    await listener.close();
     await app?.close();
     await housekeeping.stop();
     await store.close();
     throw error;
   }
-  const address = app.server.address();
+  const address = listener.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${port}/`;
@@ -125,12 +155,25 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     url,
     settings,
     close: () => {
-      closing ??= running
+      closing ??= listener
         .close()
+        .then(() => running.close())
         .then(() => housekeeping.stop())
         .finally(() => store.close());
       return closing;
     },
+  };
+}
+
+/** The HTTP server's time-outs. */
+function httpOptions(settings: ServerSettings): ServerOptions {
+  // Requests holding a connection open for long tie up the server, and a body still arriving
+  // holds its share of the upload budget: a body must arrive within this time.
+  const requestTimeout = settings.uploads.receiveTimeoutSeconds * 1000;
+  return {
+    requestTimeout,
+    headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
+    connectionsCheckingInterval: TIMEOUT_CHECK_MS,
   };
 }
 
@@ -168,29 +211,26 @@ async function buildApp(
   log: (line: string) => void,
   logError: (line: string) => void,
   pushAgent: Agent | undefined,
+  server: Server,
 ): Promise<FastifyInstance> {
   const appSettings = JSON.parse(readFileSync(APP_SETTINGS_FILE, 'utf8')) as AppServiceSettings;
-  // Requests holding a connection open for long tie up the server, and a body still arriving
-  // holds its share of the upload budget: a body must arrive within this time.
-  const requestTimeout = settings.uploads.receiveTimeoutSeconds * 1000;
   const app = Fastify({
     // Request logs would carry photos, e-mail addresses and phone numbers: errors only.
     logger: false,
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: 64 * 1024,
-    requestTimeout,
-    http: {
-      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
-      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
-    },
+    // The port is open already (`listenEarly`): the app answers on it once ready.
+    serverFactory: () => server,
     ajv: { customOptions: AJV_OPTIONS },
     schemaErrorFormatter: schemaFault,
   });
 
   app.setErrorHandler((thrown: FastifyError | HttpError, _request, reply) => {
+    const full = diskFull(thrown);
+    if (full) logError(`Disk full: ${thrown.message}`);
     const away = databaseAway(thrown);
     if (away) logError(`Database not answering: ${thrown.message}`);
-    const error = away ?? thrown;
+    const error = full ?? away ?? thrown;
     const status = error.statusCode ?? 500;
     if (error instanceof HttpError)
       return reply.code(status).headers(error.headers).send({ error: error.message });
@@ -210,7 +250,8 @@ async function buildApp(
   const limits = settings.rateLimits;
   const perWindow = (max: number): RouteLimit =>
     limits.enabled ? { max, timeWindow: limits.windowSeconds * 1000 } : false;
-  const freeDisk = (): FreeDisk => new FreeDisk(settings.dataDir, settings.uploads.minFreeDiskBytes);
+  // One for the saves and the uploads: each counts the room the others hold.
+  const freeDisk = new FreeDisk(settings.dataDir, settings.uploads.minFreeDiskBytes);
 
   const largePhotos = new LargePhotos(photos);
   await app.register(quoteApi, {
@@ -230,13 +271,14 @@ async function buildApp(
     newQuotesPerDay: limits.enabled ? limits.newQuotesPerDay : false,
     originSecret: await store.meta.init('origin_secret', randomBytes(32).toString('hex')),
     // PostgreSQL keeps the quotes on its own machine's disk.
-    ...(store.dialect === 'sqlite' ? { freeDisk: freeDisk() } : {}),
+    ...(store.dialect === 'sqlite' ? { freeDisk } : {}),
   });
   await app.register(largePhotoUploads, {
     photos: largePhotos,
     rateLimit: perWindow(limits.updateQuote),
+    stored: (id) => store.quotes.has(id),
     // Photo files are kept in the data folder whichever database holds the quotes.
-    ...(photos instanceof FilePhotoStore ? { freeDisk: freeDisk() } : {}),
+    ...(photos instanceof FilePhotoStore ? { freeDisk } : {}),
   });
   const vapid = await vapidKeys(store.meta);
   const notifier = new Notifier(store.push, {

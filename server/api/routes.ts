@@ -6,6 +6,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { PHOTO_PREFIX } from '../../contract/quote-limits.ts';
 import type { Content, SharedContent } from '../content.ts';
+import { DISK_FULL_TEXT } from '../disk-full.ts';
 import { HttpError } from '../http-error.ts';
 import { customerAppendRule, welcomeMessage } from '../quotes/conversation.ts';
 import type { FreeDisk } from '../quotes/free-disk.ts';
@@ -125,9 +126,10 @@ export async function quoteApi(app: FastifyInstance, options: ApiOptions): Promi
           });
         }
       }
-      if (options.freeDisk && !(await options.freeDisk.enough())) {
-        throw new HttpError(507, 'The server has no room for new quotes just now: please call us');
-      }
+      const bytes = photos.reduce((sum, jpeg) => sum + jpeg.length, Buffer.byteLength(JSON.stringify(body)));
+      // Where the disk is not watched, nothing is held.
+      const release = options.freeDisk ? await options.freeDisk.reserve(bytes) : () => undefined;
+      if (release === undefined) throw new HttpError(507, DISK_FULL_TEXT);
       const now = new Date();
       const quote = {
         id: newQuoteId(),
@@ -136,7 +138,12 @@ export async function quoteApi(app: FastifyInstance, options: ApiOptions): Promi
         photos,
         messages: welcomeMessage(options.welcomeMessage, options.businessName, now),
       };
-      const id = await quotes.insertQuote(quote, { origin, ...(requestKey ? { requestKey } : {}) });
+      let id: string;
+      try {
+        id = await quotes.insertQuote(quote, { origin, ...(requestKey ? { requestKey } : {}) });
+      } finally {
+        release();
+      }
       return answer(id === quote.id ? quote : id);
     },
   );

@@ -20,6 +20,8 @@ export interface LargePhotoUploadOptions {
   rateLimit: RouteLimit;
   /** Absent where the data folder's free space is not watched. */
   freeDisk?: FreeDisk;
+  /** Whether the quote is still stored: a deletion may come while its photo is arriving. */
+  stored(quoteId: string): Promise<boolean>;
 }
 
 export async function largePhotoUploads(
@@ -57,10 +59,21 @@ export async function largePhotoUploads(
       if (slot < 0 || slot >= slots) throw badRequest(`This quote takes ${slots} photos, numbered from 0`);
       if (!Buffer.isBuffer(request.body)) throw new HttpError(415, 'The photo must be sent as image/jpeg');
       const jpeg = await checkLargePhoto(request.body);
-      if (options.freeDisk && !(await options.freeDisk.enough())) {
-        throw new HttpError(507, 'The server has no room for photos just now');
+      // Where the disk is not watched, nothing is held.
+      const release = options.freeDisk ? await options.freeDisk.reserve(jpeg.length) : () => undefined;
+      if (release === undefined) throw new HttpError(507, 'The server has no room for photos just now');
+      try {
+        await options.photos.put(id, slot, jpeg);
+      } finally {
+        release();
       }
-      await options.photos.put(id, slot, jpeg);
+      // The key was good before the body came. A deletion that has begun since removes the
+      // quote's rows first and its large photos after: either it removes this photo, or this
+      // finds the quote gone and removes it, on whichever instance each runs.
+      if (!(await options.stored(id))) {
+        await options.photos.remove(id);
+        throw new HttpError(404, 'No such quote, or not its upload key');
+      }
       return reply.code(201).send({ slot });
     },
   );

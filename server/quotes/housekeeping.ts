@@ -1,13 +1,14 @@
 /**
- * What the server tidies on its own: rate-limit counters whose windows have ended, and, when a
- * retention is set, quotes whose conversations have not moved for that many months, with their
- * photos. Every instance runs it; deleting what another instance deleted already does nothing.
+ * What the server tidies on its own: rate-limit counters whose windows have ended, what crashes
+ * left in the photo store, and, when a retention is set, quotes whose conversations have not
+ * moved for that many months, with their photos. Every instance runs it; deleting what another instance deleted already does nothing.
  */
 import type { QuoteStore } from '../store/quote-store.ts';
 import type { RateCounters } from '../store/rate-counters.ts';
 
 const COUNTERS_EVERY_MS = 60_000;
 const RETENTION_EVERY_MS = 3600_000;
+const SWEEP_EVERY_MS = 3600_000;
 /** Quotes deleted per look-up: a first run over years of quotes goes in steps. */
 const RETENTION_BATCH = 200;
 
@@ -20,7 +21,7 @@ export function monthsBefore(now: Date, months: number): Date {
 
 /**
  * Deletes the quotes unchanged for `months` months, and through `deleted` what is kept of them
- * beside the store (before the quote); answers how many.
+ * beside the store; answers how many.
  */
 export async function deleteClosedQuotes(
   quotes: QuoteStore,
@@ -33,11 +34,7 @@ export async function deleteClosedQuotes(
   for (;;) {
     const ids = await quotes.quotesUnchangedSince(before, RETENTION_BATCH);
     if (ids.length === 0) return count;
-    for (const id of ids) {
-      // What is kept beside the store goes first: a failure leaves the quote for the next run.
-      await deleted(id);
-      if (await quotes.deleteQuote(id)) count++;
-    }
+    for (const id of ids) if (await quotes.deleteQuote(id, deleted)) count++;
   }
 }
 
@@ -50,8 +47,10 @@ export function startHousekeeping(
   retentionMonths: number,
   log: (line: string) => void,
   logError: (line: string) => void,
-  /** Deletes what is kept of a quote beside the store, before the quote goes. */
+  /** Deletes what is kept of a quote beside the store, with the quote's photos. */
   deleted: (id: string) => Promise<void> = async () => undefined,
+  /** Removes what crashes left in the photo store: at start, then hourly. */
+  sweep?: () => Promise<void>,
 ): Housekeeping {
   let running: Promise<void> = Promise.resolve();
   const run = (task: () => Promise<void>): void => {
@@ -65,6 +64,10 @@ export function startHousekeeping(
   if (retentionMonths > 0) {
     run(retention);
     timers.push(setInterval(() => run(retention), RETENTION_EVERY_MS));
+  }
+  if (sweep) {
+    run(sweep);
+    timers.push(setInterval(() => run(sweep), SWEEP_EVERY_MS));
   }
   for (const timer of timers) timer.unref();
   return {

@@ -13,6 +13,7 @@ import fastifyFormbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SharedContent } from '../content.ts';
 import { databaseAway } from '../database-away.ts';
+import { diskFull } from '../disk-full.ts';
 import { HttpError } from '../http-error.ts';
 import { businessAppendRule } from '../quotes/conversation.ts';
 import { checkStatusForm, statusMessage, type StatusForm } from '../quotes/status.ts';
@@ -166,9 +167,11 @@ export async function staffConsole(app: FastifyInstance, options: StaffOptions):
 
     // The console's refusals are pages for the staff to read, not the API's JSON.
     staff.setErrorHandler((thrown: FastifyError, request, reply) => {
+      const full = diskFull(thrown);
+      if (full) options.logError(`Disk full: ${thrown.message}`);
       const away = databaseAway(thrown);
       if (away) options.logError(`Database not answering: ${thrown.message}`);
-      const error = away ?? thrown;
+      const error = full ?? away ?? thrown;
       const status = error.statusCode ?? 500;
       // A refusal of the server's own (a photo store not answering) keeps its status and words.
       if (status >= 500 && !(error instanceof HttpError)) {
@@ -524,12 +527,8 @@ export async function staffConsole(app: FastifyInstance, options: StaffOptions):
     registerDeleteQuote(staff, {
       checkedPost,
       visible: async (session, id) => (await visibleQuote(session.account, id)) !== undefined,
-      // The large photos are kept beside the store: they go first, so that a photo store that
-      // fails leaves the quote to be deleted again rather than photos of no quote.
-      remove: async (id) => {
-        await options.largePhotos.remove(id);
-        return quotes.deleteQuote(id);
-      },
+      // The large photos are kept beside the store: they go with the quote's own photos.
+      remove: (id) => quotes.deleteQuote(id, (quoteId) => options.largePhotos.remove(quoteId)),
       message: (reply, session, title, text, status) =>
         page(reply, messagePage(context(session), title, text), status),
       routeOptions: pageLimit,

@@ -14,6 +14,18 @@ export interface PhotoStore {
   list(prefix: string): Promise<string[]>;
   /** Deletes every key that starts with `prefix` + "/". */
   deleteAll(prefix: string): Promise<void>;
+  /** The keys that start with `prefix` + "/", each with when it was written (ms since 1970). */
+  entries(prefix: string): Promise<StoredEntry[]>;
+  /**
+   * Removes what writes cut short by a crash left, written before `before` (ms since 1970);
+   * answers how many. A store whose writes leave nothing behind has no such method.
+   */
+  removeTemporary?(before: number): Promise<number>;
+}
+
+export interface StoredEntry {
+  key: string;
+  modified: number;
 }
 
 const SEGMENT = '[\\w-]+';

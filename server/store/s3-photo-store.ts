@@ -8,7 +8,7 @@
  */
 import { createHash } from 'node:crypto';
 import { HttpError } from '../http-error.ts';
-import { checkKey, checkPrefix, isKey, type PhotoStore } from './photo-store.ts';
+import { checkKey, checkPrefix, isKey, type PhotoStore, type StoredEntry } from './photo-store.ts';
 import { amzDateOf, authorization, sha256Hex, uriEncode, type Credentials } from './sigv4.ts';
 
 export interface S3Options {
@@ -22,7 +22,7 @@ export interface S3Options {
   logError: (line: string) => void;
 }
 
-/** Keys a list answer holds at most: a quote has five objects, so one page is always enough. */
+/** Keys a list answer holds at most (S3's own most). */
 const LIST_PAGE = 1000;
 /** Tries of one request at most, and the first wait between them (doubled each time, with jitter). */
 const TRIES = 3;
@@ -92,22 +92,42 @@ export class S3PhotoStore implements PhotoStore {
   }
 
   async list(prefix: string): Promise<string[]> {
-    const query = new URLSearchParams({
-      'list-type': '2',
-      prefix: `${this.keyPrefix}${checkPrefix(prefix)}/`,
-      'max-keys': String(LIST_PAGE),
-    });
-    const response = await this.send(`LIST ${prefix}`, 'GET', undefined, query);
-    await this.expect(response, [200], `LIST ${prefix}`, false);
-    let xml: string;
-    try {
-      xml = await response.text();
-    } catch (error) {
-      throw this.failure(`LIST ${prefix}`, error);
-    }
-    return [...xml.matchAll(/<Key>([^<]*)<\/Key>/g)]
-      .map(([, key]) => unescapeXml(key!).slice(this.keyPrefix.length))
-      .filter(isKey);
+    return (await this.entries(prefix)).map((entry) => entry.key);
+  }
+
+  /** Every page of the listing: the sweep lists all the quotes' photos at once. */
+  async entries(prefix: string): Promise<StoredEntry[]> {
+    const entries: StoredEntry[] = [];
+    let token: string | undefined;
+    do {
+      const query = new URLSearchParams({
+        'list-type': '2',
+        prefix: `${this.keyPrefix}${checkPrefix(prefix)}/`,
+        'max-keys': String(LIST_PAGE),
+        ...(token === undefined ? {} : { 'continuation-token': token }),
+      });
+      const response = await this.send(`LIST ${prefix}`, 'GET', undefined, query);
+      await this.expect(response, [200], `LIST ${prefix}`, false);
+      let xml: string;
+      try {
+        xml = await response.text();
+      } catch (error) {
+        throw this.failure(`LIST ${prefix}`, error);
+      }
+      for (const [, contents] of xml.matchAll(/<Contents>([\s\S]*?)<\/Contents>/g)) {
+        const key = unescapeXml(/<Key>([^<]*)<\/Key>/.exec(contents!)?.[1] ?? '').slice(
+          this.keyPrefix.length,
+        );
+        const modified = Date.parse(/<LastModified>([^<]*)<\/LastModified>/.exec(contents!)?.[1] ?? '');
+        // A store that gives no time gives one that no sweep takes for old.
+        if (isKey(key)) entries.push({ key, modified: Number.isNaN(modified) ? Date.now() : modified });
+      }
+      token = /<IsTruncated>true<\/IsTruncated>/.test(xml)
+        ? /<NextContinuationToken>([^<]*)<\/NextContinuationToken>/.exec(xml)?.[1]
+        : undefined;
+      if (token !== undefined) token = unescapeXml(token);
+    } while (token !== undefined);
+    return entries;
   }
 
   async deleteAll(prefix: string): Promise<void> {

@@ -179,7 +179,13 @@ describe.each(backends)('the store for many quotes on $name', (backend) => {
     }
     await db.destroy();
 
-    store = await Store.open(database);
+    const progress: string[] = [];
+    store = await Store.open({ ...database, log: (line) => progress.push(line) });
+    expect(progress).toEqual([
+      'Migrating 0010_conversation_layout: 1 of 1 quotes',
+      'Migrating 0011_photo_files: 1 of 1 quotes',
+      'Migrating 0021_request_key_hashes: 1 of 1 quotes',
+    ]);
     expect(await store.quotes.getQuote(id(1))).toMatchObject({ photos: jpegs, messages: kept });
     expect(filesUnder(photosDir)).toHaveLength(2);
     // The last message's time is when the quote last moved.

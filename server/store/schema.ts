@@ -117,8 +117,21 @@ export interface ContentTable {
   edited_by: string;
 }
 
+/**
+ * A quote being deleted: its rows are gone from the tables above (nothing of it is served) and
+ * kept here until its photos are removed, to be put back when the photo store fails.
+ */
+export interface QuoteDeletionsTable {
+  quote_id: string;
+  /** ISO 8601: a deletion older than a few minutes was cut short, and the sweep finishes it. */
+  since: string;
+  /** JSON of the quote's rows of each table. */
+  kept: string;
+}
+
 export interface Database {
   quotes: QuotesTable;
+  quote_deletions: QuoteDeletionsTable;
   conversations: ConversationsTable;
   quote_photos: QuotePhotosTable;
   rate_counters: RateCountersTable;
@@ -137,7 +150,12 @@ export interface PhotoWriter {
   write(name: string, jpeg: Buffer): Promise<void>;
 }
 
-export function migrations(dialect: Dialect, photos: PhotoWriter): MigrationProvider {
+export function migrations(
+  dialect: Dialect,
+  photos: PhotoWriter,
+  /** Where the migrations that rewrite every quote tell how far they are. */
+  log: (line: string) => void = () => undefined,
+): MigrationProvider {
   const binary = dialect === 'postgres' ? 'bytea' : 'blob';
   const all: Record<string, Migration> = {
     '0001_quotes': {
@@ -262,7 +280,7 @@ export function migrations(dialect: Dialect, photos: PhotoWriter): MigrationProv
         .execute();
     },
   };
-  Object.assign(all, scaleMigrations(dialect, photos));
+  Object.assign(all, scaleMigrations(dialect, photos, log));
   all['0013_content'] = {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -296,7 +314,7 @@ export function migrations(dialect: Dialect, photos: PhotoWriter): MigrationProv
   all['0021_request_key_hashes'] = {
     // Keys stored before were kept in the clear, in the column and among the quote's members.
     up: atomically(dialect, async (db) => {
-      for await (const ids of quoteIds(db)) {
+      for await (const ids of quoteIds(db, '0021_request_key_hashes', log)) {
         const { rows } = await sql<{ id: string; body: string; request_key: string }>`
           SELECT id, body, request_key FROM quotes
           WHERE id IN (${sql.join(ids)}) AND request_key IS NOT NULL`.execute(db);
@@ -312,15 +330,29 @@ export function migrations(dialect: Dialect, photos: PhotoWriter): MigrationProv
   return { getMigrations: () => Promise.resolve(all) };
 }
 
-/** Every quote id, oldest first, a batch at a time. */
-async function* quoteIds(db: Kysely<unknown>): AsyncGenerator<string[]> {
+/**
+ * Every quote id, oldest first, a batch at a time; after each batch `log` is told how far
+ * `migration` is: a large upgrade takes a while, and the instance answers 503 meanwhile.
+ */
+async function* quoteIds(
+  db: Kysely<unknown>,
+  migration: string,
+  log: (line: string) => void,
+): AsyncGenerator<string[]> {
+  const { rows: counted } = await sql<{
+    count: number | string;
+  }>`SELECT count(*) AS count FROM quotes`.execute(db);
+  const total = Number(counted[0]!.count);
   let after = '';
+  let done = 0;
   for (;;) {
     const { rows } = await sql<{
       id: string;
     }>`SELECT id FROM quotes WHERE id > ${after} ORDER BY id LIMIT ${MIGRATION_BATCH}`.execute(db);
     if (rows.length === 0) return;
     yield rows.map((row) => row.id);
+    done += rows.length;
+    log(`Migrating ${migration}: ${done} of ${total} quotes`);
     after = rows.at(-1)!.id;
   }
 }
@@ -338,7 +370,11 @@ const atomically =
 const MIGRATION_BATCH = 500;
 
 /** The layout for many quotes and many server instances. */
-function scaleMigrations(dialect: Dialect, photos: PhotoWriter): Record<string, Migration> {
+function scaleMigrations(
+  dialect: Dialect,
+  photos: PhotoWriter,
+  log: (line: string) => void,
+): Record<string, Migration> {
   return {
     '0010_conversation_layout': {
       up: atomically(dialect, async (db) => {
@@ -351,7 +387,7 @@ function scaleMigrations(dialect: Dialect, photos: PhotoWriter): Record<string, 
         if (dialect === 'sqlite') table = table.modifyEnd(sql`without rowid`);
         await table.execute();
         await db.schema.createIndex('conversations_updated').on('conversations').column('updated').execute();
-        for await (const ids of quoteIds(db)) {
+        for await (const ids of quoteIds(db, '0010_conversation_layout', log)) {
           for (const id of ids) {
             const { rows } = await sql<{ body: string; created: string }>`
               SELECT m.body, q.created FROM quotes q LEFT JOIN messages m ON m.quote_id = q.id
@@ -379,7 +415,7 @@ function scaleMigrations(dialect: Dialect, photos: PhotoWriter): Record<string, 
           .execute();
         // The files are written before the names are committed: a failed run leaves files that
         // the next run writes again, never a name without its file.
-        for await (const ids of quoteIds(db)) {
+        for await (const ids of quoteIds(db, '0011_photo_files', log)) {
           for (const id of ids) {
             const { rows } = await sql<{ position: number; jpeg: Uint8Array }>`
               SELECT position, jpeg FROM photos WHERE quote_id = ${id} ORDER BY position`.execute(db);
@@ -400,6 +436,16 @@ function scaleMigrations(dialect: Dialect, photos: PhotoWriter): Record<string, 
         // Counters are worth nothing after a crash: PostgreSQL need not log them.
         await sql`CREATE UNLOGGED TABLE rate_counters (
           key text PRIMARY KEY, count integer NOT NULL, reset_at bigint NOT NULL)`.execute(db);
+      },
+    },
+    '0013_quote_deletions': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('quote_deletions')
+          .addColumn('quote_id', 'text', (c) => c.primaryKey())
+          .addColumn('since', 'text', (c) => c.notNull())
+          .addColumn('kept', 'text', (c) => c.notNull())
+          .execute();
       },
     },
   };

@@ -33,6 +33,8 @@ export interface StoreOptions {
   photos?: PhotoStore;
   /** Where a lost database connection is told; absent: standard error. */
   logError?: (line: string) => void;
+  /** Where a long migration tells how far it is; absent: nowhere. */
+  log?: (line: string) => void;
 }
 
 export class Store {
@@ -80,7 +82,7 @@ export class Store {
     let counters: RateCounterFile | undefined;
     try {
       const migration = {
-        provider: migrations(dialect, photos),
+        provider: migrations(dialect, photos, options.log),
         // Migrations are numbered by the part of the schema they touch, not by when they came.
         allowUnorderedMigrations: true,
         // Without a schema named, the migrator takes tables of any schema for its own.

@@ -20,6 +20,8 @@ export interface FakeS3Request {
 
 export class FakeS3 {
   readonly objects = new Map<string, Buffer>();
+  /** When each object was written, ms since 1970: a test may set an object's age. */
+  readonly modified = new Map<string, number>();
   readonly requests: FakeS3Request[] = [];
   /**
    * What the store does with a request before its checks: answer it (`ok`), answer a 500
@@ -96,11 +98,23 @@ export class FakeS3 {
     if (decodeURIComponent(bucket) !== this.bucket) return refuse(404, 'NoSuchBucket');
 
     if (listing) {
-      const keys = this.keys(named).slice(0, Number(url.searchParams.get('max-keys') ?? 1000));
-      const contents = keys.map((k) => `<Contents><Key>${escapeXml(k)}</Key></Contents>`).join('');
+      // The continuation token is the last key of the page before, as S3's opaque one stands for.
+      const after = url.searchParams.get('continuation-token') ?? '';
+      const all = this.keys(named).filter((k) => k > after);
+      const keys = all.slice(0, Number(url.searchParams.get('max-keys') ?? 1000));
+      const contents = keys
+        .map(
+          (k) =>
+            `<Contents><Key>${escapeXml(k)}</Key><LastModified>${new Date(this.modified.get(k) ?? 0).toISOString()}</LastModified></Contents>`,
+        )
+        .join('');
+      const more =
+        keys.length < all.length
+          ? `<IsTruncated>true</IsTruncated><NextContinuationToken>${escapeXml(keys.at(-1)!)}</NextContinuationToken>`
+          : '<IsTruncated>false</IsTruncated>';
       return send(
         200,
-        `<?xml version="1.0" encoding="UTF-8"?><ListBucketResult>${contents}</ListBucketResult>`,
+        `<?xml version="1.0" encoding="UTF-8"?><ListBucketResult>${more}${contents}</ListBucketResult>`,
       );
     }
     if (deleting) {
@@ -108,16 +122,19 @@ export class FakeS3 {
         return refuse(400, 'InvalidDigest');
       for (const k of deleted) {
         this.objects.delete(k);
+        this.modified.delete(k);
         this.requests.push({ method: 'DELETE', key: k, status: 204 });
       }
       return send(200, '<?xml version="1.0" encoding="UTF-8"?><DeleteResult></DeleteResult>');
     }
     if (method === 'PUT') {
       this.objects.set(key, body);
+      this.modified.set(key, Date.now());
       return send(200);
     }
     if (method === 'DELETE') {
       this.objects.delete(key);
+      this.modified.delete(key);
       return send(204);
     }
     if (method === 'GET') {
