@@ -33,7 +33,6 @@ import type { ConversationStore } from '../store/conversation-store.ts';
 import type { QuoteStore } from '../store/quote-store.ts';
 import type { StoredQuote } from '../store/stored-quote.ts';
 import { addressKey } from '../web/client-address.ts';
-import type { RouteLimit } from '../web/route-limit.ts';
 
 export interface ApiOptions {
   quotes: QuoteStore;
@@ -42,8 +41,6 @@ export interface ApiOptions {
   limits: Limits;
   businessName: string;
   welcomeMessage: string;
-  bodyLimit: number;
-  rateLimits: { getData: RouteLimit; saveQuote: RouteLimit; updateQuote: RouteLimit };
   /** New quotes per client address and day, or false for no cap. */
   newQuotesPerDay: number | false;
   /** Keys the hash by which a quote's sender is kept, so the database holds no address. */
@@ -70,7 +67,7 @@ export async function quoteApi(app: FastifyInstance, options: ApiOptions): Promi
   let answerOf: { content?: Content; prefix: string } = { prefix: '' };
   app.post<{ Body: RefreshRequest }>(
     '/tavi/api/getData',
-    { schema: { body: refreshRequestSchema(limits) }, config: { rateLimit: options.rateLimits.getData } },
+    { schema: { body: refreshRequestSchema(limits) } },
     async (request, reply) => {
       const ids = askedIds(request.body.messages);
       const part = await conversations.refreshPart(ids, limits.refreshBytes);
@@ -92,11 +89,7 @@ export async function quoteApi(app: FastifyInstance, options: ApiOptions): Promi
   const quoteMembers = namedMembers(quoteSchema);
   app.post<{ Body: WireQuote & JsonObject }>(
     '/tavi/api/saveQuote',
-    {
-      schema: { body: quoteSchema },
-      bodyLimit: options.bodyLimit,
-      config: { rateLimit: options.rateLimits.saveQuote },
-    },
+    { schema: { body: quoteSchema } },
     async (request, reply) => {
       const { body, photos, requestKey } = checkNewQuote(request.body, limits, quoteMembers);
       const answer = async (
@@ -143,11 +136,7 @@ export async function quoteApi(app: FastifyInstance, options: ApiOptions): Promi
 
   app.post<{ Body: QuoteUpdate & JsonObject }>(
     '/tavi/api/updateQuote',
-    {
-      schema: { body: quoteUpdateSchema(limits, limits.messagesPerQuote + MAX_NEW_MESSAGES) },
-      bodyLimit: options.bodyLimit,
-      config: { rateLimit: options.rateLimits.updateQuote },
-    },
+    { schema: { body: quoteUpdateSchema(limits, limits.messagesPerQuote + MAX_NEW_MESSAGES) } },
     async (request) => {
       const { id, messages } = checkQuoteUpdate(request.body, limits);
       // The phone posts back the status it was given; it may not write one of its own.

@@ -4,7 +4,6 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { PushStore } from '../store/push-store.ts';
-import type { RouteLimit } from '../web/route-limit.ts';
 import { checkSubscribe } from './subscription.ts';
 
 export interface PushRouteOptions {
@@ -14,16 +13,14 @@ export interface PushRouteOptions {
   subscriptionsPerQuote: number;
   /** The most quote ids one subscription may follow: as many as a refresh asks for. */
   idsPerSubscription: number;
-  rateLimit: RouteLimit;
 }
 
 export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions): Promise<void> {
   const { subscriptions } = options;
-  const config = { config: { rateLimit: options.rateLimit } };
 
-  app.get('/tavi/api/pushKey', config, async () => ({ publicKey: options.publicKey }));
+  app.get('/tavi/api/pushKey', async () => ({ publicKey: options.publicKey }));
 
-  app.post('/tavi/api/subscribe', config, async (request) => {
+  app.post('/tavi/api/subscribe', async (request) => {
     const { subscription, ids } = checkSubscribe(
       request.body,
       options.serviceHosts,
