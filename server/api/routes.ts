@@ -146,8 +146,9 @@ export async function quoteApi(app: FastifyInstance, options: ApiOptions): Promi
       checkStatusCopy(sent, status);
       const conversation = await conversations.appendMessages(id, customerAppendRule(messages, limits), true);
       if (!conversation) throw new HttpError(404, 'No such quote');
-      // The phone reads nothing of this answer: the photos it holds already never go back.
-      return { _id: id, messages: conversation };
+      // The phone reads nothing of this answer but its success: the conversation, up to half a
+      // megabyte, comes with the next refresh, which bounds its bytes.
+      return { _id: id, messageCount: conversation.length };
     },
   );
 }

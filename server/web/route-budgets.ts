@@ -20,7 +20,10 @@ export type Caller = 'phone' | 'staff' | 'anyone';
 export type CpuClass = 'constant' | 'database' | 'compress' | 'image' | 'password';
 
 /** The rate limit settings that count requests (the others switch them on and set the window). */
-export type RateName = Exclude<keyof RateLimits, 'enabled' | 'windowSeconds' | 'newQuotesPerDay' | 'answerBytes'>;
+export type RateName = Exclude<
+  keyof RateLimits,
+  'enabled' | 'windowSeconds' | 'newQuotesPerDay' | 'answerBytes'
+>;
 
 export interface RouteBudget {
   caller: Caller;
@@ -77,7 +80,13 @@ export function routeBudgets(settings: Pick<ServerSettings, 'limits' | 'push'>):
       'saveQuote',
       'image',
     ),
-    'POST /tavi/api/updateQuote': budget('phone', quoteBytes, { bytes: SMALL_ANSWER }, 'updateQuote', 'database'),
+    'POST /tavi/api/updateQuote': budget(
+      'phone',
+      quoteBytes,
+      { bytes: SMALL_ANSWER },
+      'updateQuote',
+      'database',
+    ),
     'POST /tavi/api/uploadPhoto/:id/:slot': budget(
       'phone',
       LARGE_PHOTO_BYTES,
@@ -86,7 +95,13 @@ export function routeBudgets(settings: Pick<ServerSettings, 'limits' | 'push'>):
       'image',
     ),
     'GET /tavi/api/pushKey': budget('phone', 0, { bytes: SMALL_ANSWER }, 'pushSubscribe', 'constant'),
-    'POST /tavi/api/subscribe': budget('phone', JSON_BYTES, { bytes: SMALL_ANSWER }, 'pushSubscribe', 'database'),
+    'POST /tavi/api/subscribe': budget(
+      'phone',
+      JSON_BYTES,
+      { bytes: SMALL_ANSWER },
+      'pushSubscribe',
+      'database',
+    ),
     'POST /tavi/api/quotesById': budget('phone', JSON_BYTES, refresh, 'quotesById', 'database'),
     'GET /tavi/api/openapi.json': budget('anyone', 0, { bytes: 1024 * 1024 }, 'getData', 'constant'),
     'GET /maps/api/geocode/json': budget('phone', 0, { bytes: SMALL_ANSWER }, 'geocode', 'constant'),
@@ -97,8 +112,20 @@ export function routeBudgets(settings: Pick<ServerSettings, 'limits' | 'push'>):
     'POST /staff/sign-out': staffPost,
     'POST /staff/sign-out-everywhere': staffPost,
     'GET /staff/quotes/:id': staffGet(),
-    'GET /staff/quotes/:id/photos/:file': budget('staff', 0, { bytes: limits.photoBytes }, 'staff', 'database'),
-    'GET /staff/quotes/:id/large/:file': budget('staff', 0, { bytes: LARGE_PHOTO_BYTES }, 'staff', 'database'),
+    'GET /staff/quotes/:id/photos/:file': budget(
+      'staff',
+      0,
+      { bytes: limits.photoBytes },
+      'staff',
+      'database',
+    ),
+    'GET /staff/quotes/:id/large/:file': budget(
+      'staff',
+      0,
+      { bytes: LARGE_PHOTO_BYTES },
+      'staff',
+      'database',
+    ),
     'POST /staff/quotes/:id/reply': staffPost,
     'POST /staff/quotes/:id/status': staffPost,
     'POST /staff/quotes/:id/delete': staffPost,
@@ -106,7 +133,13 @@ export function routeBudgets(settings: Pick<ServerSettings, 'limits' | 'push'>):
     'POST /staff/accounts': budget('staff', STAFF_FORM_BYTES, staffPage, 'staff', 'password'),
     'POST /staff/accounts/:id/remove': staffPost,
     'POST /staff/accounts/:id/password': budget('staff', STAFF_FORM_BYTES, staffPage, 'staff', 'password'),
-    'GET /staff/content': budget('staff', 0, { bytes: STAFF_PAGE_FACTOR * MAX_CONTENT_BYTES }, 'staff', 'database'),
+    'GET /staff/content': budget(
+      'staff',
+      0,
+      { bytes: STAFF_PAGE_FACTOR * MAX_CONTENT_BYTES },
+      'staff',
+      'database',
+    ),
     'POST /staff/content': budget(
       'staff',
       CONTENT_FORM_BYTES,
@@ -148,7 +181,8 @@ export function holdRoutesToBudgets(
         rateLimits.enabled && entry.rate !== null
           ? { max: rateLimits[entry.rate], timeWindow: rateLimits.windowSeconds * 1000 }
           : false;
-      if (entry.requestBytes > 0) route.bodyLimit = agreed(route, 'body limit', route.bodyLimit, entry.requestBytes);
+      if (entry.requestBytes > 0)
+        route.bodyLimit = agreed(route, 'body limit', route.bodyLimit, entry.requestBytes);
       const config = (route.config ?? {}) as { rateLimit?: RouteLimit };
       route.config = { ...config, rateLimit: agreed(route, 'rate limit', config.rateLimit, limit) };
     }
