@@ -227,6 +227,7 @@ async function buildApp(
   const freeDisk = (): FreeDisk => new FreeDisk(settings.dataDir, settings.uploads.minFreeDiskBytes);
 
   const largePhotos = new LargePhotos(photos);
+  const originSecret = await store.meta.init('origin_secret', randomBytes(32).toString('hex'));
   await app.register(quoteApi, {
     quotes: store.quotes,
     conversations: store.conversations,
@@ -236,7 +237,7 @@ async function buildApp(
     businessName: settings.businessName,
     welcomeMessage: settings.welcomeMessage,
     newQuotesPerDay: limits.enabled ? limits.newQuotesPerDay : false,
-    originSecret: await store.meta.init('origin_secret', randomBytes(32).toString('hex')),
+    originSecret,
     // PostgreSQL keeps the quotes on its own machine's disk.
     ...(store.dialect === 'sqlite' ? { freeDisk: freeDisk() } : {}),
   });
@@ -260,6 +261,7 @@ async function buildApp(
     serviceHosts: settings.push.serviceHosts,
     subscriptionsPerQuote: settings.push.subscriptionsPerQuote,
     idsPerSubscription: settings.limits.idsPerRefresh,
+    originSecret,
   });
   await app.register(quotesById, {
     conversations: store.conversations,

@@ -2,7 +2,7 @@
  * The quote API under tavi/api/: the refresh (getData), a new quote (saveQuote) and a quote
  * posted back with a new message (updateQuote).
  */
-import { createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { PHOTO_PREFIX } from '../../contract/quote-limits.ts';
 import type { Content, SharedContent } from '../content.ts';
@@ -32,7 +32,7 @@ import type { Limits } from '../settings.ts';
 import type { ConversationStore } from '../store/conversation-store.ts';
 import type { QuoteStore } from '../store/quote-store.ts';
 import type { StoredQuote } from '../store/stored-quote.ts';
-import { addressKey } from '../web/client-address.ts';
+import { originKey } from '../web/client-address.ts';
 
 export interface ApiOptions {
   quotes: QuoteStore;
@@ -59,8 +59,7 @@ export function newQuoteId(): string {
 
 export async function quoteApi(app: FastifyInstance, options: ApiOptions): Promise<void> {
   const { quotes, conversations, content, limits } = options;
-  const originOf = (ip: string): string =>
-    createHmac('sha256', options.originSecret).update(addressKey(ip)).digest('hex').slice(0, 32);
+  const originOf = (ip: string): string => originKey(options.originSecret, ip);
 
   const refreshEncoder = new RefreshEncoder();
   // The same text object while the content stands, which the encoder recognises at a glance.

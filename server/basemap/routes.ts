@@ -9,10 +9,7 @@ export interface BaseMapOptions {
   tiles: BaseMapTiles;
 }
 
-export async function baseMapRoutes(
-  app: FastifyInstance,
-  { tiles }: BaseMapOptions,
-): Promise<void> {
+export async function baseMapRoutes(app: FastifyInstance, { tiles }: BaseMapOptions): Promise<void> {
   app.get('/basemap/:z/:x/:y.png', async (request, reply) => {
     const { z, x, y } = request.params as { z: string; x: string; y: string };
     const tile = parseTileAddress(z, x, y);

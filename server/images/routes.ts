@@ -9,10 +9,7 @@ export interface ImageOptions {
   variants: ImageVariants;
 }
 
-export async function imageRoutes(
-  app: FastifyInstance,
-  { variants }: ImageOptions,
-): Promise<void> {
+export async function imageRoutes(app: FastifyInstance, { variants }: ImageOptions): Promise<void> {
   app.get('/image/upload/*', async (request, reply) => {
     const wanted = parseImagePath((request.params as { '*': string })['*']);
     if (!wanted) return reply.code(400).send({ error: 'Not an image address' });

@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { PushStore } from '../store/push-store.ts';
+import { originKey } from '../web/client-address.ts';
 import { checkSubscribe } from './subscription.ts';
 
 export interface PushRouteOptions {
@@ -13,6 +14,8 @@ export interface PushRouteOptions {
   subscriptionsPerQuote: number;
   /** The most quote ids one subscription may follow: as many as a refresh asks for. */
   idsPerSubscription: number;
+  /** Keys the hash of the address that binds a subscription, as a quote's sender is kept. */
+  originSecret: string;
 }
 
 export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions): Promise<void> {
@@ -26,6 +29,9 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
       options.serviceHosts,
       options.idsPerSubscription,
     );
-    return { following: await subscriptions.followQuotes(subscription, ids, options.subscriptionsPerQuote) };
+    const origin = originKey(options.originSecret, request.ip);
+    return {
+      following: await subscriptions.followQuotes(subscription, ids, options.subscriptionsPerQuote, origin),
+    };
   });
 }
