@@ -54,9 +54,9 @@ describe('a route registered', () => {
   it('in the table takes its body limit and rate limit from it', async () => {
     const app = held();
     const taken: unknown[] = [];
-    app.addHook('onRoute', (route) =>
-      taken.push([route.bodyLimit, (route.config as { rateLimit?: unknown }).rateLimit]),
-    );
+    app.addHook('onRoute', (route) => {
+      taken.push([route.bodyLimit, (route.config as { rateLimit?: unknown }).rateLimit]);
+    });
     app.post('/tavi/api/updateQuote', async () => ({}));
     await app.ready();
     expect(taken).toEqual([
