@@ -204,7 +204,6 @@ async function buildApp(
   // Before every route: each takes its body and rate limits from its budget, or the start stops.
   const budgets = routeBudgets(settings);
   holdRoutesToBudgets(app, budgets, settings.rateLimits);
-  await app.register(openApi);
   await app.register(everyRequest, {
     appSettings,
     corsOrigins: settings.corsOrigins,
@@ -221,6 +220,8 @@ async function buildApp(
         }
       : {}),
   });
+  // After the rate limits, which its own route counts on; before the routes it describes.
+  await app.register(openApi);
   const limits = settings.rateLimits;
   const perWindow = (max: number): RouteLimit =>
     limits.enabled ? { max, timeWindow: limits.windowSeconds * 1000 } : false;
