@@ -27,6 +27,8 @@ export interface RateLimits {
   pushSubscribe: number;
   /** Look-ups of quotes by id (a link opened on another phone) per client and window. */
   quotesById: number;
+  /** Answer bytes per client and window, the phone's routes together. */
+  answerBytes: number;
 }
 
 /** Web Push to the phones that follow a quote. */
@@ -64,6 +66,8 @@ export interface Limits {
   conversationBytes: number;
   /** The conversations of one refresh answer together; those past it wait for a later refresh. */
   refreshBytes: number;
+  /** Bytes of answers being sent at once, all clients together: past it, 503 and Retry-After. */
+  answeringBytes: number;
 }
 
 /** What one client may hold of the server while it sends a request body. */

@@ -45,6 +45,8 @@ import { appFiles } from './web/app-files.ts';
 import { trustProxyOption } from './web/client-address.ts';
 import { listenEarly } from './web/early-listener.ts';
 import { everyRequest } from './web/every-request.ts';
+import { openApi } from './web/openapi.ts';
+import { holdRoutesToBudgets, routeBudgets } from './web/route-budgets.ts';
 import type { AppServiceSettings } from './web/security-headers.ts';
 import type { RouteLimit } from './web/route-limit.ts';
 
@@ -74,8 +76,6 @@ export interface RunningServer {
 }
 
 const APP_SETTINGS_FILE = resolve(PROJECT_DIR, 'config/settings.json');
-/** Room for four photos at their size limit, Base64-encoded, plus the rest of a quote. */
-const QUOTE_OVERHEAD_BYTES = 256 * 1024;
 /** Headers come in one go: a client dribbling them holds a connection for nothing. */
 const HEADERS_TIMEOUT_MS = 10_000;
 /** How often the server looks for requests past their time: node's default is 30 s. */
@@ -241,12 +241,27 @@ async function buildApp(
     return reply.code(status).send({ error: error.message });
   });
 
+  // Before every route: each takes its body and rate limits from its budget, or the start stops.
+  const budgets = routeBudgets(settings);
+  holdRoutesToBudgets(app, budgets, settings.rateLimits);
   await app.register(everyRequest, {
     appSettings,
     corsOrigins: settings.corsOrigins,
     uploads: settings.uploads,
-    ...(settings.rateLimits.enabled ? { counters: store.counters } : {}),
+    budgets,
+    answeringBytes: settings.limits.answeringBytes,
+    ...(settings.rateLimits.enabled
+      ? {
+          counters: {
+            counters: store.counters,
+            answerBytes: settings.rateLimits.answerBytes,
+            windowMs: settings.rateLimits.windowSeconds * 1000,
+          },
+        }
+      : {}),
   });
+  // After the rate limits, which its own route counts on; before the routes it describes.
+  await app.register(openApi);
   const limits = settings.rateLimits;
   const perWindow = (max: number): RouteLimit =>
     limits.enabled ? { max, timeWindow: limits.windowSeconds * 1000 } : false;
@@ -254,6 +269,7 @@ async function buildApp(
   const freeDisk = new FreeDisk(settings.dataDir, settings.uploads.minFreeDiskBytes);
 
   const largePhotos = new LargePhotos(photos);
+  const originSecret = await store.meta.init('origin_secret', randomBytes(32).toString('hex'));
   await app.register(quoteApi, {
     quotes: store.quotes,
     conversations: store.conversations,
@@ -262,14 +278,8 @@ async function buildApp(
     limits: settings.limits,
     businessName: settings.businessName,
     welcomeMessage: settings.welcomeMessage,
-    bodyLimit: 4 * Math.ceil(settings.limits.photoBytes / 3) * 4 + QUOTE_OVERHEAD_BYTES,
-    rateLimits: {
-      getData: perWindow(limits.getData),
-      saveQuote: perWindow(limits.saveQuote),
-      updateQuote: perWindow(limits.updateQuote),
-    },
     newQuotesPerDay: limits.enabled ? limits.newQuotesPerDay : false,
-    originSecret: await store.meta.init('origin_secret', randomBytes(32).toString('hex')),
+    originSecret,
     // PostgreSQL keeps the quotes on its own machine's disk.
     ...(store.dialect === 'sqlite' ? { freeDisk } : {}),
   });
@@ -294,23 +304,18 @@ async function buildApp(
     serviceHosts: settings.push.serviceHosts,
     subscriptionsPerQuote: settings.push.subscriptionsPerQuote,
     idsPerSubscription: settings.limits.idsPerRefresh,
-    rateLimit: perWindow(limits.pushSubscribe),
+    originSecret,
   });
   await app.register(quotesById, {
     conversations: store.conversations,
     maxIds: settings.push.quotesPerLookup,
     maxBytes: settings.limits.refreshBytes,
-    rateLimit: perWindow(limits.quotesById),
   });
   await app.register(geocoderRoutes, {
     maxDistanceKm: settings.geocoder.maxDistanceKm,
-    rateLimit: perWindow(limits.geocode),
   });
-  await app.register(baseMapRoutes, { tiles: new BaseMapTiles(), rateLimit: perWindow(limits.images) });
-  await app.register(imageRoutes, {
-    variants: new ImageVariants(settings.imagesDir, settings.images),
-    rateLimit: perWindow(limits.images),
-  });
+  await app.register(baseMapRoutes, { tiles: new BaseMapTiles() });
+  await app.register(imageRoutes, { variants: new ImageVariants(settings.imagesDir, settings.images) });
   await app.register(staffConsole, {
     quotes: store.quotes,
     conversations: store.conversations,

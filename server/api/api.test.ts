@@ -104,13 +104,15 @@ describe.each(backends)('the quote API on $name', (backend) => {
     stale.messages!.push(customer('Also the bumper.', new Date(Date.now() + 2000)));
     const answer = await server.post('tavi/api/updateQuote', stale);
     expect(answer.status).toBe(200);
-    const texts = (answer.body as Quote).messages!.map((m) => m.text);
+    const textsOf = async (): Promise<string[]> =>
+      ((await refresh([stored._id])).quotes as Quote[])[0]!.messages!.map((m) => m.text);
+    const texts = await textsOf();
     expect(texts.slice(1)).toEqual(['Can you do it this week?', 'Also the bumper.']);
+    expect(answer.body).toEqual({ _id: stored._id, messageCount: texts.length });
 
     // Sending the same quote again (a retry) adds nothing.
     await server.post('tavi/api/updateQuote', stale);
-    const [conversation] = (await refresh([stored._id])).quotes as Quote[];
-    expect(conversation!.messages!.map((m) => m.text)).toEqual(texts);
+    expect(await textsOf()).toEqual(texts);
   });
 
   it('never lets the phone change or remove stored messages or other members', async () => {
@@ -125,9 +127,12 @@ describe.each(backends)('the quote API on $name', (backend) => {
       messages: [customer('Hello?')],
     };
     const answer = await server.post('tavi/api/updateQuote', hostile);
-    // The answer holds what the phone can use: never the photos it sent.
-    expect(answer).toMatchObject({ status: 200, body: { _id: stored._id, messages: expect.any(Array) } });
-    expect(Object.keys(answer.body as object).sort()).toEqual(['_id', 'messages']);
+    // The answer holds what the phone can use: never the photos it sent, nor the conversation.
+    expect(answer).toMatchObject({
+      status: 200,
+      body: { _id: stored._id, messageCount: expect.any(Number) },
+    });
+    expect(Object.keys(answer.body as object).sort()).toEqual(['_id', 'messageCount']);
     // A repeat of the saving request reads back the stored quote.
     const after = await save({ ...aQuote(), requestKey });
     expect({ ...after, messages: [] }).toEqual({ ...stored, messages: [] });
@@ -135,7 +140,7 @@ describe.each(backends)('the quote API on $name', (backend) => {
       ...stored.messages!,
       customer('Hello?', new Date(hostile.messages[0]!.time as string)),
     ]);
-    expect((answer.body as Quote).messages).toEqual(after.messages);
+    expect((answer.body as { messageCount: number }).messageCount).toBe(after.messages!.length);
   });
 
   it('answers a repeated requestKey with the quote it stored, however the retries overlap', async () => {

@@ -6,36 +6,30 @@
 import type { FastifyInstance } from 'fastify';
 import { quotesByIdRequestSchema, type QuotesByIdRequest } from '../../contract/quote-contract.ts';
 import type { ConversationStore } from '../store/conversation-store.ts';
-import type { RouteLimit } from '../web/route-limit.ts';
 
 export interface QuotesByIdOptions {
   conversations: ConversationStore;
   maxIds: number;
   /** The largest answer, as the refresh's. */
   maxBytes: number;
-  rateLimit: RouteLimit;
 }
 
 export async function quotesById(app: FastifyInstance, options: QuotesByIdOptions): Promise<void> {
   const schema = { body: quotesByIdRequestSchema(options.maxIds) };
-  app.post<{ Body: QuotesByIdRequest }>(
-    '/tavi/api/quotesById',
-    { schema, config: { rateLimit: options.rateLimit } },
-    async (request) => {
-      const { quotes, leftOut } = await options.conversations.quotesWithoutPhotos(
-        [...new Set(request.body.ids)],
-        options.maxBytes,
-      );
-      // The members as a phone stores its own quotes, less the photos.
-      return {
-        quotes: quotes.map((quote) => ({
-          ...quote.body,
-          _id: quote.id,
-          created: quote.created,
-          messages: quote.messages,
-        })),
-        leftOut,
-      };
-    },
-  );
+  app.post<{ Body: QuotesByIdRequest }>('/tavi/api/quotesById', { schema }, async (request) => {
+    const { quotes, leftOut } = await options.conversations.quotesWithoutPhotos(
+      [...new Set(request.body.ids)],
+      options.maxBytes,
+    );
+    // The members as a phone stores its own quotes, less the photos.
+    return {
+      quotes: quotes.map((quote) => ({
+        ...quote.body,
+        _id: quote.id,
+        created: quote.created,
+        messages: quote.messages,
+      })),
+      leftOut,
+    };
+  });
 }

@@ -2,7 +2,7 @@
  * The quote API under tavi/api/: the refresh (getData), a new quote (saveQuote) and a quote
  * posted back with a new message (updateQuote).
  */
-import { createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { PHOTO_PREFIX } from '../../contract/quote-limits.ts';
 import type { Content, SharedContent } from '../content.ts';
@@ -33,8 +33,7 @@ import type { Limits } from '../settings.ts';
 import type { ConversationStore } from '../store/conversation-store.ts';
 import type { QuoteStore } from '../store/quote-store.ts';
 import type { StoredQuote } from '../store/stored-quote.ts';
-import { addressKey } from '../web/client-address.ts';
-import type { RouteLimit } from '../web/route-limit.ts';
+import { originKey } from '../web/client-address.ts';
 
 export interface ApiOptions {
   quotes: QuoteStore;
@@ -43,8 +42,6 @@ export interface ApiOptions {
   limits: Limits;
   businessName: string;
   welcomeMessage: string;
-  bodyLimit: number;
-  rateLimits: { getData: RouteLimit; saveQuote: RouteLimit; updateQuote: RouteLimit };
   /** New quotes per client address and day, or false for no cap. */
   newQuotesPerDay: number | false;
   /** Keys the hash by which a quote's sender is kept, so the database holds no address. */
@@ -63,15 +60,14 @@ export function newQuoteId(): string {
 
 export async function quoteApi(app: FastifyInstance, options: ApiOptions): Promise<void> {
   const { quotes, conversations, content, limits } = options;
-  const originOf = (ip: string): string =>
-    createHmac('sha256', options.originSecret).update(addressKey(ip)).digest('hex').slice(0, 32);
+  const originOf = (ip: string): string => originKey(options.originSecret, ip);
 
   const refreshEncoder = new RefreshEncoder();
   // The same text object while the content stands, which the encoder recognises at a glance.
   let answerOf: { content?: Content; prefix: string } = { prefix: '' };
   app.post<{ Body: RefreshRequest }>(
     '/tavi/api/getData',
-    { schema: { body: refreshRequestSchema(limits) }, config: { rateLimit: options.rateLimits.getData } },
+    { schema: { body: refreshRequestSchema(limits) } },
     async (request, reply) => {
       const ids = askedIds(request.body.messages);
       const part = await conversations.refreshPart(ids, limits.refreshBytes);
@@ -93,11 +89,7 @@ export async function quoteApi(app: FastifyInstance, options: ApiOptions): Promi
   const quoteMembers = namedMembers(quoteSchema);
   app.post<{ Body: WireQuote & JsonObject }>(
     '/tavi/api/saveQuote',
-    {
-      schema: { body: quoteSchema },
-      bodyLimit: options.bodyLimit,
-      config: { rateLimit: options.rateLimits.saveQuote },
-    },
+    { schema: { body: quoteSchema } },
     async (request, reply) => {
       const { body, photos, requestKey } = checkNewQuote(request.body, limits, quoteMembers);
       const answer = async (
@@ -150,11 +142,7 @@ export async function quoteApi(app: FastifyInstance, options: ApiOptions): Promi
 
   app.post<{ Body: QuoteUpdate & JsonObject }>(
     '/tavi/api/updateQuote',
-    {
-      schema: { body: quoteUpdateSchema(limits, limits.messagesPerQuote + MAX_NEW_MESSAGES) },
-      bodyLimit: options.bodyLimit,
-      config: { rateLimit: options.rateLimits.updateQuote },
-    },
+    { schema: { body: quoteUpdateSchema(limits, limits.messagesPerQuote + MAX_NEW_MESSAGES) } },
     async (request) => {
       const { id, messages } = checkQuoteUpdate(request.body, limits);
       // The phone posts back the status it was given; it may not write one of its own.
@@ -164,8 +152,9 @@ export async function quoteApi(app: FastifyInstance, options: ApiOptions): Promi
       checkStatusCopy(sent, status);
       const conversation = await conversations.appendMessages(id, customerAppendRule(messages, limits), true);
       if (!conversation) throw new HttpError(404, 'No such quote');
-      // The phone reads nothing of this answer: the photos it holds already never go back.
-      return { _id: id, messages: conversation };
+      // The phone reads nothing of this answer but its success: the conversation, up to half a
+      // megabyte, comes with the next refresh, which bounds its bytes.
+      return { _id: id, messageCount: conversation.length };
     },
   );
 }

@@ -2,20 +2,15 @@
 import type { FastifyInstance } from 'fastify';
 import { BaseMapTiles, parseTileAddress } from './base-map-tiles.ts';
 import { addressKey } from '../web/client-address.ts';
-import type { RouteLimit } from '../web/route-limit.ts';
 
 const A_DAY = 24 * 3600;
 
 export interface BaseMapOptions {
   tiles: BaseMapTiles;
-  rateLimit: RouteLimit;
 }
 
-export async function baseMapRoutes(
-  app: FastifyInstance,
-  { tiles, rateLimit }: BaseMapOptions,
-): Promise<void> {
-  app.get('/basemap/:z/:x/:y.png', { config: { rateLimit } }, async (request, reply) => {
+export async function baseMapRoutes(app: FastifyInstance, { tiles }: BaseMapOptions): Promise<void> {
+  app.get('/basemap/:z/:x/:y.png', async (request, reply) => {
     const { z, x, y } = request.params as { z: string; x: string; y: string };
     const tile = parseTileAddress(z, x, y);
     if (!tile) return reply.code(404).send({ error: 'No such tile' });

@@ -6,7 +6,6 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { formattedAddress, nearestPlace, placeNamed, type Place } from './gazetteer.ts';
-import type { RouteLimit } from '../web/route-limit.ts';
 
 const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
 
@@ -34,14 +33,13 @@ const MAX_ADDRESS_CHARS = 256;
 export interface GeocoderOptions {
   /** The farthest a place may be from the point asked for. */
   maxDistanceKm: number;
-  rateLimit: RouteLimit;
 }
 
 export async function geocoderRoutes(
   app: FastifyInstance,
-  { maxDistanceKm, rateLimit }: GeocoderOptions,
+  { maxDistanceKm }: GeocoderOptions,
 ): Promise<void> {
-  app.get('/maps/api/geocode/json', { config: { rateLimit } }, async (request, reply) => {
+  app.get('/maps/api/geocode/json', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const invalid = (name: string) =>
       reply.code(400).send({

@@ -2,20 +2,15 @@
 import type { FastifyInstance } from 'fastify';
 import { parseImagePath } from './image-path.ts';
 import type { ImageVariants } from './variants.ts';
-import type { RouteLimit } from '../web/route-limit.ts';
 
 const A_YEAR = 365 * 24 * 3600;
 
 export interface ImageOptions {
   variants: ImageVariants;
-  rateLimit: RouteLimit;
 }
 
-export async function imageRoutes(
-  app: FastifyInstance,
-  { variants, rateLimit }: ImageOptions,
-): Promise<void> {
-  app.get('/image/upload/*', { config: { rateLimit } }, async (request, reply) => {
+export async function imageRoutes(app: FastifyInstance, { variants }: ImageOptions): Promise<void> {
+  app.get('/image/upload/*', async (request, reply) => {
     const wanted = parseImagePath((request.params as { '*': string })['*']);
     if (!wanted) return reply.code(400).send({ error: 'Not an image address' });
     const picture = await variants.get(wanted);

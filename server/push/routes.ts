@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { PushStore } from '../store/push-store.ts';
-import type { RouteLimit } from '../web/route-limit.ts';
+import { originKey } from '../web/client-address.ts';
 import { checkSubscribe } from './subscription.ts';
 
 export interface PushRouteOptions {
@@ -14,21 +14,24 @@ export interface PushRouteOptions {
   subscriptionsPerQuote: number;
   /** The most quote ids one subscription may follow: as many as a refresh asks for. */
   idsPerSubscription: number;
-  rateLimit: RouteLimit;
+  /** Keys the hash of the address that binds a subscription, as a quote's sender is kept. */
+  originSecret: string;
 }
 
 export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions): Promise<void> {
   const { subscriptions } = options;
-  const config = { config: { rateLimit: options.rateLimit } };
 
-  app.get('/tavi/api/pushKey', config, async () => ({ publicKey: options.publicKey }));
+  app.get('/tavi/api/pushKey', async () => ({ publicKey: options.publicKey }));
 
-  app.post('/tavi/api/subscribe', config, async (request) => {
+  app.post('/tavi/api/subscribe', async (request) => {
     const { subscription, ids } = checkSubscribe(
       request.body,
       options.serviceHosts,
       options.idsPerSubscription,
     );
-    return { following: await subscriptions.followQuotes(subscription, ids, options.subscriptionsPerQuote) };
+    const origin = originKey(options.originSecret, request.ip);
+    return {
+      following: await subscriptions.followQuotes(subscription, ids, options.subscriptionsPerQuote, origin),
+    };
   });
 }

@@ -1,6 +1,6 @@
 /**
- * A tiny update for a quote with large photos: the answer is the conversation, never the
- * photos, so a flood of them costs the server neither bandwidth nor memory, and another
+ * A tiny update for a quote with large photos: the answer is the quote's id and message count,
+ * never the photos nor the conversation, so a flood of them costs the server neither bandwidth nor memory, and another
  * client's refresh is answered meanwhile.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,7 +26,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('a flood of tiny updates of a quote with large photos', () => {
-  it('is answered with the conversation alone, and another client is served meanwhile', async () => {
+  it('is answered with the message count alone, and another client is served meanwhile', async () => {
     const tiny = JSON.stringify({ _id: stored._id, messages: [] });
     const rssBefore = Math.round(process.memoryUsage().rss / 2 ** 20);
     let answeredBytes = 0;
@@ -54,7 +54,7 @@ describe('a flood of tiny updates of a quote with large photos', () => {
     expect(largest).toBeLessThan(2048);
     expect(json(await send(`${server.url}tavi/api/updateQuote`, { body: tiny }))).toEqual({
       _id: stored._id,
-      messages: stored.messages,
+      messageCount: stored.messages!.length,
     });
     expect(probe.statuses).toEqual({ 200: probe.count });
     // Generous: the figure printed above is what to watch.

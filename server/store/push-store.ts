@@ -13,41 +13,67 @@ export class PushStore {
 
   /**
    * Binds the subscription to those of `quoteIds` that are stored, and to no other quote; answers
-   * how many it follows. A quote keeps its newest `perQuote` subscriptions: a phone that
-   * subscribes anew gets a new endpoint, and the old one would only be dropped by a failed push.
+   * how many it follows. A quote keeps at most `perQuote` subscriptions: a phone that subscribes
+   * anew gets a new endpoint, and the old one would only be dropped by a failed push, so a new
+   * one displaces the oldest bound from the same `origin` (the keyed hash of the client's
+   * address). Bindings from other addresses are never displaced: a quote full of them takes no
+   * new one from this origin. A quote the endpoint follows already keeps its binding.
    */
   async followQuotes(
     subscription: PushSubscriptionRecord,
     quoteIds: string[],
     perQuote: number,
+    origin: string,
   ): Promise<number> {
     const { endpoint, keys } = subscription;
     return this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute();
-      if (quoteIds.length === 0) return 0;
-      const stored = await trx.selectFrom('quotes').select('id').where('id', 'in', quoteIds).execute();
-      if (stored.length === 0) return 0;
-      const created = new Date().toISOString();
-      await trx
-        .insertInto('push_subscriptions')
-        .values(stored.map(({ id }) => ({ endpoint, quote_id: id, ...keys, created })))
+      const stored =
+        quoteIds.length === 0
+          ? []
+          : (await trx.selectFrom('quotes').select('id').where('id', 'in', quoteIds).execute()).map(
+              (r) => r.id,
+            );
+      let unfollowed = trx.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint);
+      if (stored.length > 0) unfollowed = unfollowed.where('quote_id', 'not in', stored);
+      await unfollowed.execute();
+      // The browser may hand out new keys for the same endpoint.
+      const held = await trx
+        .updateTable('push_subscriptions')
+        .set(keys)
+        .where('endpoint', '=', endpoint)
+        .returning('quote_id')
         .execute();
-      for (const { id } of stored) {
-        const older = trx
+      const following = new Set(held.map((row) => row.quote_id));
+      const created = new Date().toISOString();
+      for (const id of stored.filter((quote) => !following.has(quote))) {
+        const bound = await trx
           .selectFrom('push_subscriptions')
-          .select('endpoint')
+          .select(['endpoint', 'origin'])
           .where('quote_id', '=', id)
-          .orderBy('created', 'desc')
+          .orderBy('created')
           .orderBy('endpoint')
-          .offset(perQuote)
-          .limit(1000);
-        await trx
-          .deleteFrom('push_subscriptions')
-          .where('quote_id', '=', id)
-          .where('endpoint', 'in', older)
           .execute();
+        const excess = bound.length + 1 - perQuote;
+        const own = bound.filter((row) => row.origin === origin).slice(0, Math.max(0, excess));
+        if (own.length < excess) continue;
+        if (own.length > 0) {
+          await trx
+            .deleteFrom('push_subscriptions')
+            .where('quote_id', '=', id)
+            .where(
+              'endpoint',
+              'in',
+              own.map((row) => row.endpoint),
+            )
+            .execute();
+        }
+        await trx
+          .insertInto('push_subscriptions')
+          .values({ endpoint, quote_id: id, ...keys, created, origin })
+          .execute();
+        following.add(id);
       }
-      return stored.length;
+      return following.size;
     });
   }
 

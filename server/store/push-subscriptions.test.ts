@@ -8,6 +8,10 @@ const phone = (name: string): PushSubscriptionRecord => ({
   endpoint: `https://push.example/${name}`,
   keys: { p256dh: `${name}-key`, auth: `${name}-auth` },
 });
+/** Keyed hashes of client addresses, as the server keeps them. */
+const HERE = 'origin-here';
+const CUSTOMER = 'origin-customer';
+const STRANGER = 'origin-stranger';
 const endpoints = async (store: Store, quoteId: string): Promise<string[]> =>
   (await store.push.pushSubscriptionsOf(quoteId)).map((s) =>
     s.endpoint.slice('https://push.example/'.length),
@@ -37,11 +41,11 @@ describe.each(backends)('push subscriptions on $name', (backend) => {
   });
 
   it('bind a phone to the stored quotes it names now, and forget it for all when dropped', async () => {
-    expect(await store.push.followQuotes(phone('a'), [id(1), id(2), id(9)], 10)).toBe(2);
+    expect(await store.push.followQuotes(phone('a'), [id(1), id(2), id(9)], 10, HERE)).toBe(2);
     expect(await store.push.pushSubscriptionsOf(id(1))).toEqual([phone('a')]);
-    expect(await store.push.followQuotes(phone('a'), [id(2)], 10)).toBe(1);
+    expect(await store.push.followQuotes(phone('a'), [id(2)], 10, HERE)).toBe(1);
     expect([await endpoints(store, id(1)), await endpoints(store, id(2))]).toEqual([[], ['a']]);
-    await store.push.followQuotes(phone('b'), [id(1), id(2)], 10);
+    await store.push.followQuotes(phone('b'), [id(1), id(2)], 10, HERE);
     await store.push.dropPushSubscription(phone('b').endpoint);
     expect([await endpoints(store, id(1)), await endpoints(store, id(2))]).toEqual([[], ['a']]);
   });
@@ -54,8 +58,46 @@ describe.each(backends)('push subscriptions on $name', (backend) => {
       [3, 'b'],
     ] as const) {
       vi.setSystemTime(new Date(Date.UTC(2026, 0, 5, 10, minute)));
-      await store.push.followQuotes(phone(name), [id(1)], 2);
+      await store.push.followQuotes(phone(name), [id(1)], 2, HERE);
     }
     expect(await endpoints(store, id(1))).toEqual(['a', 'b']);
+  });
+
+  it("keep another address's bindings: a new one displaces only the oldest of its own origin", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const at = (minute: number) => vi.setSystemTime(new Date(Date.UTC(2026, 0, 5, 10, minute)));
+    at(0);
+    await store.push.followQuotes(phone('customer'), [id(1)], 3, CUSTOMER);
+    for (let n = 1; n <= 10; n++) {
+      at(n);
+      expect(await store.push.followQuotes(phone(`x${n}`), [id(1)], 3, STRANGER)).toBe(1);
+    }
+    expect(await endpoints(store, id(1))).toEqual(['customer', 'x10', 'x9']);
+    // A quote full of others' bindings takes none from a third address.
+    expect(await store.push.followQuotes(phone('third'), [id(1), id(2)], 3, HERE)).toBe(1);
+    expect([await endpoints(store, id(1)), await endpoints(store, id(2))]).toEqual([
+      ['customer', 'x10', 'x9'],
+      ['third'],
+    ]);
+  });
+
+  it('keep the rows of a phone that subscribes again, its keys renewed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const at = (minute: number) => vi.setSystemTime(new Date(Date.UTC(2026, 0, 5, 10, minute)));
+    for (const [minute, name] of [
+      [1, 'a'],
+      [2, 'b'],
+    ] as const) {
+      at(minute);
+      await store.push.followQuotes(phone(name), [id(1)], 2, HERE);
+    }
+    at(3);
+    const renewed = { ...phone('a'), keys: { p256dh: 'new-key', auth: 'new-auth' } };
+    expect(await store.push.followQuotes(renewed, [id(1)], 2, HERE)).toBe(1);
+    // Still the oldest: the next binding displaces it, not the one bound after it.
+    expect(await store.push.pushSubscriptionsOf(id(1))).toEqual([renewed, phone('b')]);
+    at(4);
+    await store.push.followQuotes(phone('c'), [id(1)], 2, HERE);
+    expect(await endpoints(store, id(1))).toEqual(['b', 'c']);
   });
 });

@@ -9,7 +9,7 @@ import SQLite from 'better-sqlite3';
 export class RateCounterFile {
   private readonly database: SQLite.Database;
   private readonly hitStatement: SQLite.Statement<
-    [{ key: string; resetAt: number; now: number }],
+    [{ key: string; resetAt: number; now: number; amount: number }],
     { count: number; reset_at: number }
   >;
   private readonly removeStatement: SQLite.Statement<[number]>;
@@ -23,17 +23,17 @@ export class RateCounterFile {
       'CREATE TABLE IF NOT EXISTS rate_counters (key TEXT PRIMARY KEY, count INTEGER NOT NULL, reset_at INTEGER NOT NULL) WITHOUT ROWID',
     );
     this.hitStatement = this.database.prepare(
-      `INSERT INTO rate_counters (key, count, reset_at) VALUES (@key, 1, @resetAt)
+      `INSERT INTO rate_counters (key, count, reset_at) VALUES (@key, @amount, @resetAt)
        ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN rate_counters.reset_at <= @now THEN 1 ELSE rate_counters.count + 1 END,
+         count = CASE WHEN rate_counters.reset_at <= @now THEN @amount ELSE rate_counters.count + @amount END,
          reset_at = CASE WHEN rate_counters.reset_at <= @now THEN excluded.reset_at ELSE rate_counters.reset_at END
        RETURNING count, reset_at`,
     );
     this.removeStatement = this.database.prepare('DELETE FROM rate_counters WHERE reset_at <= ?');
   }
 
-  hit(key: string, windowMs: number, now: number): Promise<{ count: number; resetAt: number }> {
-    const row = this.hitStatement.get({ key, resetAt: now + windowMs, now })!;
+  hit(key: string, windowMs: number, now: number, amount = 1): Promise<{ count: number; resetAt: number }> {
+    const row = this.hitStatement.get({ key, resetAt: now + windowMs, now, amount })!;
     return Promise.resolve({ count: row.count, resetAt: row.reset_at });
   }
 

@@ -15,14 +15,20 @@ export class RateCounters {
   /**
    * Counts a hit on `key` in its window of `windowMs`, starting a new window once the last has
    * ended; answers the hits of the window and when it ends (ms since the epoch). Every instance
-   * on the same database counts on the same counter.
+   * on the same database counts on the same counter. `amount` counts more than one (bytes), or
+   * nothing to read the counter.
    */
-  async hit(key: string, windowMs: number, now = Date.now()): Promise<{ count: number; resetAt: number }> {
-    if (this.file) return this.file.hit(key, windowMs, now);
+  async hit(
+    key: string,
+    windowMs: number,
+    now = Date.now(),
+    amount = 1,
+  ): Promise<{ count: number; resetAt: number }> {
+    if (this.file) return this.file.hit(key, windowMs, now, amount);
     const { rows } = await sql<{ count: number; reset_at: string }>`
-      INSERT INTO rate_counters (key, count, reset_at) VALUES (${key}, 1, ${now + windowMs})
+      INSERT INTO rate_counters (key, count, reset_at) VALUES (${key}, ${amount}, ${now + windowMs})
       ON CONFLICT (key) DO UPDATE SET
-        count = CASE WHEN rate_counters.reset_at <= ${now} THEN 1 ELSE rate_counters.count + 1 END,
+        count = CASE WHEN rate_counters.reset_at <= ${now} THEN ${amount} ELSE rate_counters.count + ${amount} END,
         reset_at = CASE WHEN rate_counters.reset_at <= ${now} THEN excluded.reset_at ELSE rate_counters.reset_at END
       RETURNING count, reset_at`.execute(this.db);
     return { count: Number(rows[0]!.count), resetAt: Number(rows[0]!.reset_at) };

@@ -101,6 +101,11 @@ export interface PushSubscriptionsTable {
   auth: string;
   /** ISO 8601: the oldest subscriptions of a quote make room for new ones. */
   created: string;
+  /**
+   * The keyed hash of the address that bound it, as a quote's `origin`: a new binding displaces
+   * only those of its own origin. Null for those bound before it was kept.
+   */
+  origin: string | null;
 }
 
 /** The business's content: one row, replaced whole by each edit. */
@@ -309,6 +314,11 @@ export function migrations(
         .on('push_subscriptions')
         .columns(['quote_id', 'created'])
         .execute();
+    },
+  };
+  all['0022_push_origin'] = {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('push_subscriptions').addColumn('origin', 'text').execute();
     },
   };
   all['0021_request_key_hashes'] = {

@@ -31,6 +31,8 @@ export const appFiles = fastifyPlugin(async (app: FastifyInstance, { distDir }: 
     await app.register(fastifyStatic, {
       root: distDir,
       wildcard: true,
+      // The app's files are routes like the others: the API document names them too.
+      schemaHide: false,
       cacheControl: false,
       preCompressed: true,
       setHeaders: (reply, path) => {

@@ -2,6 +2,7 @@
  * Who the client is: the trusted gateways' word for it (X-Forwarded-For, read from the right,
  * as far as trusted peers wrote it), and the key its per-address caps count it by.
  */
+import { createHmac } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 import type { TrustProxy } from '../settings.ts';
 
@@ -14,6 +15,15 @@ export function trustProxyOption(setting: TrustProxy): false | string[] | TrustF
   // fastify ignores a plain number (it cannot tell a gateway from a client); a count is only
   // set where nothing but the gateways can reach the server, so the nearest hops are trusted.
   return (_address, hop) => hop < setting;
+}
+
+/**
+ * What the database keeps of a client's address (a quote's sender, a push binding's): a hash
+ * keyed by the server's secret, of the address as a per-address cap counts it, so the
+ * database holds no address.
+ */
+export function originKey(secret: string, address: string): string {
+  return createHmac('sha256', secret).update(addressKey(address)).digest('hex').slice(0, 32);
 }
 
 /** The address a per-address cap counts: an IPv6 client holds a whole /64, so that counts. */
