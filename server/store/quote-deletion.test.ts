@@ -59,6 +59,7 @@ describe.each(backends)('deleting a quote on $name', (backend) => {
       { endpoint: 'https://push.example/1', keys: { p256dh: 'p', auth: 'a' } },
       [ID],
       3,
+      'an-address-hash',
     );
   });
   afterEach(async () => {

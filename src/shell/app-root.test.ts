@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './app-root.ts';
 import type { AppRoot } from './app-root.ts';
 import { createServices } from './create-services.ts';
@@ -35,6 +35,12 @@ function navElement(changes: unknown[][] = []): NavElement {
   });
 }
 
+// No network: a refresh fails at once rather than outliving its test and logging after the file
+// ended (each test's services keep listening for the window's "online" event).
+beforeEach(() => {
+  vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('No network in this test'));
+});
+
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -68,6 +74,7 @@ describe('start-up', () => {
     expect(root.rootPage).toBe('home');
     expect(steps).toEqual([['setRoot', 'home-page'], ['styleDefault'], ['overlaysWebView', false], ['hide']]);
     expect(root.services).toBe(services);
+    await settle();
   });
 });
 
@@ -123,5 +130,6 @@ describe('the shared services', () => {
     const resume = vi.spyOn(services.uploads, 'resume').mockResolvedValue();
     happen(services);
     expect(resume).toHaveBeenCalledTimes(1);
+    await settle();
   });
 });
