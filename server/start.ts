@@ -44,6 +44,7 @@ import { Store } from './store/store.ts';
 import { appFiles } from './web/app-files.ts';
 import { trustProxyOption } from './web/client-address.ts';
 import { listenEarly } from './web/early-listener.ts';
+import { health } from './web/health.ts';
 import { everyRequest } from './web/every-request.ts';
 import { openApi } from './web/openapi.ts';
 import { holdRoutesToBudgets, routeBudgets } from './web/route-budgets.ts';
@@ -262,6 +263,7 @@ async function buildApp(
   });
   // After the rate limits, which its own route counts on; before the routes it describes.
   await app.register(openApi);
+  await app.register(health, { pingDatabase: () => store.ping(), photos });
   const limits = settings.rateLimits;
   const perWindow = (max: number): RouteLimit =>
     limits.enabled ? { max, timeWindow: limits.windowSeconds * 1000 } : false;

@@ -113,6 +113,11 @@ export class Store {
     return new Store(db, dialect, photos, counters, readers);
   }
 
+  /** Throws when the database does not answer. */
+  async ping(): Promise<void> {
+    await sql`SELECT 1`.execute(this.db);
+  }
+
   async close(): Promise<void> {
     await this.readers?.close();
     this.counterFile?.close();

@@ -94,6 +94,9 @@ export function routeBudgets(settings: Pick<ServerSettings, 'limits' | 'push'>):
       'updateQuote',
       'image',
     ),
+    // Readiness is looked up once a second whoever asks: no rate limit, so that a gateway is never refused.
+    'GET /healthz': budget('anyone', 0, { bytes: SMALL_ANSWER }, null, 'constant'),
+    'GET /readyz': budget('anyone', 0, { bytes: SMALL_ANSWER }, null, 'database'),
     'GET /tavi/api/pushKey': budget('phone', 0, { bytes: SMALL_ANSWER }, 'pushSubscribe', 'constant'),
     'POST /tavi/api/subscribe': budget(
       'phone',
