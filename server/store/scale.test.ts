@@ -1,15 +1,12 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deleteClosedQuotes } from '../quotes/housekeeping.ts';
 import { backends, type Database as TestDatabase } from '../testing/backends.ts';
+import { connect, migratedBelow } from '../testing/early-schema.ts';
 import { aJpeg } from '../testing/fixtures.ts';
-import { FilePhotoStore } from './file-photo-store.ts';
-import { QuotePhotos } from './quote-photos.ts';
-import { postgresDialect } from './postgres-dialect.ts';
-import { migrations } from './schema.ts';
 import { Store } from './store.ts';
 import type { Message, NewQuote } from './stored-quote.ts';
 
@@ -31,37 +28,6 @@ const filesUnder = (dir: string): string[] =>
         .filter((e) => e.isFile())
         .map((e) => e.name)
     : [];
-
-/** A connection to the test database that no store has migrated. */
-const connect = (database: TestDatabase): Kysely<unknown> =>
-  new Kysely<unknown>({
-    dialect: database.databaseUrl
-      ? postgresDialect(database.databaseUrl, 1)
-      : new SqliteDialect({ database: new SQLite(join(database.dataDir, 'varnholt.db')) }),
-  });
-
-/** The database as the migrations named before `below` leave it. */
-async function migratedBelow(database: TestDatabase, below: string): Promise<Kysely<unknown>> {
-  const dialect = database.databaseUrl ? 'postgres' : 'sqlite';
-  const db = connect(database);
-  const all = await migrations(
-    dialect,
-    new QuotePhotos(new FilePhotoStore(database.dataDir)),
-  ).getMigrations();
-  const early = Object.fromEntries(Object.entries(all).filter(([name]) => name < below));
-  const schema =
-    dialect === 'postgres'
-      ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]!.schema
-      : undefined;
-  const { error } = await new Migrator({
-    db,
-    provider: { getMigrations: () => Promise.resolve(early) },
-    allowUnorderedMigrations: true,
-    ...(schema ? { migrationTableSchema: schema } : {}),
-  }).migrateToLatest();
-  expect(error).toBeUndefined();
-  return db;
-}
 
 describe.each(backends)('the store for many quotes on $name', (backend) => {
   let database: TestDatabase;

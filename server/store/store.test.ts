@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migratedBelow } from '../testing/early-schema.ts';
 import { backends, type Database as TestDatabase } from '../testing/backends.ts';
 import { aJpeg } from '../testing/fixtures.ts';
 import { FilePhotoStore } from './file-photo-store.ts';
 import { QuotePhotos } from './quote-photos.ts';
-import { postgresDialect } from './postgres-dialect.ts';
 import { migrations, type Database } from './schema.ts';
 import { Store } from './store.ts';
 import { storedBytes, type Message, type NewQuote } from './stored-quote.ts';
@@ -300,26 +300,7 @@ describe.each(backends)('the quote store on $name', (backend) => {
     await store.close();
     await database.drop();
     database = await backend.create();
-    const dialect = database.databaseUrl ? 'postgres' : 'sqlite';
-    const db = new Kysely<unknown>({
-      dialect: database.databaseUrl
-        ? postgresDialect(database.databaseUrl, 1)
-        : new SqliteDialect({ database: new SQLite(join(database.dataDir, 'varnholt.db')) }),
-    });
-    const first = (
-      await migrations(dialect, new QuotePhotos(new FilePhotoStore(database.dataDir))).getMigrations()
-    )['0001_quotes']!;
-    // Kysely looks for its own tables in every schema: name this test's one, as the store does.
-    const schema =
-      dialect === 'postgres'
-        ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]!.schema
-        : undefined;
-    const { error } = await new Migrator({
-      db,
-      provider: { getMigrations: () => Promise.resolve({ '0001_quotes': first }) },
-      ...(schema ? { migrationTableSchema: schema } : {}),
-    }).migrateToLatest();
-    expect(error).toBeUndefined();
+    const db = await migratedBelow(database, '0002');
     const kept = [message('Welcome', 0, true), message('Ünïcödé \u0001', 1)];
     await sql`INSERT INTO quotes (id, created, body, waiting) VALUES (${id(1)}, '2026-01-05T10:00:00.000Z', '{}', 1)`.execute(
       db,
