@@ -125,7 +125,9 @@ export function listPlan(db: Kysely<Database>, dialect: Dialect, query: ListQuer
   const inIndex = sql<SqlBool>`quotes.rowid IN (SELECT rowid FROM quotes_search WHERE ${match})`;
   return {
     probe: db
-      .selectFrom(sql`(SELECT rowid FROM quotes_search WHERE ${match} LIMIT ${SORTED_FROM_INDEX})`.as('found'))
+      .selectFrom(
+        sql`(SELECT rowid FROM quotes_search WHERE ${match} LIMIT ${SORTED_FROM_INDEX})`.as('found'),
+      )
       .select((eb) => eb.fn.countAll<number | string>().as('found'))
       .compile(),
     page: (found) =>

@@ -46,7 +46,7 @@ interface KeptQuote {
 }
 
 /** A page of the staff list. */
-export interface QuoteList {
+export interface ListPage {
   quotes: QuoteSummary[];
   /** How many quotes match, at most LIST_COUNT_CAP. */
   total: number;
@@ -201,7 +201,7 @@ export class QuoteStore {
    * LIST_COUNT_CAP. Read on the reader threads where there are some: a search that reads many
    * quotes holds no phone's request up.
    */
-  async listQuotes(query: ListQuery): Promise<QuoteList> {
+  async listQuotes(query: ListQuery): Promise<ListPage> {
     const plan = listPlan(this.db, this.dialect, query);
     const [found, count] = await Promise.all([
       plan.probe ? this.read(plan.probe).then(([row]) => Number(row!.found)) : 0,

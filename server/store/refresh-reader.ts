@@ -42,9 +42,7 @@ export type ReaderMessage = ReadRequest | QueryRequest | 'close';
 
 /** The part as UTF-8 bytes (handed over, not copied), the rows, or why they could not be read. */
 export type ReadAnswer =
-  | { seq: number; part: Uint8Array }
-  | { seq: number; rows: unknown[] }
-  | { seq: number; error: string };
+  { seq: number; part: Uint8Array } | { seq: number; rows: unknown[] } | { seq: number; error: string };
 
 const data = workerData as ReaderData;
 const database = new SQLite(data.file, { fileMustExist: true });
