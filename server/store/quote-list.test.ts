@@ -98,6 +98,8 @@ describe.each(backends)('the staff list of many quotes on $name', (backend) => {
     ['a word in every quote, a later page', 'ALPHA', {}, 2500],
     ['a word in exactly 1,000 quotes', 'beta', {}, 0],
     ['a word in 1,001 quotes', 'gamma.example', {}, 0],
+    ['the last page, of one quote, of a word in 1,001', 'gamma.example', {}, 1000],
+    ['a page past the last', 'beta', {}, 1000],
     ['a word in many and one in few', 'alpha 0000123', {}, 0],
     ['a word in few with a short one', 'beta 7', {}, 0],
     ['a short word first, and a page past the first', '9 beta', {}, 50],

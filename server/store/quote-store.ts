@@ -203,11 +203,14 @@ export class QuoteStore {
    */
   async listQuotes(query: ListQuery): Promise<ListPage> {
     const plan = listPlan(this.db, this.dialect, query);
-    const [found, count] = await Promise.all([
-      plan.probe ? this.read(plan.probe).then(([row]) => Number(row!.found)) : 0,
-      this.read(plan.count).then(([row]) => Number(row!.total)),
-    ]);
+    const found = plan.probe ? Number((await this.read(plan.probe))[0]!.found) : 0;
     const rows = await this.read(plan.page(found));
+    // A page that is not full ends the list, and so counts it: a search that finds little, which
+    // is where a count reads the most, is not read a second time.
+    const count =
+      rows.length <= query.limit && (rows.length > 0 || query.offset === 0)
+        ? query.offset + rows.length
+        : Number((await this.read(plan.count))[0]!.total);
     return {
       total: Math.min(count, LIST_COUNT_CAP),
       more: count > LIST_COUNT_CAP,
