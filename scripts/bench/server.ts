@@ -259,7 +259,10 @@ async function staffAtMillion(): Promise<Figure[]> {
     try {
       figures.push(await staffList(server.url, 1_000_000), ...(await staffSearches(server.url, 1_000_000)));
       const body = JSON.stringify({ messages: spread(ids, 20) });
-      const alone = await loadOnce(`${server.url}tavi/api/getData`, body, {});
+      const getData = `${server.url}tavi/api/getData`;
+      // The first run on a fresh server warms its caches: the runs beside the searches come warm.
+      await loadOnce(getData, body, {});
+      const alone = await loadOnce(getData, body, {});
       // The search that reads the most rows without the index: every one of them, found nowhere.
       const beside = await refreshBesideStaffList(server.url, body, SEARCHES.at(-1)![1]);
       const indexed = await refreshBesideStaffList(server.url, body, SEARCHES[1]![1]);
