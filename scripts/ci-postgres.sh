@@ -48,4 +48,8 @@ if ! as_postgres "psql -p $port -tAc \"SELECT 1 FROM pg_database WHERE datname =
   as_postgres "createdb -p $port -O $user $database" >&2
 fi
 
+# The staff search's trigram index: installed once in public, so that no test's schema holds
+# the extension (dropping that schema would take every other test's index with it).
+as_postgres "psql -q -p $port -d $database -v ON_ERROR_STOP=1 -c 'CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public'" >&2
+
 echo "postgres://$user:$password@127.0.0.1:$port/$database"

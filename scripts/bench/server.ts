@@ -3,8 +3,9 @@
  * 1k, 10k and 100k quotes × 5 messages filled by the bench itself: the refresh (getData) for 1,
  * 20 and 300 ids, uncompressed and with `Accept-Encoding: br`, at 50 connections; beside it the
  * floor, a bare fastify route answering the same JSON from memory. Then the staff list at 100k
- * and 1M quotes (and the phones' refresh while it runs), and what a quote with four photos takes
- * on disk. Every load figure is the median of three runs.
+ * and 1M quotes (and the phones' refresh while it runs), its searches at 1M (and the refresh's
+ * p99 beside them), and what a quote with four photos takes on disk. Every load figure is the
+ * median of three runs, but the refresh beside the staff list, which is run once.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -19,6 +20,8 @@ import { fillStore } from './support/fill-store.ts';
 const PROJECT_DIR = new URL('../..', import.meta.url).pathname;
 /** VARNHOLT_BENCH_QUICK=1: only the refresh at 100k quotes for 20 and 300 ids, with its floor. */
 const QUICK = process.env.VARNHOLT_BENCH_QUICK === '1';
+/** VARNHOLT_BENCH_STAFF=1: only the staff list at 1M quotes, with the refresh beside it. */
+const STAFF = process.env.VARNHOLT_BENCH_STAFF === '1';
 const SIZES = QUICK ? [100_000] : [1000, 10_000, 100_000];
 const ID_COUNTS = QUICK ? [20, 300] : [1, 20, 300];
 const MESSAGES = 5;
@@ -107,11 +110,12 @@ async function signIn(url: string): Promise<string> {
   return cookie.split(';')[0]!;
 }
 
-async function staffListMs(url: string, cookie: string): Promise<number> {
+async function staffListMs(url: string, cookie: string, search = ''): Promise<number> {
   const started = performance.now();
-  const response = await fetch(`${url}staff`, { headers: { Cookie: cookie } });
+  const query = search ? `?${new URLSearchParams({ q: search }).toString()}` : '';
+  const response = await fetch(`${url}staff${query}`, { headers: { Cookie: cookie } });
   await response.text();
-  if (!response.ok) throw new Error(`GET /staff answered ${response.status}`);
+  if (!response.ok) throw new Error(`GET /staff${query} answered ${response.status}`);
   return performance.now() - started;
 }
 
@@ -128,17 +132,46 @@ async function staffList(url: string, count: number): Promise<Figure> {
   };
 }
 
-/** The phones' refresh while the staff list is asked for again and again. */
-async function refreshBesideStaffList(url: string, body: string): Promise<number> {
+/**
+ * Searches of the staff list at 1M quotes (fill-store's: every quote has the same e-mail, and
+ * its name and phone carry its number): one quote, one word everywhere with one that narrows
+ * it, a word everywhere, and words too short for the index, found nowhere.
+ */
+const SEARCHES: [string, string][] = [
+  ['the phone of one quote', '0400765432'],
+  ['a word everywhere and a narrowing one', 'customer 765432'],
+  ['a word everywhere', 'dana'],
+  ['two short words found nowhere', 'zq 9z'],
+];
+
+async function staffSearches(url: string, count: number): Promise<Figure[]> {
+  const cookie = await signIn(url);
+  const figures: Figure[] = [];
+  for (const [name, search] of SEARCHES) {
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) times.push(await staffListMs(url, cookie, search));
+    figures.push({
+      group,
+      name: `GET /staff?q=${search} (${name}), ${label(count)} quotes (median of 5)`,
+      value: median(times),
+      unit: 'ms',
+      target: '≤ 50 ms at 1M',
+    });
+  }
+  return figures;
+}
+
+/** The phones' refresh while the staff list is asked for (with `search`) again and again. */
+async function refreshBesideStaffList(url: string, body: string, search = ''): Promise<Load> {
   const cookie = await signIn(url);
   let loading = true;
   const staff = (async () => {
-    while (loading) await staffListMs(url, cookie);
+    while (loading) await staffListMs(url, cookie, search);
   })();
   const during = await loadOnce(`${url}tavi/api/getData`, body, {});
   loading = false;
   await staff;
-  return during.p50;
+  return during;
 }
 
 function folderBytes(dir: string): number {
@@ -212,7 +245,59 @@ async function diskPerQuote(): Promise<Figure[]> {
 /** What Chrome and Firefox on a phone send; Safari sends the same without zstd. */
 const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 
+/** The staff list and its searches at 1M quotes × 1 message, and the phones' refresh beside them. */
+async function staffAtMillion(): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const million = mkdtempSync(join(tmpdir(), 'varnholt-bench-'));
+  try {
+    process.stderr.write('  filling 1M quotes …\n');
+    const ids = await fillStore(million, 1_000_000, 1);
+    const server = await startChild('server/testing/child-server.ts', {
+      VARNHOLT_DATA_DIR: million,
+      DATABASE_URL: '',
+    });
+    try {
+      figures.push(await staffList(server.url, 1_000_000), ...(await staffSearches(server.url, 1_000_000)));
+      const body = JSON.stringify({ messages: spread(ids, 20) });
+      const getData = `${server.url}tavi/api/getData`;
+      // The first run on a fresh server warms its caches: the runs beside the searches come warm.
+      await loadOnce(getData, body, {});
+      const alone = await loadOnce(getData, body, {});
+      // The search that reads the most rows without the index: every one of them, found nowhere.
+      const beside = await refreshBesideStaffList(server.url, body, SEARCHES.at(-1)![1]);
+      const indexed = await refreshBesideStaffList(server.url, body, SEARCHES[1]![1]);
+      for (const [during, load] of [
+        ['alone', alone],
+        [`while GET /staff?q=${SEARCHES[1]![1]} runs in a loop`, indexed],
+        [`while GET /staff?q=${SEARCHES.at(-1)![1]} runs in a loop`, beside],
+      ] as const) {
+        figures.push(
+          {
+            group,
+            name: `getData 1M quotes, 20 ids, ${during}: req/s`,
+            value: load.requestsPerSecond,
+            unit: 'req/s',
+          },
+          {
+            group,
+            name: `getData 1M quotes, 20 ids, ${during}: p99`,
+            value: load.p99,
+            unit: 'ms',
+            target: during === 'alone' ? '' : 'as alone',
+          },
+        );
+      }
+    } finally {
+      await stopChild(server);
+    }
+  } finally {
+    rmSync(million, { recursive: true, force: true });
+  }
+  return figures;
+}
+
 export async function run(): Promise<Figure[]> {
+  if (STAFF) return staffAtMillion();
   const figures: Figure[] = [];
   const answers = new Map<number, string>();
   const floorLoads = new Map<number, Load>();
@@ -255,7 +340,7 @@ export async function run(): Promise<Figure[]> {
           figures.push({
             group,
             name: `getData p50, 20 ids, while GET /staff runs in a loop (${label(size)} quotes)`,
-            value: await refreshBesideStaffList(server.url, body),
+            value: (await refreshBesideStaffList(server.url, body)).p50,
             unit: 'ms',
             target: 'as without',
           });
@@ -332,21 +417,6 @@ export async function run(): Promise<Figure[]> {
   if (QUICK) return figures;
   figures.push(...(await diskPerQuote()));
 
-  const million = mkdtempSync(join(tmpdir(), 'varnholt-bench-'));
-  try {
-    process.stderr.write('  filling 1M quotes …\n');
-    await fillStore(million, 1_000_000, 1);
-    const server = await startChild('server/testing/child-server.ts', {
-      VARNHOLT_DATA_DIR: million,
-      DATABASE_URL: '',
-    });
-    try {
-      figures.push(await staffList(server.url, 1_000_000));
-    } finally {
-      await stopChild(server);
-    }
-  } finally {
-    rmSync(million, { recursive: true, force: true });
-  }
+  figures.push(...(await staffAtMillion()));
   return figures;
 }

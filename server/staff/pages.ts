@@ -129,8 +129,12 @@ export interface QuoteList {
   filter: ListFilter;
   /** One page of the quotes that match. */
   quotes: QuoteSummary[];
-  /** How many match. */
+  /** How many match, up to LIST_COUNT_CAP. */
   total: number;
+  /** More than `total` match: the count stopped at its cap. */
+  more: boolean;
+  /** Another page follows this one. */
+  nextPage: boolean;
   /** The workshops to filter by. */
   workshops: string[];
 }
@@ -177,13 +181,16 @@ function listForm(list: QuoteList): SafeHtml {
 }
 
 function pager(list: QuoteList): SafeHtml {
-  const pages = Math.max(1, Math.ceil(list.total / PAGE_SIZE));
   const { page } = list.filter;
+  // Past the count's cap the number of pages is not known: only whether another one follows.
+  const pages = list.more ? undefined : Math.max(1, Math.ceil(list.total / PAGE_SIZE));
   if (pages === 1 && page === 1) return html``;
+  const previous = pages === undefined ? page - 1 : Math.min(page - 1, pages);
+  const next = pages === undefined ? list.nextPage : page < pages;
   return html`<nav class="pager" aria-label="Pages">
-    ${page > 1 ? html`<a href="${listUrl({ ...list.filter, page: Math.min(page - 1, pages) })}">Previous page</a>` : ''}
-    <span>Page ${page} of ${pages}</span>
-    ${page < pages ? html`<a href="${listUrl({ ...list.filter, page: page + 1 })}">Next page</a>` : ''}
+    ${page > 1 ? html`<a href="${listUrl({ ...list.filter, page: previous })}">Previous page</a>` : ''}
+    <span>${pages === undefined ? `Page ${page}` : `Page ${page} of ${pages}`}</span>
+    ${next ? html`<a href="${listUrl({ ...list.filter, page: page + 1 })}">Next page</a>` : ''}
   </nav>`;
 }
 
@@ -205,7 +212,9 @@ export function quoteListPage(context: PageContext, list: QuoteList): string {
         </td>
       </tr>`,
   );
-  const count = `${list.total} ${list.total === 1 ? 'request' : 'requests'}${filtered ? ' match' : ''}.`;
+  const count = list.more
+    ? `More than ${list.total.toLocaleString('en')} requests${filtered ? ' match' : ''}.`
+    : `${list.total} ${list.total === 1 ? 'request' : 'requests'}${filtered ? ' match' : ''}.`;
   return layout(
     context,
     'Quote requests',

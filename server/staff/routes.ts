@@ -253,7 +253,7 @@ export async function staffConsole(app: FastifyInstance, options: StaffOptions):
       if (!session) return page(reply, signInPage(context()));
       const filter = listFilter(request.query as Record<string, unknown>);
       const limitedTo = listedWorkshops(session.account);
-      const { quotes: listed, total } = await quotes.listQuotes({
+      const { quotes: listed, ...counted } = await quotes.listQuotes({
         search: filter.search,
         quoteType: filter.quoteType,
         location: filter.location,
@@ -267,7 +267,7 @@ export async function staffConsole(app: FastifyInstance, options: StaffOptions):
         quoteListPage(context(session), {
           filter,
           quotes: listed,
-          total,
+          ...counted,
           workshops: limitedTo ? workshops.filter((w) => limitedTo.includes(w)) : workshops,
         }),
       );

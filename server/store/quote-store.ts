@@ -2,11 +2,13 @@
  * The quotes with their photos: a new quote's save, the look-ups of stored ones, the staff list,
  * and the deletion of a quote with all that is kept of it.
  */
-import { sql, type Kysely, type Selectable } from 'kysely';
+import type { CompiledQuery, Kysely, Selectable } from 'kysely';
 import { messagesOf } from './conversation-store.ts';
+import { LIST_COUNT_CAP, listPlan, type ListQuery } from './quote-list.ts';
 import type { QuotePhotos } from './quote-photos.ts';
+import type { RefreshReaders } from './refresh-readers.ts';
 import { requestKeyHash } from './request-key.ts';
-import { listColumns, type Database } from './schema.ts';
+import { listColumns, type Database, type Dialect } from './schema.ts';
 import {
   storedBytes,
   type NewQuote,
@@ -23,17 +25,7 @@ export interface QuoteRequest {
   origin?: string;
 }
 
-/** Which quotes the staff list shows, and which page of them. */
-export interface ListQuery {
-  /** Words that each must be found in the name, phone, e-mail, registration or workshop. */
-  search?: string;
-  quoteType?: string;
-  location?: string;
-  /** Only quotes of these workshops; absent for all. */
-  workshops?: string[];
-  offset: number;
-  limit: number;
-}
+export type { ListQuery } from './quote-list.ts';
 
 export interface QuoteSummary {
   id: string;
@@ -53,10 +45,24 @@ interface KeptQuote {
   push: Selectable<Database['push_subscriptions']>[];
 }
 
+/** A page of the staff list. */
+export interface ListPage {
+  quotes: QuoteSummary[];
+  /** How many quotes match, at most LIST_COUNT_CAP. */
+  total: number;
+  /** More than `total` match. */
+  more: boolean;
+  /** Another page follows this one. */
+  nextPage: boolean;
+}
+
 export class QuoteStore {
   constructor(
     private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
     private readonly photos: QuotePhotos,
+    /** SQLite's reader threads of the staff list, where there are some. */
+    private readonly listReaders: RefreshReaders | undefined,
   ) {}
 
   /**
@@ -191,39 +197,25 @@ export class QuoteStore {
 
   /**
    * A page of the staff list, without photos: the quotes waiting for an answer first, each part
-   * by the customer's latest activity, newest first; with the number of quotes that match.
+   * by the customer's latest activity, newest first; with the number of quotes that match, up to
+   * LIST_COUNT_CAP. Read on the reader threads where there are some: a search that reads many
+   * quotes holds no phone's request up.
    */
-  async listQuotes(query: ListQuery): Promise<{ quotes: QuoteSummary[]; total: number }> {
-    let matching = this.db.selectFrom('quotes');
-    if (query.quoteType) matching = matching.where('quote_type', '=', query.quoteType);
-    if (query.location) matching = matching.where('location', '=', query.location);
-    if (query.workshops) {
-      const workshops = query.workshops;
-      // An account limited to no workshop at all sees nothing rather than everything.
-      matching =
-        workshops.length > 0
-          ? matching.where('location', 'in', workshops)
-          : matching.where(sql<boolean>`1 = 0`);
-    }
-    for (const word of searchWords(query.search ?? '')) {
-      const pattern = `%${word.replace(/[\\%_]/g, '\\$&')}%`;
-      // SQLite's LIKE knows no escape character unless named.
-      matching = matching.where(sql<boolean>`search LIKE ${pattern} ESCAPE '\\'`);
-    }
-    const [rows, count] = await Promise.all([
-      matching
-        .select(['id', 'created', 'body', 'waiting', 'last_activity', 'message_count', 'status'])
-        .orderBy('waiting', 'desc')
-        .orderBy('last_activity', 'desc')
-        .orderBy('id', 'desc')
-        .limit(query.limit)
-        .offset(query.offset)
-        .execute(),
-      matching.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow(),
-    ]);
+  async listQuotes(query: ListQuery): Promise<ListPage> {
+    const plan = listPlan(this.db, this.dialect, query);
+    const found = plan.probe ? Number((await this.read(plan.probe))[0]!.found) : 0;
+    const rows = await this.read(plan.page(found));
+    // A page that is not full ends the list, and so counts it: a search that finds little, which
+    // is where a count reads the most, is not read a second time.
+    const count =
+      rows.length <= query.limit && (rows.length > 0 || query.offset === 0)
+        ? query.offset + rows.length
+        : Number((await this.read(plan.count))[0]!.total);
     return {
-      total: Number(count.total),
-      quotes: rows.map((row) => ({
+      total: Math.min(count, LIST_COUNT_CAP),
+      more: count > LIST_COUNT_CAP,
+      nextPage: rows.length > query.limit,
+      quotes: rows.slice(0, query.limit).map((row) => ({
         id: row.id,
         created: row.created,
         body: JSON.parse(row.body) as Record<string, unknown>,
@@ -233,6 +225,11 @@ export class QuoteStore {
         status: row.status,
       })),
     };
+  }
+
+  private async read<Row>(query: CompiledQuery<Row>): Promise<Row[]> {
+    if (this.listReaders?.running) return this.listReaders.rows(query);
+    return (await this.db.executeQuery(query)).rows;
   }
 
   async photo(id: string, position: number): Promise<Buffer | undefined> {
@@ -391,14 +388,4 @@ export class QuoteStore {
       .execute();
     return rows.map((row) => row.name);
   }
-}
-
-/** The search's words, lower case as the search column: at most five, each at most 100 characters. */
-export function searchWords(search: string): string[] {
-  return search
-    .toLowerCase()
-    .split(/\s+/)
-    .filter(Boolean)
-    .slice(0, 5)
-    .map((word) => word.slice(0, 100));
 }

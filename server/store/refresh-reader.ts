@@ -1,7 +1,8 @@
 /**
- * A reader thread of the refresh: its own connection to the SQLite file (the write-ahead log
- * lets readers run beside the writer), which reads a phone's conversations and builds its part
- * of the answer, so that neither the statements nor the text take the server's event loop.
+ * A reader thread of SQLite: its own connection to the SQLite file (the write-ahead log lets
+ * readers run beside the writer), which reads a phone's conversations and builds its part of the
+ * refresh answer, or runs a query of the staff list, so that neither the statements nor the text
+ * take the server's event loop.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
@@ -29,11 +30,19 @@ export interface ReadRequest {
   refreshBytes: number;
 }
 
-/** A refresh to read, or 'close' once the store closes. */
-export type ReaderMessage = ReadRequest | 'close';
+/** A compiled query that only reads, answered with its rows. */
+export interface QueryRequest {
+  seq: number;
+  sql: string;
+  parameters: readonly unknown[];
+}
 
-/** The part as UTF-8 bytes (handed over, not copied), or why it could not be read. */
-export type ReadAnswer = { seq: number; part: Uint8Array } | { seq: number; error: string };
+/** A refresh to read, a query to run, or 'close' once the store closes. */
+export type ReaderMessage = ReadRequest | QueryRequest | 'close';
+
+/** The part as UTF-8 bytes (handed over, not copied), the rows, or why they could not be read. */
+export type ReadAnswer =
+  { seq: number; part: Uint8Array } | { seq: number; rows: unknown[] } | { seq: number; error: string };
 
 const data = workerData as ReaderData;
 const database = new SQLite(data.file, { fileMustExist: true });
@@ -42,6 +51,20 @@ database.pragma(`cache_size = ${-Math.round(data.cacheMegabytes * 1024)}`);
 database.pragma(`mmap_size = ${Math.round(data.mmapMegabytes * 2 ** 20)}`);
 database.pragma('busy_timeout = 5000');
 const statements = new Map<number, SQLite.Statement<unknown[], ConversationRow>>();
+/** The queries asked for by their SQL text, the most recently asked last. */
+const queries = new Map<string, SQLite.Statement>();
+const MAX_QUERIES = 200;
+
+function query({ sql, parameters }: QueryRequest): unknown[] {
+  let statement = queries.get(sql);
+  if (statement) queries.delete(sql);
+  else {
+    statement = database.prepare(sql);
+    if (queries.size >= MAX_QUERIES) queries.delete(queries.keys().next().value!);
+  }
+  queries.set(sql, statement);
+  return statement.all(...parameters);
+}
 
 function statementFor(count: number): SQLite.Statement<unknown[], ConversationRow> {
   let statement = statements.get(count);
@@ -64,11 +87,26 @@ function read(ids: string[], readUpTo = MAX_INTEGER): ConversationText[] {
 }
 
 const encoder = new TextEncoder();
+const failure = (seq: number, error: unknown): ReadAnswer => ({
+  seq,
+  error: error instanceof Error ? error.message : String(error),
+});
+
 parentPort!.on('message', (request: ReaderMessage) => {
   if (request === 'close') {
     database.close();
     // With its port closed the thread has nothing left to wait for, and ends.
     parentPort!.close();
+    return;
+  }
+  if ('sql' in request) {
+    let answer: ReadAnswer;
+    try {
+      answer = { seq: request.seq, rows: query(request) };
+    } catch (error) {
+      answer = failure(request.seq, error);
+    }
+    parentPort!.postMessage(answer);
     return;
   }
   const ids = request.ids === '' ? [] : request.ids.split(',');
@@ -77,9 +115,6 @@ parentPort!.on('message', (request: ReaderMessage) => {
       const bytes = encoder.encode(part);
       parentPort!.postMessage({ seq: request.seq, part: bytes } satisfies ReadAnswer, [bytes.buffer]);
     },
-    (error: unknown) => {
-      const message = error instanceof Error ? error.message : String(error);
-      parentPort!.postMessage({ seq: request.seq, error: message } satisfies ReadAnswer);
-    },
+    (error: unknown) => parentPort!.postMessage(failure(request.seq, error)),
   );
 });

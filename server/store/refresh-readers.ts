@@ -1,14 +1,16 @@
 /**
- * The reader threads of the refresh on SQLite. Each refresh goes to the thread with the fewest
- * under way, and each thread answers in the order it was asked: a refresh that came first is
- * answered first, where batches interleaved on one event loop had all of them finish late.
+ * The reader threads of SQLite: those of the refresh, and apart from them those of the staff
+ * list. Each read goes to the thread with the fewest under way, and each thread answers in the
+ * order it was asked: a refresh that came first is answered first, where batches interleaved on
+ * one event loop had all of them finish late.
  */
 import { Worker } from 'node:worker_threads';
+import type { CompiledQuery } from 'kysely';
 import type { ReadAnswer, ReaderData, ReaderMessage } from './refresh-reader.ts';
 
 interface Pending {
   seq: number;
-  resolve: (part: Buffer) => void;
+  resolve: (answer: ReadAnswer) => void;
   reject: (error: Error) => void;
 }
 
@@ -41,14 +43,27 @@ export class RefreshReaders {
   }
 
   /** The refresh answer's part for `ids` (quote ids: no commas) as UTF-8 bytes; see refreshPart. */
-  part(ids: string[], refreshBytes: number): Promise<Buffer> {
-    if (!this.running) return Promise.reject(new Error('No refresh reader is running'));
+  async part(ids: string[], refreshBytes: number): Promise<Buffer> {
+    const answer = await this.ask((seq) => ({ seq, ids: ids.join(','), refreshBytes }));
+    if (!('part' in answer)) throw new Error('A refresh reader answered no part');
+    return Buffer.from(answer.part.buffer, answer.part.byteOffset, answer.part.byteLength);
+  }
+
+  /** The rows of `query`, which only reads. */
+  async rows<Row>(query: CompiledQuery<Row>): Promise<Row[]> {
+    const answer = await this.ask((seq) => ({ seq, sql: query.sql, parameters: query.parameters }));
+    if (!('rows' in answer)) throw new Error('A reader answered no rows');
+    return answer.rows as Row[];
+  }
+
+  private ask(message: (seq: number) => Exclude<ReaderMessage, 'close'>): Promise<ReadAnswer> {
+    if (!this.running) return Promise.reject(new Error('No reader is running'));
     let reader = this.readers[0]!;
     for (const other of this.readers) if (other.pending.length < reader.pending.length) reader = other;
     const seq = ++this.seq;
     return new Promise((resolve, reject) => {
       reader.pending.push({ seq, resolve, reject });
-      reader.worker.postMessage({ seq, ids: ids.join(','), refreshBytes } satisfies ReaderMessage);
+      reader.worker.postMessage(message(seq));
     });
   }
 
@@ -78,7 +93,7 @@ export class RefreshReaders {
       if (index < 0) return;
       const [pending] = reader.pending.splice(index, 1);
       if ('error' in answer) pending!.reject(new Error(answer.error));
-      else pending!.resolve(Buffer.from(answer.part.buffer, answer.part.byteOffset, answer.part.byteLength));
+      else pending!.resolve(answer);
     });
     const ended = (error: Error): void => {
       for (const pending of reader.pending.splice(0)) pending.reject(error);
@@ -89,7 +104,7 @@ export class RefreshReaders {
       else this.readers.splice(at, 1);
     };
     worker.once('error', ended);
-    worker.once('exit', (code) => ended(new Error(`A refresh reader stopped (exit code ${code})`)));
+    worker.once('exit', (code) => ended(new Error(`A reader stopped (exit code ${code})`)));
     return reader;
   }
 }

@@ -4,6 +4,7 @@
  * (without rowid on SQLite) and where the rate-limit counters are kept.
  */
 import { requestKeyHash } from './request-key.ts';
+import { searchIndexMigration } from './search-index.ts';
 import { sql, type Generated, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export interface QuotesTable {
@@ -160,6 +161,8 @@ export function migrations(
   photos: PhotoWriter,
   /** Where the migrations that rewrite every quote tell how far they are. */
   log: (line: string) => void = () => undefined,
+  /** Where a migration tells what it could not do and the server runs without (an index). */
+  logError: (line: string) => void = console.error,
 ): MigrationProvider {
   const binary = dialect === 'postgres' ? 'bytea' : 'blob';
   const all: Record<string, Migration> = {
@@ -337,6 +340,7 @@ export function migrations(
       }
     }),
   };
+  all['0023_search_index'] = searchIndexMigration(dialect, logError);
   return { getMigrations: () => Promise.resolve(all) };
 }
 

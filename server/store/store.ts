@@ -21,6 +21,9 @@ import { RefreshReaders } from './refresh-readers.ts';
 import { migrations, type Database, type Dialect } from './schema.ts';
 import { sqliteDialect, sqliteFile, type SqliteTuning } from './sqlite-dialect.ts';
 
+/** Threads reading the staff list on SQLite, beside those of the refresh. */
+const LIST_READERS = 1;
+
 export interface StoreOptions {
   /** Empty: SQLite in `dataDir`. */
   databaseUrl: string;
@@ -31,7 +34,7 @@ export interface StoreOptions {
   sqlite?: SqliteTuning;
   /** Where the photos go; absent: files under `dataDir`. */
   photos?: PhotoStore;
-  /** Where a lost database connection is told; absent: standard error. */
+  /** Where a lost database connection, or an index the database cannot have, is told; absent: standard error. */
   logError?: (line: string) => void;
   /** Where a long migration tells how far it is; absent: nowhere. */
   log?: (line: string) => void;
@@ -59,8 +62,9 @@ export class Store {
     photos: QuotePhotos,
     private readonly counterFile: RateCounterFile | undefined,
     private readonly readers: RefreshReaders | undefined,
+    private readonly listReaders: RefreshReaders | undefined,
   ) {
-    this.quotes = new QuoteStore(db, photos);
+    this.quotes = new QuoteStore(db, dialect, photos, listReaders);
     this.conversations = new ConversationStore(db, dialect, readers);
     this.accounts = new AccountStore(db);
     this.push = new PushStore(db);
@@ -82,7 +86,7 @@ export class Store {
     let counters: RateCounterFile | undefined;
     try {
       const migration = {
-        provider: migrations(dialect, photos, options.log),
+        provider: migrations(dialect, photos, options.log, options.logError),
         // Migrations are numbered by the part of the schema they touch, not by when they came.
         allowUnorderedMigrations: true,
         // Without a schema named, the migrator takes tables of any schema for its own.
@@ -98,19 +102,22 @@ export class Store {
       await db.destroy();
       throw error;
     }
-    const readers =
-      dialect === 'sqlite' && options.sqlite?.readers
-        ? new RefreshReaders(
-            {
-              file: sqliteFile(options.dataDir),
-              cacheMegabytes: options.sqlite.cacheMegabytes,
-              mmapMegabytes: options.sqlite.mmapMegabytes,
-              queries: Array.from({ length: REFRESH_BATCH }, (_, i) => conversationQuery(db, i + 1)),
-            },
-            options.sqlite.readers,
-          )
-        : undefined;
-    return new Store(db, dialect, photos, counters, readers);
+    const tuning = dialect === 'sqlite' ? options.sqlite : undefined;
+    let readers: RefreshReaders | undefined;
+    let listReaders: RefreshReaders | undefined;
+    if (tuning?.readers) {
+      const data = {
+        file: sqliteFile(options.dataDir),
+        cacheMegabytes: tuning.cacheMegabytes,
+        mmapMegabytes: tuning.mmapMegabytes,
+        queries: Array.from({ length: REFRESH_BATCH }, (_, i) => conversationQuery(db, i + 1)),
+      };
+      readers = new RefreshReaders(data, tuning.readers);
+      // The staff list has a thread of its own: a search that reads every quote holds up no
+      // refresh queued behind it.
+      listReaders = new RefreshReaders(data, LIST_READERS);
+    }
+    return new Store(db, dialect, photos, counters, readers, listReaders);
   }
 
   /** Throws when the database does not answer. */
@@ -119,7 +126,7 @@ export class Store {
   }
 
   async close(): Promise<void> {
-    await this.readers?.close();
+    await Promise.all([this.readers?.close(), this.listReaders?.close()]);
     this.counterFile?.close();
     await this.db.destroy();
   }

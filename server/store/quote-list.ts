@@ -1,0 +1,147 @@
+/**
+ * The staff list's queries: a page of the quotes that match a search and filters, and how many
+ * match, counted up to a cap. On SQLite a search's words of three characters or more are looked
+ * up in the trigram index (search-index.ts) and the shorter ones checked on the rows it found;
+ * words found in many quotes are checked on the rows instead, in the list's order, which stops at
+ * the page. On PostgreSQL each word is a LIKE, which pg_trgm's index serves where it is there.
+ */
+import { sql, type CompiledQuery, type Expression, type Kysely, type SqlBool } from 'kysely';
+import type { Database, Dialect } from './schema.ts';
+import { TRIGRAM } from './search-index.ts';
+
+/** Which quotes the staff list shows, and which page of them. */
+export interface ListQuery {
+  /** Words that each must be found in the name, phone, e-mail, registration or workshop. */
+  search?: string;
+  quoteType?: string;
+  location?: string;
+  /** Only quotes of these workshops; absent for all. */
+  workshops?: string[];
+  offset: number;
+  limit: number;
+}
+
+/** The staff list counts the quotes that match up to this many: past it, it says "more than". */
+export const LIST_COUNT_CAP = 1000;
+/**
+ * Quotes found in the index up to which a page is sorted from what was found; past it, a page is
+ * read in the list's order, each quote checked, which finds a page of such common words in a few
+ * thousand quotes.
+ */
+const SORTED_FROM_INDEX = 5000;
+
+export interface ListRow {
+  id: string;
+  created: string;
+  body: string;
+  waiting: number;
+  last_activity: string;
+  message_count: number;
+  status: string;
+}
+
+/** The queries of one look at the list, each run on its own where the caller chooses. */
+export interface ListPlan {
+  /** Found in the index, up to SORTED_FROM_INDEX; absent without words to look up. */
+  probe?: CompiledQuery<{ found: number | string }>;
+  /** The page (one row more than asked: whether another page follows), given the probe's count. */
+  page(found: number): CompiledQuery<ListRow>;
+  /** How many match, up to one past LIST_COUNT_CAP. */
+  count: CompiledQuery<{ total: number | string }>;
+}
+
+/** The search's words, lower case as the search column: at most five, each at most 100 characters. */
+export function searchWords(search: string): string[] {
+  return search
+    .toLowerCase()
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 5)
+    .map((word) => word.slice(0, 100));
+}
+
+type Condition = Expression<SqlBool>;
+const all = (conditions: Condition[]): Condition =>
+  conditions.length === 0 ? sql<SqlBool>`1 = 1` : sql<SqlBool>`(${sql.join(conditions, sql` AND `)})`;
+
+export function listPlan(db: Kysely<Database>, dialect: Dialect, query: ListQuery): ListPlan {
+  const filters: Condition[] = [];
+  if (query.quoteType) filters.push(sql<SqlBool>`quotes.quote_type = ${query.quoteType}`);
+  if (query.location) filters.push(sql<SqlBool>`quotes.location = ${query.location}`);
+  if (query.workshops) {
+    // An account limited to no workshop at all sees nothing rather than everything.
+    filters.push(
+      query.workshops.length > 0
+        ? sql<SqlBool>`quotes.location IN (${sql.join(query.workshops)})`
+        : sql<SqlBool>`1 = 0`,
+    );
+  }
+  const words = searchWords(query.search ?? '');
+  const page = (conditions: Condition[]): CompiledQuery<ListRow> =>
+    db
+      .selectFrom('quotes')
+      .select(['id', 'created', 'body', 'waiting', 'last_activity', 'message_count', 'status'])
+      .where(all(conditions))
+      .orderBy('waiting', 'desc')
+      .orderBy('last_activity', 'desc')
+      .orderBy('id', 'desc')
+      .limit(query.limit + 1)
+      .offset(query.offset)
+      .compile();
+  const counted = (from: 'quotes' | 'indexed', conditions: Condition[]) => {
+    const matching =
+      from === 'quotes'
+        ? db.selectFrom('quotes')
+        : // The index first, each quote it finds read by its rowid: the count stops at the cap.
+          db
+            .withTables<{ quotes_search: { rowid: number } }>()
+            .selectFrom('quotes_search')
+            .innerJoin('quotes', (join) => join.on(sql<SqlBool>`quotes.rowid = quotes_search.rowid`));
+    return db
+      .selectFrom(
+        matching
+          .select(sql.lit(1).as('one'))
+          .where(all(conditions))
+          .limit(LIST_COUNT_CAP + 1)
+          .as('matching'),
+      )
+      .select((eb) => eb.fn.countAll<number | string>().as('total'))
+      .compile();
+  };
+
+  if (dialect === 'postgres') {
+    const conditions = [...filters, ...words.map(like)];
+    return { page: () => page(conditions), count: counted('quotes', conditions) };
+  }
+  const indexed = words.filter((word) => [...word].length >= TRIGRAM);
+  const short = words.filter((word) => !indexed.includes(word)).map(contains);
+  if (indexed.length === 0) {
+    const conditions = [...filters, ...short];
+    return { page: () => page(conditions), count: counted('quotes', conditions) };
+  }
+  // Each word a phrase of the trigram tokenizer: found as a substring, quotes doubled inside.
+  const expression = indexed.map((word) => `"${word.replaceAll('"', '""')}"`).join(' AND ');
+  const match = sql<SqlBool>`quotes_search MATCH ${expression}`;
+  const inIndex = sql<SqlBool>`quotes.rowid IN (SELECT rowid FROM quotes_search WHERE ${match})`;
+  return {
+    probe: db
+      .selectFrom(
+        sql`(SELECT rowid FROM quotes_search WHERE ${match} LIMIT ${SORTED_FROM_INDEX})`.as('found'),
+      )
+      .select((eb) => eb.fn.countAll<number | string>().as('found'))
+      .compile(),
+    page: (found) =>
+      found < SORTED_FROM_INDEX
+        ? page([...filters, inIndex, ...short])
+        : page([...filters, ...words.map(contains)]),
+    count: counted('indexed', [match, ...filters, ...short]),
+  };
+}
+
+/** Found in the search column: SQLite's `instr`, which no character of the word escapes. */
+const contains = (word: string): Condition => sql<SqlBool>`instr(quotes.search, ${word}) > 0`;
+
+function like(word: string): Condition {
+  const pattern = `%${word.replace(/[\\%_]/g, '\\$&')}%`;
+  return sql<SqlBool>`quotes.search LIKE ${pattern} ESCAPE '\\'`;
+}
