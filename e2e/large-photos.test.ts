@@ -106,7 +106,7 @@ describe('the large photos of a repair quote', () => {
   it('wait on the phone through a cut upload and go at the next return to home; the console shows both', async () => {
     let cut = true;
     const tries: string[] = [];
-    await journey.page.route('**/tavi/api/uploadPhoto/**', async (route) => {
+    await journey.context.route('**/tavi/api/uploadPhoto/**', async (route) => {
       tries.push(new URL(route.request().url()).pathname);
       if (cut) await route.abort('internetdisconnected');
       else await route.continue();
@@ -145,7 +145,7 @@ describe('the large photos of a repair quote', () => {
 
   it('go when the phone is back online, with the progress shown on the conversation', async () => {
     let cut = true;
-    await journey.page.route('**/tavi/api/uploadPhoto/**', async (route) => {
+    await journey.context.route('**/tavi/api/uploadPhoto/**', async (route) => {
       if (!cut) return route.continue();
       cut = false;
       await journey.context.setOffline(true);

@@ -154,7 +154,9 @@ async function coldStart(): Promise<void> {
   await openApp(page, served.url);
 }
 
-const cacheNames = (): Promise<string[]> => page.evaluate(async () => (await caches.keys()).sort());
+/** The versions' caches; the pictures kept for offline use have their own, outside releases. */
+const cacheNames = (): Promise<string[]> =>
+  page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('read-through-')).sort());
 const cachedUrls = (name = CURRENT): Promise<string[]> =>
   page.evaluate(
     async (cache) => (await (await caches.open(cache)).keys()).map((request) => request.url).sort(),
@@ -249,6 +251,67 @@ describe('the read-through cache', () => {
     expect(errors).toEqual([]);
   });
 
+  it('after one visit, no screen opened, with the network and the server gone: every screen shows all its pictures and the map its tiles', async () => {
+    await start();
+    await openApp(page, served.url);
+    // The first page is the worker's too, and the worker says when the pictures are in.
+    await page.waitForFunction(() => document.documentElement.dataset.offlinePictures === 'kept');
+    await expect(page.evaluate(() => navigator.serviceWorker.controller !== null)).resolves.toBe(true);
+    await context.setOffline(true);
+    const running = served;
+    served = { ...running, close: () => Promise.resolve() };
+    await running.close();
+    await coldStart();
+
+    const counts: Record<string, { shown: number; loaded: number }> = {};
+    const count = async (screen: string) => (counts[screen] = await everyPicture());
+    await count('home');
+    await push('Repair Works', 'Repair Works');
+    await page.locator('repair-works-page .place-card', { hasText: 'Essendon' }).waitFor();
+    await count('Repair Works');
+    for (const place of seed.places) {
+      await push(place.city, place.city);
+      await count(place.city);
+      await back();
+    }
+    await back();
+    await push('Towing Works', 'Towing Works');
+    await page.getByText('Westgate Towing').waitFor();
+    await count('Towing Works');
+    await back();
+    await push('Locate Us', 'Locate Us');
+    await page.locator('locate-us-page .place-card', { hasText: 'Williamstown' }).waitFor();
+    await count('Locate Us');
+    await page.getByRole('button', { name: 'Show map' }).click();
+    const tiles = page.locator('locate-us-page img.leaflet-tile');
+    await tiles.first().waitFor({ state: 'attached' });
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('locate-us-page img.leaflet-tile')].every(
+        (tile) => tile.complete,
+      ),
+    );
+    const tileCounts = await tiles.evaluateAll((all) => ({
+      shown: all.length,
+      loaded: all.filter((tile) => (tile as HTMLImageElement).naturalWidth > 0).length,
+    }));
+    await screenshot(page, 'offline-pictures-map');
+
+    // Every picture shown loaded, the business's pictures among them.
+    const shown = Object.fromEntries(Object.entries(counts).map(([screen, { shown }]) => [screen, shown]));
+    expect(counts).toEqual(
+      Object.fromEntries(Object.entries(shown).map(([screen, n]) => [screen, { shown: n, loaded: n }])),
+    );
+    expect(shown).toMatchObject({
+      'Repair Works': seed.smashImages.length + seed.places.length,
+      ...Object.fromEntries(seed.places.map((place) => [place.city, 1])),
+      'Towing Works': seed.towingImages.length + seed.towing.length,
+    });
+    expect(shown['Locate Us']).toBeGreaterThanOrEqual(seed.places.length);
+    expect(tileCounts.shown).toBeGreaterThan(0);
+    expect(tileCounts.loaded).toBe(tileCounts.shown);
+    expect(errors).toEqual([]);
+  });
+
   it('offline: a file that was never loaded fails after the failure line', async () => {
     await start();
     await visitTwice();
@@ -319,6 +382,30 @@ async function seePictures(into: { shown: Set<string>; broken: string[] }): Prom
   });
   for (const picture of shown) into.shown.add(picture);
   into.broken.push(...broken);
+}
+
+/**
+ * Every picture of the screen shown, each brought into view (the logos load lazily) and given
+ * the time to load or fail: how many it shows and how many of them loaded.
+ */
+async function everyPicture(): Promise<{ shown: number; loaded: number }> {
+  const screen = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+  const images = screen.locator('img');
+  for (const image of await images.all()) {
+    await image.scrollIntoViewIfNeeded();
+    await image.evaluate(
+      (element: HTMLImageElement) =>
+        element.complete ||
+        new Promise((resolve) => {
+          element.addEventListener('load', resolve, { once: true });
+          element.addEventListener('error', resolve, { once: true });
+        }),
+    );
+  }
+  return images.evaluateAll((all) => ({
+    shown: all.length,
+    loaded: all.filter((image) => (image as HTMLImageElement).naturalWidth > 0).length,
+  }));
 }
 
 const loaded = (image: Locator): Promise<boolean> =>

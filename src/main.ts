@@ -28,6 +28,9 @@ async function startApp(): Promise<void> {
   void import('./shell/updates.ts').then(({ startUpdates }) =>
     startUpdates(services.logger, (onBack) => services.nav.claimBack(onBack)),
   );
+  void import('./shell/keep-pictures.ts').then(({ keepPicturesOffline }) =>
+    keepPicturesOffline(services.global, services.settings),
+  );
   // Links to quotes and tapped notifications are read once home is up.
   void import('./shell/app-links.ts').then(({ followAppLinks }) => followAppLinks(services));
   services.global.addEventListener(STORAGE_FULL_EVENT, () =>

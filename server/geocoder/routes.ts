@@ -5,7 +5,7 @@
  * app's setting at either.
  */
 import type { FastifyInstance } from 'fastify';
-import { formattedAddress, nearestPlace, placeNamed, type Place } from './gazetteer.ts';
+import { formattedAddress, nearestPlace, placeNamed, type Bounds, type Place } from './gazetteer.ts';
 
 const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
 
@@ -19,12 +19,18 @@ export function parseLatLng(value: unknown): { lat: number; lng: number } | unde
   return { lat, lng };
 }
 
-/** The centre of a `bounds` value "S,W|N,E" that biases the look-up, or nothing. */
-export function parseBounds(value: unknown): { lat: number; lng: number } | undefined {
+/** The box of a `bounds` value "S,W|N,E" that biases the look-up, or nothing. */
+export function parseBounds(value: unknown): Bounds | undefined {
   if (typeof value !== 'string') return undefined;
   const corners = value.split('|').map(parseLatLng);
   if (corners.length !== 2 || !corners[0] || !corners[1]) return undefined;
-  return { lat: (corners[0].lat + corners[1].lat) / 2, lng: (corners[0].lng + corners[1].lng) / 2 };
+  const [a, b] = corners as [{ lat: number; lng: number }, { lat: number; lng: number }];
+  return {
+    south: Math.min(a.lat, b.lat),
+    north: Math.max(a.lat, b.lat),
+    west: Math.min(a.lng, b.lng),
+    east: Math.max(a.lng, b.lng),
+  };
 }
 
 /** Longer texts are no address anyone types; they would only make the look-up work longer. */

@@ -16,6 +16,8 @@ export const CHECK_DATA_EVENT = 'check-data';
 export const STORAGE_FULL_EVENT = 'storage-full';
 /** Fired whenever the dataset in memory comes to be kept on the phone, or stops being kept. */
 export const KEPT_EVENT = 'kept';
+/** Fired when a refresh's answer has been applied: the places and pictures may have changed. */
+export const REFRESHED_EVENT = 'refreshed';
 
 /**
  * The app's shared state: the dataset in memory, its reload and refresh, the count of new
@@ -139,6 +141,7 @@ export class Global extends EventTarget {
         if (generation !== this.generation || !isRecord(answer) || !this.cachedData) return;
         this.applyRefresh(answer);
         void this.save();
+        this.dispatchEvent(new Event(REFRESHED_EVENT));
       },
       // A failed refresh is not shown: the next return to home tries again.
       (error: unknown) => this.logger.log('Refresh failed:', error),

@@ -8,6 +8,8 @@ export const CACHE_VERSION = 10;
 
 export const CURRENT_CACHES = {
   'read-through': 'read-through-cache-v' + CACHE_VERSION,
+  // The business's pictures and map tiles are no part of a release: they outlive versions.
+  pictures: 'pictures-cache-v1',
 } as const;
 
 export interface WorkerLog {
@@ -42,7 +44,7 @@ export async function activate(caches: CacheStorage, log: WorkerLog): Promise<vo
 }
 
 /**
- * Answers from the cache, else from the network, keeping a copy of each same-origin answer below
+ * Answers from the cache (the app's, then the pictures kept for offline use), else from the network, keeping a copy of each same-origin answer below
  * 400 without waiting for the store. Only GET requests are looked up and stored: the answer to
  * any other method depends on its body, which is no part of the key.
  */
@@ -56,7 +58,9 @@ export async function respond(
   const cache = await caches.open(CURRENT_CACHES['read-through']);
   const storable = request.method === 'GET';
   try {
-    const stored = storable ? await cache.match(request) : undefined;
+    const stored = storable
+      ? ((await cache.match(request)) ?? (await (await caches.open(CURRENT_CACHES.pictures)).match(request)))
+      : undefined;
     if (stored) return stored;
     // A replacer function, so "$" in a URL is taken literally.
     log.log(MISS_LINE.replace('%s', () => request.url));

@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 import { activate, handles, respond } from './read-through.ts';
 import { install } from './install.ts';
-import { SKIP_WAITING } from './messages.ts';
+import { KEEP_PICTURES, PICTURES_KEPT, SKIP_WAITING } from './messages.ts';
+import { keepPictures, pictureUrls } from './pictures.ts';
 import { openConversation, showPush } from './push-handlers.ts';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -23,9 +24,10 @@ self.addEventListener('install', (event) => {
   event.waitUntil(install(__APP_FILES__, self.location.origin, self.caches, (request) => fetch(request)));
 });
 
-// Only a version whose cache holds the app activates, so the older caches can go.
+// Only a version whose cache holds the app activates, so the older caches can go. It takes over
+// the pages already open, so the first visit's own page asks through it, and is answered offline.
 self.addEventListener('activate', (event) => {
-  event.waitUntil(activate(self.caches, log));
+  event.waitUntil(activate(self.caches, log).then(() => self.clients.claim()));
 });
 
 self.addEventListener('fetch', (event) => {
@@ -34,9 +36,25 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(respond(event.request, self.caches, (request) => fetch(request), log));
 });
 
-// A new version waits until the user accepts it, so a page never runs on two versions' files.
+/** One keeping at a time, so two never count the same bytes. */
+let keeping: Promise<unknown> = Promise.resolve();
+
 self.addEventListener('message', (event) => {
+  // A new version waits until the user accepts it, so a page never runs on two versions' files.
   if (event.data === SKIP_WAITING) void self.skipWaiting();
+  const data: unknown = event.data;
+  const urls =
+    typeof data === 'object' && data !== null && 'type' in data && data.type === KEEP_PICTURES
+      ? pictureUrls(data)
+      : undefined;
+  if (!urls) return;
+  keeping = keeping
+    .then(() => keepPictures(urls, self.caches, (request) => fetch(request)))
+    .then(
+      (kept) => event.source?.postMessage({ type: PICTURES_KEPT, ...kept }),
+      (error: unknown) => log.error('Keeping the pictures failed:', error),
+    );
+  event.waitUntil(keeping);
 });
 
 self.addEventListener('push', (event) => {

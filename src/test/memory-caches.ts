@@ -15,6 +15,14 @@ export class MemoryCache {
     return this.entries.get(request.url)?.clone();
   }
 
+  async keys(): Promise<Request[]> {
+    return [...this.entries.keys()].map((url) => new Request(url));
+  }
+
+  async delete(key: RequestInfo): Promise<boolean> {
+    return this.entries.delete(typeof key === 'string' ? key : key.url);
+  }
+
   put(key: RequestInfo, response: Response): Promise<void> {
     const request = typeof key === 'string' ? new Request(key) : key;
     this.puts += 1;

@@ -13,9 +13,7 @@ import callIcon from '../../assets/icon/call-btn.png';
 import mapIcon from '../../assets/icon/map-icon.png';
 import listIcon from '../../assets/icon/list-view-icon.png';
 import './locate-us-page.css';
-
-/** Where the map stands until the phone's position is known. */
-export const DEFAULT_LOCATION: LatLngPair = [-33.85, 151.21];
+import { DEFAULT_LOCATION, OPENING_ZOOM } from '../../core/locate-us-view.ts';
 
 /** Sorts by distance, nearest first; places without a distance go last. The sort is stable. */
 export function byDistance(places: Place[]): Place[] {
@@ -38,7 +36,7 @@ export class LocateUsPage extends Page<LocateUsServices> {
   @state() myLocation: LatLngPair = [...DEFAULT_LOCATION];
   @state() places: Place[] = [];
   @state() listView = true;
-  zoom = 14;
+  zoom = OPENING_ZOOM;
   private map: MapView | undefined;
   private here: MapMarker | undefined;
   private mapLoading = false;
