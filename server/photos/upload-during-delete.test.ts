@@ -55,7 +55,7 @@ describe.each(backends)('a large photo arriving while its quote is deleted, on $
     // The key was checked and the body has arrived: the staff's deletion runs before the write.
     let deleted: boolean | undefined;
     photos.beforePut = async () => {
-      deleted = await store.quotes.deleteQuote(ID, (id) => large.remove(id));
+      deleted = await store.quotes.deletions.deleteQuote(ID, (id) => large.remove(id));
     };
     const answer = await app.inject({
       method: 'POST',

@@ -34,7 +34,7 @@ export async function deleteClosedQuotes(
   for (;;) {
     const ids = await quotes.quotesUnchangedSince(before, RETENTION_BATCH);
     if (ids.length === 0) return count;
-    for (const id of ids) if (await quotes.deleteQuote(id, deleted)) count++;
+    for (const id of ids) if (await quotes.deletions.deleteQuote(id, deleted)) count++;
   }
 }
 

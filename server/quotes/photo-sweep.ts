@@ -34,7 +34,7 @@ export async function sweepPhotos(
   largePhotos: LargePhotos,
   now = Date.now(),
 ): Promise<SweepCounts> {
-  const deletions = await quotes.finishDeletions(new Date(now - DELETION_AGE_MS).toISOString(), (id) =>
+  const deletions = await quotes.deletions.finishDeletions(new Date(now - DELETION_AGE_MS).toISOString(), (id) =>
     largePhotos.remove(id),
   );
   const before = now - SWEEP_AGE_MS;
@@ -44,7 +44,7 @@ export async function sweepPhotos(
 
   let photos = 0;
   for (const keys of batches(await old(QUOTE_PHOTOS))) {
-    const named = await quotes.namedPhotos(keys.map((key) => key.slice(QUOTE_PHOTOS.length + 1)));
+    const named = await quotes.deletions.namedPhotos(keys.map((key) => key.slice(QUOTE_PHOTOS.length + 1)));
     const orphans = keys.filter((key) => !named.has(key.slice(QUOTE_PHOTOS.length + 1)));
     await store.delete(orphans);
     photos += orphans.length;
@@ -58,7 +58,7 @@ export async function sweepPhotos(
     byQuote.set(id, [...(byQuote.get(id) ?? []), key]);
   }
   for (const ids of batches([...byQuote.keys()])) {
-    const known = await quotes.knownQuotes(ids);
+    const known = await quotes.deletions.knownQuotes(ids);
     const orphans = ids.filter((id) => !known.has(id)).flatMap((id) => byQuote.get(id)!);
     await store.delete(orphans);
     large += orphans.length;

@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Quote } from '../../src/core/records.ts';
 import { FilePhotoStore } from '../store/file-photo-store.ts';
 import { QuotePhotos } from '../store/quote-photos.ts';
-import { migrations } from '../store/schema.ts';
+import { migrations } from '../store/migrations.ts';
 import { aQuote } from '../testing/fixtures.ts';
 import { json, send } from '../testing/http-client.ts';
 import { jsonUrl, spawnServer, type ServerProcess } from '../testing/server-process.ts';

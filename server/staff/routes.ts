@@ -528,7 +528,7 @@ export async function staffConsole(app: FastifyInstance, options: StaffOptions):
       checkedPost,
       visible: async (session, id) => (await visibleQuote(session.account, id)) !== undefined,
       // The large photos are kept beside the store: they go with the quote's own photos.
-      remove: (id) => quotes.deleteQuote(id, (quoteId) => options.largePhotos.remove(quoteId)),
+      remove: (id) => quotes.deletions.deleteQuote(id, (quoteId) => options.largePhotos.remove(quoteId)),
       message: (reply, session, title, text, status) =>
         page(reply, messagePage(context(session), title, text), status),
       routeOptions: pageLimit,

@@ -78,7 +78,7 @@ describe.each(backends)('deleting a quote on $name', (backend) => {
       )
       .execute(db)
       .finally(() => db.destroy());
-    await expect(store.quotes.deleteQuote(ID)).rejects.toThrow(/disk I\/O error/);
+    await expect(store.quotes.deletions.deleteQuote(ID)).rejects.toThrow(/disk I\/O error/);
     expect((await store.quotes.getQuote(ID))?.photos).toHaveLength(2);
     expect(photoFiles(database.dataDir)).toHaveLength(2);
   });
@@ -87,13 +87,13 @@ describe.each(backends)('deleting a quote on $name', (backend) => {
     photos.fault = () => Promise.reject(new Error('photo store down'));
     const besides: string[] = [];
     const beside = async (id: string): Promise<void> => void besides.push(id);
-    await expect(store.quotes.deleteQuote(ID, beside)).rejects.toThrow('photo store down');
+    await expect(store.quotes.deletions.deleteQuote(ID, beside)).rejects.toThrow('photo store down');
     const quote = await store.quotes.getQuote(ID);
     expect([quote?.photos.length, quote?.messages.length, besides]).toEqual([2, 1, [ID]]);
     expect(await store.push.pushSubscriptionsOf(ID)).toHaveLength(1);
 
     photos.fault = undefined;
-    expect(await store.quotes.deleteQuote(ID, beside)).toBe(true);
+    expect(await store.quotes.deletions.deleteQuote(ID, beside)).toBe(true);
     expect([await store.quotes.getQuote(ID), photoFiles(database.dataDir), besides]).toEqual([
       undefined,
       [],
@@ -110,7 +110,7 @@ describe.each(backends)('deleting a quote on $name', (backend) => {
       removing();
       await new Promise(() => undefined);
     };
-    void store.quotes.deleteQuote(ID);
+    void store.quotes.deletions.deleteQuote(ID);
     await cutShort;
     expect(await store.quotes.getQuote(ID)).toBeUndefined();
     expect(await store.conversations.conversationTexts([ID])).toEqual([]);
@@ -120,9 +120,11 @@ describe.each(backends)('deleting a quote on $name', (backend) => {
     const next = await Store.open(database);
     try {
       const beside: string[] = [];
-      expect(await next.quotes.finishDeletions(LATER(), async (id) => void beside.push(id))).toBe(1);
+      expect(await next.quotes.deletions.finishDeletions(LATER(), async (id) => void beside.push(id))).toBe(
+        1,
+      );
       expect([photoFiles(database.dataDir), beside]).toEqual([[], [ID]]);
-      expect(await next.quotes.finishDeletions(LATER())).toBe(0);
+      expect(await next.quotes.deletions.finishDeletions(LATER())).toBe(0);
     } finally {
       await next.close();
     }

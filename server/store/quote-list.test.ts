@@ -6,7 +6,8 @@ import { backends, type Database as TestDatabase } from '../testing/backends.ts'
 import { FilePhotoStore } from './file-photo-store.ts';
 import { postgresDialect } from './postgres-dialect.ts';
 import { QuotePhotos } from './quote-photos.ts';
-import { listColumns, migrations, type Database } from './schema.ts';
+import { migrations } from './migrations.ts';
+import { listColumns, type Database } from './schema.ts';
 import { Store } from './store.ts';
 
 const id = (n: number): string => `d${n.toString(16).padStart(31, '0')}`;
@@ -152,7 +153,7 @@ describe.each(backends)('the search index on $name', (backend) => {
         expect(await find('alpha 1')).toEqual([id(1)]);
         // A new quote may take the rowid of the deleted one: the deleted one's words must not
         // lead to it.
-        expect(await store.quotes.deleteQuote(id(2))).toBe(true);
+        expect(await store.quotes.deletions.deleteQuote(id(2))).toBe(true);
         await store.quotes.insertQuote({
           id: id(9),
           created: '2026-02-01T00:00:00.000Z',

@@ -4,7 +4,7 @@
  * written whole before its name is committed.
  */
 import type { PhotoStore } from './photo-store.ts';
-import type { PhotoWriter } from './schema.ts';
+import type { PhotoWriter } from './scale-migrations.ts';
 
 const SAFE_ID = /^[\w-]{1,64}$/;
 const NAME = /^[\w-]{2}\/[\w-]{1,64}-\d+\.jpg$/;

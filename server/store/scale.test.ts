@@ -50,12 +50,12 @@ describe.each(backends)('the store for many quotes on $name', (backend) => {
     await store.quotes.insertQuote(quote(2, '2026-01-05T11:00:00.000Z', { photos: [photos[0]!] }));
     expect(filesUnder(photosDir).sort()).toEqual([`${id(1)}-0.jpg`, `${id(1)}-1.jpg`, `${id(2)}-0.jpg`]);
 
-    expect(await store.quotes.deleteQuote(id(1))).toBe(true);
+    expect(await store.quotes.deletions.deleteQuote(id(1))).toBe(true);
     expect(await store.quotes.getQuote(id(1))).toBeUndefined();
     expect((await store.conversations.conversationTexts([id(1), id(2)])).map((c) => c.id)).toEqual([id(2)]);
     expect(await store.quotes.photo(id(1), 0)).toBeUndefined();
     expect(filesUnder(photosDir)).toEqual([`${id(2)}-0.jpg`]);
-    expect(await store.quotes.deleteQuote(id(1))).toBe(false);
+    expect(await store.quotes.deletions.deleteQuote(id(1))).toBe(false);
     expect((await store.quotes.getQuote(id(2)))?.photos).toEqual([photos[0]]);
   });
 

@@ -9,7 +9,8 @@ import { backends, type Database as TestDatabase } from '../testing/backends.ts'
 import { aJpeg } from '../testing/fixtures.ts';
 import { FilePhotoStore } from './file-photo-store.ts';
 import { QuotePhotos } from './quote-photos.ts';
-import { migrations, type Database } from './schema.ts';
+import { migrations } from './migrations.ts';
+import type { Database } from './schema.ts';
 import { Store } from './store.ts';
 import { storedBytes, type Message, type NewQuote } from './stored-quote.ts';
 

@@ -18,7 +18,8 @@ import { RateCounterFile } from './rate-counter-file.ts';
 import { RateCounters } from './rate-counters.ts';
 import { REFRESH_BATCH } from './refresh-part.ts';
 import { RefreshReaders } from './refresh-readers.ts';
-import { migrations, type Database, type Dialect } from './schema.ts';
+import { migrations } from './migrations.ts';
+import type { Database, Dialect } from './schema.ts';
 import { sqliteDialect, sqliteFile, type SqliteTuning } from './sqlite-dialect.ts';
 
 /** Threads reading the staff list on SQLite, beside those of the refresh. */

@@ -6,7 +6,7 @@ import { expect } from 'vitest';
 import { FilePhotoStore } from '../store/file-photo-store.ts';
 import { postgresDialect } from '../store/postgres-dialect.ts';
 import { QuotePhotos } from '../store/quote-photos.ts';
-import { migrations } from '../store/schema.ts';
+import { migrations } from '../store/migrations.ts';
 import type { Database as TestDatabase } from './backends.ts';
 
 /** A connection to the test database that no store has migrated. */
