@@ -41,6 +41,10 @@ export interface Fault {
   needs: Needs;
   /** Whether the fault ends the server process itself: its deaths are then no fault. */
   kills?: boolean;
+  /** Whether it ends a server process's connections: requests then go unanswered. */
+  cuts?: boolean;
+  /** Whether it takes the database away: the server must then answer 503 with Retry-After. */
+  database?: boolean;
   /** Strikes, and answers once the fault is lifted (the instance started again, the database back). */
   strike(deployment: Deployment): Promise<void>;
 }
@@ -148,10 +152,10 @@ export async function runCell(path: WritePath, fault: Fault): Promise<CellResult
     if (result.duplicated > 0) result.failures.push(`${result.duplicated} duplicated`);
     if (result.orphans > 0) result.failures.push(`${result.orphans} orphaned`);
     if (tally.serverErrors > 0) result.failures.push(`5xx: ${[...tally.errorSamples].join(' | ')}`);
-    if (tally.busyWithoutRetryAfter > 0)
+    if (fault.database && tally.busyWithoutRetryAfter > 0)
       result.failures.push(`${tally.busyWithoutRetryAfter} 503 without Retry-After`);
     if (!fault.kills && deployment.deaths > 0) result.failures.push('the server process died');
-    if (!fault.kills && tally.unanswered > 0) result.failures.push(`${tally.unanswered} unanswered`);
+    if (!fault.kills && !fault.cuts && tally.unanswered > 0) result.failures.push(`${tally.unanswered} unanswered`);
   } catch (error) {
     result.failures.push(`the cell broke: ${(error as Error).message.split('\n')[0]}`);
   } finally {

@@ -3,6 +3,7 @@
  * tally of what came back. A request without an answer (refused, reset, past its time-out) is
  * counted, never thrown: while an instance is down, that is what a phone sees.
  */
+import { setTimeout as wait } from 'node:timers/promises';
 import { send, type SendOptions, type Sent } from '../../server/testing/http-client.ts';
 import type { Deployment } from './deployment.ts';
 
@@ -55,9 +56,8 @@ export class Client {
     let answer: Sent | undefined;
     try {
       const url = this.deployment.url + path;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const late = new Promise<undefined>((resolve) => (timer = setTimeout(resolve, ANSWER_TIMEOUT_MS)));
-      answer = await Promise.race([send(url, options), late]).finally(() => clearTimeout(timer));
+      const late = wait(ANSWER_TIMEOUT_MS, undefined, { ref: false });
+      answer = await Promise.race([send(url, options), late]);
     } catch {
       answer = undefined;
     }

@@ -9,6 +9,7 @@ export const pgRestart: Fault = {
   name: 'pg-restart',
   title: 'PostgreSQL restart',
   needs: { database: 'postgres', photoStore: 'files', workers: 1 },
+  database: true,
   async strike(deployment) {
     await deployment.endConnections();
   },

@@ -7,6 +7,7 @@ export const pgStop: Fault = {
   name: 'pg-stop',
   title: 'PostgreSQL stopped for 10 s',
   needs: { database: 'postgres', relay: true, photoStore: 'files', workers: 1 },
+  database: true,
   async strike(deployment) {
     await deployment.relay!.cut();
     await new Promise((resolve) => setTimeout(resolve, AWAY_MS));

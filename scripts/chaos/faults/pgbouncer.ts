@@ -8,6 +8,7 @@ export const pgbouncer: Fault = {
   name: 'pgbouncer',
   title: 'PgBouncer (transaction mode), backends ended',
   needs: { database: 'pgbouncer', photoStore: 'files', workers: 1 },
+  database: true,
   async strike(deployment) {
     await deployment.endConnections();
   },

@@ -5,6 +5,7 @@ export const worker: Fault = {
   name: 'worker',
   title: 'kill -9 of a worker',
   needs: { database: 'sqlite', photoStore: 'files', workers: 2 },
+  cuts: true,
   async strike(deployment) {
     const [pid] = deployment.workerPids();
     if (pid === undefined) throw new Error('No worker to kill');
