@@ -7,7 +7,7 @@ import { Client, Tally } from './client.ts';
 import { Deployment, missing, type Needs } from './deployment.ts';
 import { orphansOf } from './orphans.ts';
 
-export interface Counts {
+interface Counts {
   acknowledged: number;
   stored: number;
   duplicated: number;
@@ -155,7 +155,8 @@ export async function runCell(path: WritePath, fault: Fault): Promise<CellResult
     if (fault.database && tally.busyWithoutRetryAfter > 0)
       result.failures.push(`${tally.busyWithoutRetryAfter} 503 without Retry-After`);
     if (!fault.kills && deployment.deaths > 0) result.failures.push('the server process died');
-    if (!fault.kills && !fault.cuts && tally.unanswered > 0) result.failures.push(`${tally.unanswered} unanswered`);
+    if (!fault.kills && !fault.cuts && tally.unanswered > 0)
+      result.failures.push(`${tally.unanswered} unanswered`);
   } catch (error) {
     result.failures.push(`the cell broke: ${(error as Error).message.split('\n')[0]}`);
   } finally {

@@ -27,7 +27,16 @@ export const paths: WritePath[] = [
   content,
 ] as WritePath[];
 
-export const faults: Fault[] = [kill9, worker, pgRestart, pgStop, diskFull, bucketFails, bucketHangs, pgbouncer];
+export const faults: Fault[] = [
+  kill9,
+  worker,
+  pgRestart,
+  pgStop,
+  diskFull,
+  bucketFails,
+  bucketHangs,
+  pgbouncer,
+];
 
 /** `--quick`: cells that pass on a loaded CI machine, one per fault. */
 export const quick: [path: string, fault: string][] = [];

@@ -14,9 +14,13 @@ function filesUnder(dir: string): string[] {
 
 export async function orphansOf(deployment: Deployment): Promise<string[]> {
   const names = new Set(
-    (await deployment.query<{ name: string }>('SELECT name FROM quote_photos')).map((row) => `photos/${row.name}`),
+    (await deployment.query<{ name: string }>('SELECT name FROM quote_photos')).map(
+      (row) => `photos/${row.name}`,
+    ),
   );
-  const quotes = new Set((await deployment.query<{ id: string }>('SELECT id FROM quotes')).map((row) => row.id));
+  const quotes = new Set(
+    (await deployment.query<{ id: string }>('SELECT id FROM quotes')).map((row) => row.id),
+  );
   const files = filesUnder(deployment.dataDir);
   const keys = deployment.s3 ? deployment.s3.keys() : files;
   const unnamed = keys.filter((key) => {

@@ -17,7 +17,7 @@ export const diskFull: Fault = {
     const filler = join(deployment.dataDir, 'filler');
     const file = await open(filler, 'w');
     try {
-      for (let chunk = CHUNK; chunk.length > 0; ) {
+      for (let chunk = CHUNK; chunk.length > 0;) {
         try {
           await file.write(chunk);
         } catch {

@@ -14,7 +14,7 @@ export interface Saved {
 
 const smallPhoto = dataUrl(await aJpeg(200, 150));
 /** A phone's large photo: 1600 pixels wide. */
-export const largePhoto = await aJpeg(1600, 1200);
+const largePhoto = await aJpeg(1600, 1200);
 
 /**
  * A new quote with `photos` photos, sent again with its request key until it is answered, as the
@@ -30,7 +30,12 @@ export async function saveQuote(client: Client, name: string, photos: number): P
 }
 
 /** The large photo of `slot`, sent again until answered: whether it was acknowledged. */
-export async function uploadLarge(client: Client, saved: Saved, slot: number, tries = true): Promise<boolean> {
+export async function uploadLarge(
+  client: Client,
+  saved: Saved,
+  slot: number,
+  tries = true,
+): Promise<boolean> {
   const upload = (): ReturnType<Client['send']> =>
     client.send(`tavi/api/uploadPhoto/${saved.id}/${slot}`, {
       headers: { 'Content-Type': 'image/jpeg', 'Upload-Key': saved.uploadKey ?? '' },
@@ -51,7 +56,9 @@ export function quotesNamed(rows: { id: string; body: string }[]): Map<string, s
 }
 
 /** The messages of every conversation, by quote id. */
-export function conversations(rows: { quote_id: string; messages: string }[]): Map<string, { text: string }[]> {
+export function conversations(
+  rows: { quote_id: string; messages: string }[],
+): Map<string, { text: string }[]> {
   // A conversation is kept as its messages' JSON texts, comma-separated.
   return new Map(rows.map((row) => [row.quote_id, JSON.parse(`[${row.messages}]`) as { text: string }[]]));
 }
