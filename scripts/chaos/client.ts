@@ -33,13 +33,17 @@ export class Tally {
     if (answer.status >= 500 && answer.status !== 503 && answer.status !== 507) {
       this.serverErrors++;
       if (this.errorSamples.size < 3)
-        this.errorSamples.add(`${answer.status} ${answer.body.toString().slice(0, 120)}`);
+        this.errorSamples.add(`${answer.status} ${textOf(answer.body.toString()).slice(0, 100)}`);
     }
     if (answer.status === 503 && !/^[1-9]\d*$/.test(String(answer.headers['retry-after'] ?? ''))) {
       this.busyWithoutRetryAfter++;
     }
   }
 }
+
+/** A page's heading, or an answer's text, on one line. */
+const textOf = (body: string): string =>
+  (/<h1[^>]*>([^<]*)<\/h1>/.exec(body)?.[1] ?? body).replace(/\s+/g, ' ').trim();
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

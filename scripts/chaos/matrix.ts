@@ -38,5 +38,17 @@ export const faults: Fault[] = [
   pgbouncer,
 ];
 
-/** `--quick`: cells that pass on a loaded CI machine, one per fault. */
-export const quick: [path: string, fault: string][] = [];
+/**
+ * `--quick`, which CI runs: a cell per fault that passes today, none that waits long. The full
+ * disk joins once it answers 507.
+ */
+export const quick: [path: string, fault: string][] = [
+  ['message', 'kill9'],
+  ['retention', 'kill9'],
+  ['status', 'worker'],
+  ['save', 'pg-restart'],
+  ['message', 'pg-stop'],
+  ['upload', 's3-fail'],
+  ['save', 's3-hang'],
+  ['reply', 'pgbouncer'],
+];

@@ -1,5 +1,5 @@
 /**
- * A full disk: the data folder sits on a 20 MB tmpfs, which a filler file takes up to the last
+ * A full disk: the data folder sits on a 64 MB tmpfs, which a filler file takes up to the last
  * byte for 5 s; the load meets ENOSPC rather than the free-space check (set to 0 for the matrix).
  */
 import { open, rm } from 'node:fs/promises';
@@ -12,7 +12,7 @@ const CHUNK = Buffer.alloc(256 * 1024);
 export const diskFull: Fault = {
   name: 'disk-full',
   title: 'a full disk',
-  needs: { database: 'sqlite', photoStore: 'files', workers: 1, tinyDiskMb: 20 },
+  needs: { database: 'sqlite', photoStore: 'files', workers: 1, tinyDiskMb: 64 },
   async strike(deployment) {
     const filler = join(deployment.dataDir, 'filler');
     const file = await open(filler, 'w');

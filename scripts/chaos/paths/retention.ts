@@ -10,6 +10,8 @@ import { saveQuote, uploadLarge, type Saved } from './quotes.ts';
 
 const DUE = 120;
 const FRESH = 8;
+/** Quotes that also get a large photo: enough to show one left behind, few enough for a small disk. */
+const WITH_LARGE = 8;
 
 let due: string[] = [];
 let fresh: string[] = [];
@@ -30,14 +32,14 @@ export const retention: WritePath = {
   title: 'retention',
   settings: { retentionMonths: 1 },
   async prepare(deployment, clients) {
-    const withPhotos = async (name: string): Promise<Saved | undefined> => {
+    const withPhotos = async (name: string, large: boolean): Promise<Saved | undefined> => {
       const client = clients[0]!;
       const saved = await saveQuote(client, name, 1);
-      if (saved && !(await uploadLarge(client, saved, 0))) return undefined;
+      if (saved && large && !(await uploadLarge(client, saved, 0))) return undefined;
       return saved;
     };
-    due = idsOf(await inParallel(DUE, 4, (n) => withPhotos(`Retention due ${n}`)));
-    fresh = idsOf(await inParallel(FRESH, 4, (n) => withPhotos(`Retention fresh ${n}`)));
+    due = idsOf(await inParallel(DUE, 4, (n) => withPhotos(`Retention due ${n}`, n < WITH_LARGE)));
+    fresh = idsOf(await inParallel(FRESH, 4, (n) => withPhotos(`Retention fresh ${n}`, true)));
     restarted = false;
     await deployment.execute(
       `UPDATE conversations SET updated = '2000-01-01T00:00:00.000Z' WHERE quote_id IN (${due
