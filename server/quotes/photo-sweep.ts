@@ -34,8 +34,9 @@ export async function sweepPhotos(
   largePhotos: LargePhotos,
   now = Date.now(),
 ): Promise<SweepCounts> {
-  const deletions = await quotes.deletions.finishDeletions(new Date(now - DELETION_AGE_MS).toISOString(), (id) =>
-    largePhotos.remove(id),
+  const deletions = await quotes.deletions.finishDeletions(
+    new Date(now - DELETION_AGE_MS).toISOString(),
+    (id) => largePhotos.remove(id),
   );
   const before = now - SWEEP_AGE_MS;
   const temporary = (await store.removeTemporary?.(before)) ?? 0;
