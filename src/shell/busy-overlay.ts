@@ -1,4 +1,5 @@
 import type { Logger } from '../core/log.ts';
+import { focusedElement } from './focus.ts';
 
 export interface BusyOverlay {
   dismiss(): void;
@@ -45,7 +46,9 @@ export class BusyService {
     const shield = document.createElement('div');
     shield.className = 'busy-shield';
     document.body.append(shield);
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    // The focus leaves the screen beneath while it takes no input, and comes back after.
+    const focused = focusedElement();
+    focused?.blur();
     this.ready ??= loadOverlays();
     const created = this.ready.then((loadingController) =>
       loadingController.create({ message: text, backdropDismiss: false, keyboardClose: true }),
@@ -59,7 +62,13 @@ export class BusyService {
         this.open -= 1;
         this.onChange(this.open > 0);
         shield.remove();
-        created.then((loading) => loading.dismiss()).catch(() => undefined);
+        created
+          .then((loading) => loading.dismiss())
+          .then(() => {
+            if (focused?.isConnected && !focusedElement() && !focused.closest('.ion-page-hidden'))
+              focused.focus();
+          })
+          .catch(() => undefined);
       },
     };
   }

@@ -23,14 +23,17 @@ for (const define of [
   define();
 }
 
-/** The header bar of a pushed screen: the back control, the centred title, optional end controls. */
+/**
+ * The header bar of a pushed screen: the back control, the centred title, optional end controls.
+ * The title is Ionic's small one, which wraps instead of ending in "…" at a large text size.
+ */
 export function pageHeader(title: string, end?: TemplateResult): TemplateResult {
   return html`<ion-header>
     <ion-toolbar>
       <ion-buttons slot="start">
         <ion-back-button text="" aria-label="Back"></ion-back-button>
       </ion-buttons>
-      <ion-title>${title}</ion-title>
+      <ion-title size="small">${title}</ion-title>
       ${end ? html`<ion-buttons slot="end">${end}</ion-buttons>` : nothing}
     </ion-toolbar>
   </ion-header>`;
