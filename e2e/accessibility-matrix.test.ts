@@ -231,7 +231,7 @@ describe('the accessibility matrix', () => {
     // The first Tab on a console page offers the way past the header.
     await page.goto(`${url}staff`);
     await page.keyboard.press('Tab');
-    await expect(focused(page)).resolves.toMatchObject({ name: 'Skip to content' });
+    await expect(focused(page)).resolves.toMatchObject({ name: 'Skip to main' });
     await page.keyboard.press('Enter');
     await page.keyboard.press('Tab');
     await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('q');

@@ -48,7 +48,7 @@ export function layout(context: PageContext, title: string, body: SafeHtml, with
         ${withMap ? html`<link rel="stylesheet" href="/staff/assets/leaflet/leaflet.css" />` : ''}
       </head>
       <body>
-        <a class="skip" href="#main">Skip to content</a>
+        <a class="skip" href="#main">Skip to main</a>
         <header class="bar">
           <a class="brand" href="/staff">${context.businessName} staff console</a>
           ${
