@@ -186,8 +186,8 @@ export function focused(page: Page): Promise<Focused | null> {
 
 /**
  * Text of the screen cut off by its own box: an element that hides what overflows it (or ends it
- * with an ellipsis) and whose text is wider or taller than the box, and placeholders wider than
- * their field. Carousels and maps, whose overflow is meant, do not count.
+ * with an ellipsis) and whose text is wider or taller than the box, and fields whose short value
+ * or placeholder does not fit. Carousels and maps, whose overflow is meant, do not count.
  */
 export function clippedTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -221,20 +221,24 @@ export function clippedTexts(page: Page): Promise<string[]> {
         if (element.scrollHeight > element.clientHeight + 1)
           found.push(`${element.localName} "${text.slice(0, 30)}" tall`);
       }
-      if (
-        (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) &&
-        element.placeholder &&
-        !element.value
-      ) {
+      // A field's placeholder should show whole, and so should the value of a field squeezed beside
+      // its label (one with the whole line to itself scrolls what does not fit, as fields do). A
+      // text area's own text wraps and scrolls in it.
+      const field = element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
+      const squeezed = element.clientWidth < document.documentElement.clientWidth * 0.6;
+      const shown = field
+        ? (element instanceof HTMLInputElement && squeezed && element.value) || element.placeholder
+        : '';
+      if (field && shown && !['checkbox', 'radio', 'hidden'].includes(element.type)) {
         canvas.font = style.font;
-        const width = canvas.measureText(element.placeholder).width;
+        const width = canvas.measureText(shown).width;
         const room = element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
         const lineHeight =
           style.lineHeight === 'normal' ? parseFloat(style.fontSize) * 1.2 : parseFloat(style.lineHeight);
         const height = element.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
         const lines = element instanceof HTMLTextAreaElement ? Math.ceil(width / room) : 1;
         if ((element instanceof HTMLInputElement && width > room + 1) || lines * lineHeight > height + 1) {
-          found.push(`${element.localName} placeholder "${element.placeholder}"`);
+          found.push(`${element.localName} "${shown}"`);
         }
       }
     };

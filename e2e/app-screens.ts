@@ -55,6 +55,16 @@ export const appScreens: AppScreen[] = [
       await tap(page, 'Repair quote');
     },
   },
+  {
+    name: 'wizard vehicle',
+    shows: 'request-quote-page ion-select',
+    open: async (page) => {
+      await tap(page, 'Get a quote now');
+      await tap(page, 'Repair quote');
+      await tap(page, 'Next step');
+      await page.getByRole('button', { name: /^Footscray\b/ }).click();
+    },
+  },
   { name: 'messages', shows: 'messages-page', open: (page) => tap(page, 'Messages') },
   {
     name: 'conversation',
