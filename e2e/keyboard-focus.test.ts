@@ -87,7 +87,7 @@ describe('with the keyboard alone', () => {
       .filter({ hasText: 'Is Monday fine?' })
       .waitFor();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
-    await expect.poll(() => focus(page)).toMatchObject({ name: 'Send', in: 'composer-send' });
+    await expect.poll(() => focus(page)).toMatchObject({ name: 'Message', in: 'composer-text' });
     await goBack(page);
     expect(errors).toEqual([]);
   });

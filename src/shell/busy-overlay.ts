@@ -1,5 +1,4 @@
 import type { Logger } from '../core/log.ts';
-import { focusedElement } from './focus.ts';
 
 export interface BusyOverlay {
   dismiss(): void;
@@ -46,9 +45,7 @@ export class BusyService {
     const shield = document.createElement('div');
     shield.className = 'busy-shield';
     document.body.append(shield);
-    // The focus leaves the screen beneath while it takes no input, and comes back after.
-    const focused = focusedElement();
-    focused?.blur();
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     this.ready ??= loadOverlays();
     const created = this.ready.then((loadingController) =>
       loadingController.create({ message: text, backdropDismiss: false, keyboardClose: true }),
@@ -62,13 +59,7 @@ export class BusyService {
         this.open -= 1;
         this.onChange(this.open > 0);
         shield.remove();
-        created
-          .then((loading) => loading.dismiss())
-          .then(() => {
-            if (focused?.isConnected && !focusedElement() && !focused.closest('.ion-page-hidden'))
-              focused.focus();
-          })
-          .catch(() => undefined);
+        created.then((loading) => loading.dismiss()).catch(() => undefined);
       },
     };
   }

@@ -26,10 +26,6 @@ export function askForNotifications(claimBack: ClaimBack): AskForNotifications {
       ],
     });
     const release = claimBack(() => void alert.dismiss(undefined, 'cancel'));
-    // A tap beside the dialog does not answer it, but Escape answers "Not now" as the back press does.
-    alert.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') void alert.dismiss(undefined, 'cancel');
-    });
     await alert.present();
     const { role } = await alert.onDidDismiss();
     release();

@@ -7,6 +7,7 @@ import { defineCustomElement as defineBackButton } from '@ionic/core/components/
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { followScreens } from './screen-focus.ts';
 
 // Every pushed screen has a header and a scrolling content, so the parts every pushed screen uses
 // load with it, not with home.
@@ -22,6 +23,8 @@ for (const define of [
 ]) {
   define();
 }
+// A pushed screen's title takes the focus when it comes in.
+followScreens();
 
 /**
  * The header bar of a pushed screen: the back control, the centred title, optional end controls.
