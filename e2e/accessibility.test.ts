@@ -8,12 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { accessibilityViolations, api, openAppWith, settled } from './harness.ts';
+import { accessibilityViolations, settled } from './harness.ts';
 import { useJourney } from './journey.ts';
-import { serveStandInTiles } from './fixtures/map-tiles.ts';
 import { damagePhoto } from './fixtures/photos.ts';
-import { newQuote, type CachedData, type Quote } from '../src/core/records.ts';
-import seed from '../config/seed.json';
+import { appScreens as screens, seededPhone } from './app-screens.ts';
 
 const files = mkdtempSync(join(tmpdir(), 'varnholt-a11y-'));
 const photo = join(files, 'photo.jpg');
@@ -25,26 +23,8 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(files, { recursive: true, force: true }));
 
-/** A new phone, in place of the one before. */
-async function phone(): Promise<{ page: Page; errors: string[] }> {
-  const page = await journey.phone({
-    geolocation: { latitude: -37.8, longitude: 144.9 },
-    permissions: ['geolocation'],
-  });
-  await serveStandInTiles(journey.context);
-  const errors = journey.errors;
-  const quote = await api<Quote>(journey.server, 'saveQuote', {
-    ...newQuote('repair'),
-    ...user,
-    location: 'Footscray',
-  });
-  // A phone that has run before: the built-in dataset with one quote.
-  await openAppWith(page, journey.server.url, {
-    tavi_data: { ...(seed as CachedData), quotes: [quote] },
-    user,
-  });
-  return { page, errors };
-}
+/** A new phone, in place of the one before, that has run before: the built-in dataset with one quote. */
+const phone = () => seededPhone(journey, user);
 
 /** Visible controls of the shown screen smaller than 44 × 44 px. */
 async function smallTargets(page: Page): Promise<string[]> {
@@ -83,61 +63,6 @@ async function smallTargets(page: Page): Promise<string[]> {
     return small;
   });
 }
-
-interface Screen {
-  name: string;
-  /** What is on screen once it has opened. */
-  shows: string;
-  open(page: Page): Promise<void>;
-}
-
-const tap = (page: Page, name: string | RegExp) =>
-  page
-    .getByRole('button', { name, exact: typeof name === 'string' })
-    .first()
-    .click();
-
-const screens: Screen[] = [
-  { name: 'home', shows: 'home-page', open: async () => undefined },
-  { name: 'get quote', shows: 'get-quote-page', open: (page) => tap(page, 'Get a quote now') },
-  {
-    name: 'wizard step 1',
-    shows: 'request-quote-page',
-    open: async (page) => {
-      await tap(page, 'Get a quote now');
-      await tap(page, 'Repair quote');
-    },
-  },
-  { name: 'messages', shows: 'messages-page', open: (page) => tap(page, 'Messages') },
-  {
-    name: 'conversation',
-    shows: 'message-detail-page',
-    open: async (page) => {
-      await tap(page, 'Messages');
-      await tap(page, /Footscray/);
-    },
-  },
-  { name: 'locate us', shows: 'locate-us-page', open: (page) => tap(page, 'Locate Us') },
-  {
-    name: 'locate us map',
-    shows: 'locate-us-page .leaflet-container',
-    open: async (page) => {
-      await tap(page, 'Locate Us');
-      await tap(page, 'Show map');
-    },
-  },
-  {
-    name: 'location detail',
-    shows: 'location-detail-page',
-    open: async (page) => {
-      await tap(page, 'Repair Works');
-      await page.locator('repair-works-page').getByRole('button', { name: 'Maribyrnong' }).click();
-    },
-  },
-  { name: 'repair works', shows: 'repair-works-page', open: (page) => tap(page, 'Repair Works') },
-  { name: 'towing works', shows: 'towing-works-page', open: (page) => tap(page, 'Towing Works') },
-  { name: 'about us', shows: 'about-us-page', open: (page) => tap(page, 'About Us') },
-];
 
 describe('every screen', () => {
   it('has no serious or critical axe violation and no tap target under 44 px', async () => {

@@ -556,6 +556,28 @@ describe('a release', () => {
 });
 
 describe('the offer of a new version', () => {
+  it('is reached by the keyboard: it takes the focus on Reload, Tab goes on to Dismiss, Escape dismisses it', async () => {
+    await start();
+    await visitTwice();
+    await releaseWorker(served.dir, CACHE_VERSION + 1);
+    await page.reload();
+    const offer = page.locator('ion-toast').filter({ hasText: 'A new version is available' });
+    await offer.waitFor();
+    const focusedName = () =>
+      page.evaluate(() => {
+        let element = document.activeElement;
+        while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+        return element?.getAttribute('aria-label') ?? element?.textContent?.trim();
+      });
+    await expect.poll(focusedName).toBe('Reload');
+    await page.keyboard.press('Tab');
+    await expect(focusedName()).resolves.toBe('Dismiss');
+    await page.keyboard.press('Escape');
+    await offer.waitFor({ state: 'detached' });
+    await expect(page.getByRole('button', { name: 'Messages' }).isVisible()).resolves.toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   it('goes on the back press, which leaves the screen beneath; the back control still pops', async () => {
     await start();
     await visitTwice();

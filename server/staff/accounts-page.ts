@@ -1,7 +1,7 @@
 /** The owners' page of staff accounts: who may sign in, what each sees, and the forms to change it. */
 import type { StaffAccount } from '../store/account-store.ts';
 import { html, type SafeHtml } from './html.ts';
-import { layout, type PageContext } from './pages.ts';
+import { layout, tableBox, type PageContext } from './pages.ts';
 
 export interface AccountList {
   accounts: StaffAccount[];
@@ -55,20 +55,23 @@ export function accountsPage(context: PageContext, list: AccountList): string {
       <h1>Staff accounts</h1>
       ${list.done ? html`<p class="notice" role="status">${list.done}</p>` : ''}
       ${list.error ? html`<p class="error" role="alert">Not done. ${list.error}.</p>` : ''}
-      <table class="accounts">
-        <thead>
-          <tr>
-            <th scope="col">Name</th>
-            <th scope="col">Role</th>
-            <th scope="col">Sees</th>
-            <th scope="col">Password</th>
-            <th scope="col"><span class="visually-hidden">Remove</span></th>
-          </tr>
-        </thead>
-        <tbody>
-          ${list.accounts.map((account) => accountRow(context, account, list.self))}
-        </tbody>
-      </table>
+      ${tableBox(
+        'Staff accounts',
+        html`<table class="accounts">
+          <thead>
+            <tr>
+              <th scope="col">Name</th>
+              <th scope="col">Role</th>
+              <th scope="col">Sees</th>
+              <th scope="col">Password</th>
+              <th scope="col"><span class="visually-hidden">Remove</span></th>
+            </tr>
+          </thead>
+          <tbody>
+            ${list.accounts.map((account) => accountRow(context, account, list.self))}
+          </tbody>
+        </table>`,
+      )}
       <section aria-labelledby="add-heading">
         <h2 id="add-heading">Add an account</h2>
         <form method="post" action="/staff/accounts" class="add-account">

@@ -12,7 +12,7 @@ import {
   type SharedContent,
 } from '../content.ts';
 import { html, type SafeHtml } from './html.ts';
-import { layout, time, type PageContext } from './pages.ts';
+import { layout, tableBox, time, type PageContext } from './pages.ts';
 
 /** Room for the largest content, percent-encoded, in a form post. */
 const CONTENT_FORM_BYTES = 4 * MAX_CONTENT_BYTES;
@@ -53,28 +53,31 @@ function overview(context: PageContext, served: ServedContent): SafeHtml {
           : html`From the content file, ${time(served.edited, context.timeZone)}.`
       }
     </p>
-    <table class="accounts">
-      <caption>
-        Workshops (${places.length})
-      </caption>
-      <thead>
-        <tr>
-          <th scope="col">City</th>
-          <th scope="col">Title</th>
-          <th scope="col">Position</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${places.map((entry) => {
-          const place = entry as Record<string, unknown>;
-          return html`<tr>
-            <td><bdi>${label(place.city)}</bdi></td>
-            <td><bdi>${label(place.title)}</bdi></td>
-            <td>${(place.position as number[]).join(', ')}</td>
-          </tr>`;
-        })}
-      </tbody>
-    </table>
+    ${tableBox(
+      'Workshops',
+      html`<table class="accounts">
+        <caption>
+          Workshops (${places.length})
+        </caption>
+        <thead>
+          <tr>
+            <th scope="col">City</th>
+            <th scope="col">Title</th>
+            <th scope="col">Position</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${places.map((entry) => {
+            const place = entry as Record<string, unknown>;
+            return html`<tr>
+              <td><bdi>${label(place.city)}</bdi></td>
+              <td><bdi>${label(place.title)}</bdi></td>
+              <td>${(place.position as number[]).join(', ')}</td>
+            </tr>`;
+          })}
+        </tbody>
+      </table>`,
+    )}
     <p>
       Towing providers (${towing.length}):
       ${towing.map((entry, i) => html`${i ? ', ' : ''}<bdi>${label((entry as Record<string, unknown>).city)}</bdi>`)}.

@@ -28,6 +28,14 @@ export interface MapSettings {
   baseMap?: { tilesUrl: string; maxZoom: number; attribution: string };
 }
 
+/**
+ * A table too wide for a phone scrolls sideways in a box of its own, not the whole page; the box
+ * takes the focus so that the keyboard can scroll it.
+ */
+export function tableBox(label: string, table: SafeHtml): SafeHtml {
+  return html`<div class="table-box" role="region" aria-label="${label}" tabindex="0">${table}</div>`;
+}
+
 export function layout(context: PageContext, title: string, body: SafeHtml, withMap = false): string {
   return html`<!doctype html>
     <html lang="en">
@@ -40,6 +48,7 @@ export function layout(context: PageContext, title: string, body: SafeHtml, with
         ${withMap ? html`<link rel="stylesheet" href="/staff/assets/leaflet/leaflet.css" />` : ''}
       </head>
       <body>
+        <a class="skip" href="#main">Skip to main</a>
         <header class="bar">
           <a class="brand" href="/staff">${context.businessName} staff console</a>
           ${
@@ -64,7 +73,7 @@ export function layout(context: PageContext, title: string, body: SafeHtml, with
               : ''
           }
         </header>
-        <main>${body}</main>
+        <main id="main" tabindex="-1">${body}</main>
         ${
           withMap
             ? html`<script src="/staff/assets/leaflet/leaflet.js"></script>
@@ -159,8 +168,9 @@ function listForm(list: QuoteList): SafeHtml {
         type="search"
         value="${filter.search}"
         maxlength="200"
-        placeholder="Name, phone, e-mail, registration or workshop"
+        aria-describedby="q-hint"
       />
+      <small id="q-hint">Name, phone, e-mail, registration or workshop</small>
     </div>
     <div>
       <label for="type">Type</label>
@@ -229,24 +239,27 @@ export function quoteListPage(context: PageContext, list: QuoteList): string {
           ? html`<p>
               ${list.total > 0 ? 'No requests on this page.' : filtered ? 'No requests match.' : 'No quote requests yet.'}
             </p>`
-          : html`<table class="quotes">
-              <thead>
-                <tr>
-                  <th scope="col">Type</th>
-                  <th scope="col">Location</th>
-                  <th scope="col">Customer</th>
-                  <th scope="col">Received</th>
-                  <th scope="col">Customer’s latest</th>
-                  <th scope="col">Messages</th>
-                  <th scope="col">Answer</th>
-                  <th scope="col">Status</th>
-                  <th scope="col"><span class="visually-hidden">Details</span></th>
-                </tr>
-              </thead>
-              <tbody>
-                ${rows}
-              </tbody>
-            </table>`
+          : tableBox(
+              'Quote requests',
+              html`<table class="quotes">
+                <thead>
+                  <tr>
+                    <th scope="col">Type</th>
+                    <th scope="col">Location</th>
+                    <th scope="col">Customer</th>
+                    <th scope="col">Received</th>
+                    <th scope="col">Customer’s latest</th>
+                    <th scope="col">Messages</th>
+                    <th scope="col">Answer</th>
+                    <th scope="col">Status</th>
+                    <th scope="col"><span class="visually-hidden">Details</span></th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${rows}
+                </tbody>
+              </table>`,
+            )
       }
       ${pager(list)}`,
   );
@@ -281,7 +294,7 @@ function routeSection(body: Record<string, unknown>, map: MapSettings): SafeHtml
     <div
       id="route-map"
       class="route-map"
-      role="img"
+      role="region"
       aria-label="Map of the tow route"
       data-start-lat="${coordinate(position.start?.lat)}"
       data-start-lng="${coordinate(position.start?.lng)}"
@@ -317,9 +330,20 @@ function messageCard(message: Message, context: PageContext): SafeHtml {
   </li>`;
 }
 
+/**
+ * The notice of what a form just did, beneath it: the page comes back with the focus on it, so
+ * the keyboard goes on from the form instead of from the top of the page.
+ */
+function doneNotice(reply: ReplyState, by: 'status' | 'reply'): SafeHtml | '' {
+  return reply.done?.by === by
+    ? html`<p class="notice" role="status" tabindex="-1" autofocus>${reply.done.text}</p>`
+    : '';
+}
+
 /** How the forms stand: something just done, or a reply or status refused. */
 export interface ReplyState {
-  done?: string;
+  /** What was just done, said beneath the form that did it. */
+  done?: { text: string; by: 'status' | 'reply' };
   draft?: string;
   error?: string;
   statusError?: string;
@@ -367,7 +391,7 @@ function statusSection(
       <li>${time(quote.created, context.timeZone)} · <strong>Received</strong></li>
       ${history}
     </ol>
-    ${reply.statusError ? html`<p class="error" role="alert">Not set. ${reply.statusError}.</p>` : ''}
+    ${reply.statusError ? html`<p class="error" role="alert" tabindex="-1" autofocus>Not set. ${reply.statusError}.</p>` : ''}
     <form method="post" action="/staff/quotes/${quote.id}/status" class="status-form">
       <input type="hidden" name="token" value="${context.formToken}" />
       <label for="status">New status</label>
@@ -401,6 +425,7 @@ function statusSection(
       </fieldset>
       <button type="submit">Set status</button>
     </form>
+    ${doneNotice(reply, 'status')}
   </section>`;
 }
 
@@ -445,7 +470,6 @@ export function quotePage(
         ${quote.waiting ? html`<span class="badge">Waiting for an answer</span>` : 'Answered'} ·
         ${statusLabel(quote.status)}
       </p>
-      ${reply.done ? html`<p class="notice" role="status">${reply.done}</p>` : ''}
       <div class="columns">
         <section aria-labelledby="contact-heading">
           <h2 id="contact-heading">Contact</h2>
@@ -479,7 +503,7 @@ export function quotePage(
               </ol>`
             : html`<p>No messages yet.</p>`
         }
-        ${reply.error ? html`<p class="error" role="alert">Not sent. ${reply.error}.</p>` : ''}
+        ${reply.error ? html`<p class="error" role="alert" tabindex="-1" autofocus>Not sent. ${reply.error}.</p>` : ''}
         <form method="post" action="/staff/quotes/${quote.id}/reply" class="reply">
           <input type="hidden" name="token" value="${context.formToken}" />
           <label for="reply">Reply to the customer</label>
@@ -487,6 +511,7 @@ export function quotePage(
 ${reply.draft ?? ''}</textarea>
           <button type="submit">Send reply</button>
         </form>
+        ${doneNotice(reply, 'reply')}
       </section>
       ${deleteQuoteForm(quote.id, context.formToken)}`,
     towing,

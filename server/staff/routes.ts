@@ -335,9 +335,9 @@ export async function staffConsole(app: FastifyInstance, options: StaffOptions):
       const query = request.query as Record<string, unknown>;
       const done =
         query.sent === '1'
-          ? 'Your reply has been sent.'
+          ? { text: 'Your reply has been sent.', by: 'reply' as const }
           : query.status === '1'
-            ? 'The status is set, and the customer is told.'
+            ? { text: 'The status is set, and the customer is told.', by: 'status' as const }
             : undefined;
       return page(
         reply,

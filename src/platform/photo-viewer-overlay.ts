@@ -133,14 +133,16 @@ export function openPhoto(url: string, claimBack: ClaimBack): HTMLDialogElement 
   const refit = (): void => show(UNZOOMED);
   window.addEventListener('resize', refit);
 
-  const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  // The control that opened the photo may sit in a component's shadow root, past activeElement.
+  let returnFocus = document.activeElement;
+  while (returnFocus?.shadowRoot?.activeElement) returnFocus = returnFocus.shadowRoot.activeElement;
   close.addEventListener('click', () => dialog.close());
   const releaseBack = claimBack(() => dialog.close());
   dialog.addEventListener('close', () => {
     releaseBack();
     window.removeEventListener('resize', refit);
     dialog.remove();
-    returnFocus?.focus();
+    if (returnFocus instanceof HTMLElement) returnFocus.focus();
   });
   document.body.append(dialog);
   dialog.showModal();

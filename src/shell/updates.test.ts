@@ -8,11 +8,13 @@ import { deferred } from '../test/deferred.ts';
 const notice = { presented: 0, dismissed: vi.fn(), closed: deferred() };
 vi.mock('@ionic/core/components', () => ({
   toastController: {
-    create: vi.fn(async () => ({
-      present: async () => void (notice.presented += 1),
-      dismiss: async () => (notice.dismissed(), notice.closed.resolve(), true),
-      onDidDismiss: () => notice.closed.promise,
-    })),
+    create: vi.fn(async () =>
+      Object.assign(document.createElement('div'), {
+        present: async () => void (notice.presented += 1),
+        dismiss: async () => (notice.dismissed(), notice.closed.resolve(), true),
+        onDidDismiss: () => notice.closed.promise,
+      }),
+    ),
   },
 }));
 

@@ -57,6 +57,7 @@ export function watchForUpdates(container: ServiceWorkerContainer, hooks: Update
 /** The offer as a notice that stays until the user reloads or dismisses it, back included. */
 function offerNotice(accept: () => void, claimBack: ClaimBack): void {
   // Loaded when needed, like every notice, so start-up does not carry the component.
+  const keyboard = import('./offer-keyboard.ts');
   void import('@ionic/core/components/ion-toast.js')
     .then((module) => module.defineCustomElement())
     .then(() =>
@@ -75,7 +76,9 @@ function offerNotice(accept: () => void, claimBack: ClaimBack): void {
     .then((toast) => {
       const release = claimBack(() => void toast.dismiss());
       void toast.onDidDismiss().then(release);
-      return toast.present();
+      return Promise.all([keyboard, toast.present()]).then(([{ offerToKeyboard }]) =>
+        offerToKeyboard(toast, () => void toast.dismiss()),
+      );
     });
 }
 

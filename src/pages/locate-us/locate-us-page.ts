@@ -157,14 +157,16 @@ export class LocateUsPage extends Page<LocateUsServices> {
     return heading;
   }
 
+  /** One control that turns from map to list and back, so that the focus stays on it. */
   private headerControl() {
-    return this.listView
-      ? html`<ion-button class="locate-toggle" aria-label="Show map" @click=${() => this.showMap()}>
-          <img src=${mapIcon} alt="" width="32" height="32" />
-        </ion-button>`
-      : html`<ion-button class="locate-toggle" aria-label="Show list" @click=${() => this.showList()}>
-          <img src=${listIcon} alt="" width="32" height="32" />
-        </ion-button>`;
+    const list = this.listView;
+    return html`<ion-button
+      class="locate-toggle"
+      aria-label=${list ? 'Show map' : 'Show list'}
+      @click=${() => (list ? this.showMap() : this.showList())}
+    >
+      <img src=${list ? mapIcon : listIcon} alt="" width="32" height="32" />
+    </ion-button>`;
   }
 
   protected override render() {

@@ -90,7 +90,13 @@ export class MessageDetailPage extends Page<MessageDetailServices> {
     }
   }
 
+  /** Sent from the composer, the focus goes back to its text box once the busy overlay is gone. */
   send(): void {
+    const composer = this.composerElement();
+    if (composer?.contains(document.activeElement)) {
+      const text = composer.querySelector('textarea');
+      document.addEventListener('ionLoadingDidDismiss', () => text?.focus(), { once: true });
+    }
     this.conversation.send();
   }
 

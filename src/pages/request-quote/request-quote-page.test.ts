@@ -172,7 +172,8 @@ describe('step 3', () => {
       const { page } = await mountAt(type, 3);
       const select = page.querySelector('ion-select') as HTMLElement & { value: unknown };
       const options = [...page.querySelectorAll('ion-select-option')] as (HTMLElement & { value: unknown })[];
-      expect(select.getAttribute('label')).toBe(label);
+      // The label is slotted content, which wraps at a large text size (the label attribute does not).
+      expect(select.querySelector('[slot="label"]')?.textContent).toBe(label);
       expect(select.value).toBe(start);
       expect(options.map((option) => [option.textContent, option.value])).toEqual([
         ['No', false],

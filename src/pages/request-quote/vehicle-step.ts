@@ -9,7 +9,6 @@ type ChoiceField = 'fault' | 'driveable';
 function choice(wizard: QuoteWizard, field: ChoiceField, label: string): TemplateResult {
   return html`<ion-item>
     <ion-select
-      label=${label}
       interface="popover"
       .value=${wizard.quote[field]}
       @ionChange=${(event: Event) => {
@@ -17,6 +16,7 @@ function choice(wizard: QuoteWizard, field: ChoiceField, label: string): Templat
         if (typeof value === 'boolean') wizard.edit(field, value);
       }}
     >
+      <div slot="label">${label}</div>
       <ion-select-option .value=${false}>No</ion-select-option>
       <ion-select-option .value=${true}>Yes</ion-select-option>
     </ion-select>
