@@ -145,6 +145,8 @@ export async function runCell(path: WritePath, fault: Fault): Promise<CellResult
         acks.map(({ ack }) => ack),
       ),
     );
+    // Orphans are counted as the next hourly sweep leaves them: it is what finishes after a crash.
+    await deployment.sweepAnHourLater();
     result.orphans = (await orphansOf(deployment)).length;
     result.serverErrors = tally.serverErrors;
     const lost = result.acknowledged - result.stored;

@@ -11,7 +11,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import SQLite from 'better-sqlite3';
+import { LargePhotos } from '../../server/photos/large-photos.ts';
+import { SWEEP_AGE_MS, sweepPhotos } from '../../server/quotes/photo-sweep.ts';
 import { loadSettings, type ServerSettings } from '../../server/settings.ts';
+import { openPhotoStore } from '../../server/store/open-photo-store.ts';
+import { Store } from '../../server/store/store.ts';
 import { FakeS3 } from '../../server/testing/fake-s3.ts';
 import { jsonUrl, killHard, spawnServer, type ServerProcess } from '../../server/testing/server-process.ts';
 import { formTokenOf, staffRequest, staffSignIn } from '../../server/testing/staff-client.ts';
@@ -226,6 +230,28 @@ export class Deployment {
   }
 
   /** Rows of the database, read beside the server. */
+  /**
+   * The photo sweep as the housekeeping of any instance runs it, an hour on: it finishes the
+   * deletions a fault cut short and removes what no quote names, once old enough to be no save
+   * under way.
+   */
+  async sweepAnHourLater(): Promise<void> {
+    const photos = openPhotoStore(
+      { ...loadSettings(), ...this.settings, dataDir: this.dataDir },
+      {
+        VARNHOLT_S3_ACCESS_KEY_ID: S3_KEYS.accessKeyId,
+        VARNHOLT_S3_SECRET_ACCESS_KEY: S3_KEYS.secretAccessKey,
+      },
+      () => undefined,
+    );
+    const store = await Store.open({ databaseUrl: this.directUrl, dataDir: this.dataDir, photos });
+    try {
+      await sweepPhotos(store.quotes, photos, new LargePhotos(photos), Date.now() + SWEEP_AGE_MS + 1000);
+    } finally {
+      await store.close();
+    }
+  }
+
   async query<Row>(text: string, values: unknown[] = []): Promise<Row[]> {
     if (this.needs.database === 'sqlite') {
       const db = new SQLite(join(this.dataDir, 'varnholt.db'), { readonly: true });

@@ -62,15 +62,20 @@ export async function largePhotoUploads(
       // Where the disk is not watched, nothing is held.
       const release = options.freeDisk ? await options.freeDisk.reserve(jpeg.length) : () => undefined;
       if (release === undefined) throw new HttpError(507, 'The server has no room for photos just now');
+      let written = true;
       try {
         await options.photos.put(id, slot, jpeg);
+      } catch (error) {
+        // A deletion removing the quote's folder meanwhile takes the file being written with it.
+        if (await options.stored(id)) throw error;
+        written = false;
       } finally {
         release();
       }
       // The key was good before the body came. A deletion that has begun since removes the
       // quote's rows first and its large photos after: either it removes this photo, or this
       // finds the quote gone and removes it, on whichever instance each runs.
-      if (!(await options.stored(id))) {
+      if (!written || !(await options.stored(id))) {
         await options.photos.remove(id);
         throw new HttpError(404, 'No such quote, or not its upload key');
       }

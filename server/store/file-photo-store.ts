@@ -97,6 +97,8 @@ export class FilePhotoStore implements PhotoStore {
   }
 
   async deleteAll(prefix: string): Promise<void> {
-    await rm(join(this.dir, checkPrefix(prefix)), { recursive: true, force: true });
+    // A file written into the folder meanwhile (an upload racing a deletion) leaves it not empty
+    // when it is removed last: rm tries again, taking the new file too.
+    await rm(join(this.dir, checkPrefix(prefix)), { recursive: true, force: true, maxRetries: 5 });
   }
 }
