@@ -4,7 +4,7 @@
  */
 
 /** Raise it with every release that changes the app: it is the only thing that clears phones' caches. */
-export const CACHE_VERSION = 10;
+export const CACHE_VERSION = 11;
 
 export const CURRENT_CACHES = {
   'read-through': 'read-through-cache-v' + CACHE_VERSION,
