@@ -13,6 +13,10 @@ import { deferred } from '../test/deferred.ts';
 import { settle } from '../test/fixtures.ts';
 import type { Services } from './services.ts';
 
+// The services these tests build keep working after each test (a refresh, the storage's first
+// read): their log lines would reach the runner after the file ended, which it counts as an error.
+vi.mock('../core/log.ts', () => ({ logger: { log: () => undefined, error: () => undefined } }));
+
 // The busy overlay's component is Ionic's: here only whether it was asked for matters.
 vi.mock('@ionic/core/components', () => ({
   loadingController: {
