@@ -4,7 +4,8 @@
  * 20 and 300 ids, uncompressed and with `Accept-Encoding: br`, at 50 connections; beside it the
  * floor, a bare fastify route answering the same JSON from memory. Then the staff list at 100k
  * and 1M quotes (and the phones' refresh while it runs), its searches at 1M (and the refresh's
- * p99 beside them), and what a quote with four photos takes on disk. Every load figure is the
+ * p99 beside them), what a quote with four photos takes on disk, and what each of the attacks of
+ * support/attacks.ts costs the server and another client. Every load figure is the
  * median of three runs, but the refresh beside the staff list, which is run once.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -15,6 +16,7 @@ import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import type { Figure } from '../bench.ts';
 import { aJpeg, aQuote, dataUrl } from '../../server/testing/fixtures.ts';
+import { attacks } from './support/attacks.ts';
 import { fillStore } from './support/fill-store.ts';
 
 const PROJECT_DIR = new URL('../..', import.meta.url).pathname;
@@ -22,6 +24,8 @@ const PROJECT_DIR = new URL('../..', import.meta.url).pathname;
 const QUICK = process.env.VARNHOLT_BENCH_QUICK === '1';
 /** VARNHOLT_BENCH_STAFF=1: only the staff list at 1M quotes, with the refresh beside it. */
 const STAFF = process.env.VARNHOLT_BENCH_STAFF === '1';
+/** VARNHOLT_BENCH_ATTACKS=1: only the attacks, with another client's refresh beside each. */
+const ATTACKS = process.env.VARNHOLT_BENCH_ATTACKS === '1';
 const SIZES = QUICK ? [100_000] : [1000, 10_000, 100_000];
 const ID_COUNTS = QUICK ? [20, 300] : [1, 20, 300];
 const MESSAGES = 5;
@@ -298,6 +302,7 @@ async function staffAtMillion(): Promise<Figure[]> {
 
 export async function run(): Promise<Figure[]> {
   if (STAFF) return staffAtMillion();
+  if (ATTACKS) return attacks();
   const figures: Figure[] = [];
   const answers = new Map<number, string>();
   const floorLoads = new Map<number, Load>();
@@ -418,5 +423,6 @@ export async function run(): Promise<Figure[]> {
   figures.push(...(await diskPerQuote()));
 
   figures.push(...(await staffAtMillion()));
+  figures.push(...(await attacks()));
   return figures;
 }
