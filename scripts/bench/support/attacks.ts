@@ -35,6 +35,8 @@ const ALONE_MS = 2000;
 const STUFFED = 50;
 /** Refreshes of the other client in flight at once: a few, so that short attacks meet several. */
 const LANES = 4;
+/** Between one refresh of a lane and its next: a busy phone, not a flood that hides the attack's cost. */
+const PAUSE_MS = 10;
 
 /** A message as large as one may be stored: control characters take six bytes each. */
 const bigMessage = (n: number) => ({
@@ -103,12 +105,13 @@ const percentile = (values: number[], share: number): number => {
 interface Refreshes {
   p50: number;
   p99: number;
+  count: number;
   statuses: Record<number, number>;
 }
 
 /**
- * The other client's refresh, LANES at a time, until `until` settles (at least one each); each
- * from the next address of 127.0.<subnet>.1–250.
+ * The other client's refresh, LANES at a time, each PAUSE_MS after the last, until `until`
+ * settles (at least one each); each from the next address of 127.0.<subnet>.1–250.
  */
 async function refreshesUntil(
   server: ServerProcess,
@@ -127,12 +130,18 @@ async function refreshesUntil(
           from: `127.0.${subnet}.${1 + (answers.length % 250)}`,
         }),
       );
+      await wait(PAUSE_MS);
     } while (!settled);
   };
   await Promise.all(Array.from({ length: LANES }, lane));
   await done;
   const times = answers.map((a) => a.ms);
-  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), statuses: statusCounts(answers) };
+  return {
+    p50: percentile(times, 0.5),
+    p99: percentile(times, 0.99),
+    count: answers.length,
+    statuses: statusCounts(answers),
+  };
 }
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -162,10 +171,8 @@ async function measure(attack: Attack, subnet: number): Promise<Figure[]> {
       // A few refreshes first: the ones measured come from a warm server.
       await refreshesUntil(server, prepared.own, subnet, wait(200));
       const cpuAloneBefore = cpuSeconds(pid);
-      const aloneStarted = performance.now();
       const alone = await refreshesUntil(server, prepared.own, subnet, wait(ALONE_MS));
-      const cpuAlonePerSecond =
-        (cpuSeconds(pid) - cpuAloneBefore) / ((performance.now() - aloneStarted) / 1000);
+      const cpuPerRefresh = (cpuSeconds(pid) - cpuAloneBefore) / alone.count;
       const rssBefore = rssMb(pid);
       let peakRss = rssBefore;
       const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMb(pid))), 25);
@@ -188,8 +195,8 @@ async function measure(attack: Attack, subnet: number): Promise<Figure[]> {
         },
         {
           group,
-          name: `${name}: server CPU the other client's refreshes take alone over as long`,
-          value: cpuAlonePerSecond * seconds,
+          name: `${name}: server CPU of the attack alone (less ${during.count} refreshes at their cost with no attack)`,
+          value: cpu - cpuPerRefresh * during.count,
           unit: 's',
         },
         {
