@@ -263,7 +263,7 @@ async function buildApp(
   });
   // After the rate limits, which its own route counts on; before the routes it describes.
   await app.register(openApi);
-  await app.register(health, { pingDatabase: () => store.ping(), photos });
+  await app.register(health, { pingDatabase: () => store.ping(), photos, logError });
   const limits = settings.rateLimits;
   const perWindow = (max: number): RouteLimit =>
     limits.enabled ? { max, timeWindow: limits.windowSeconds * 1000 } : false;

@@ -5,9 +5,13 @@ import { aServer } from '../testing/server.ts';
 import { health } from './health.ts';
 
 /** The routes on an app of their own, over a database and a photo store the test runs. */
-async function healthApp(ping: () => Promise<void>, list: PhotoStore['list']) {
+async function healthApp(ping: () => Promise<void>, list: PhotoStore['list'], logged: string[] = []) {
   const app = Fastify();
-  await app.register(health, { pingDatabase: ping, photos: { list } as PhotoStore });
+  await app.register(health, {
+    pingDatabase: ping,
+    photos: { list } as PhotoStore,
+    logError: (line) => void logged.push(line),
+  });
   return app;
 }
 
@@ -36,18 +40,21 @@ describe('health and readiness', () => {
       'a database that does not answer',
       () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:5432')),
       async () => [],
-      'not ready: the database does not answer (connect ECONNREFUSED 127.0.0.1:5432)\n',
+      'not ready: the database does not answer\n',
     ],
     [
       'a photo store that does not answer',
       async () => undefined,
       () => Promise.reject(new Error('The photo store is not answering just now')),
-      'not ready: the photo store does not answer (The photo store is not answering just now)\n',
+      'not ready: the photo store does not answer\n',
     ],
   ])('say not ready, and why, for %s; the process still answers', async (_case, ping, list, text) => {
-    const app = await healthApp(ping, list);
+    const logged: string[] = [];
+    const app = await healthApp(ping, list, logged);
     const ready = await app.inject({ method: 'GET', url: '/readyz' });
     expect([ready.statusCode, ready.headers['retry-after'], ready.body]).toEqual([503, '5', text]);
+    // The cause goes to the log: the answer, open to anyone, names only what failed.
+    expect(logged).toEqual([expect.stringMatching(/^Not ready: the .* does not answer: .+/)]);
     expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
   });
 

@@ -11,6 +11,8 @@ export interface HealthOptions {
   /** Throws when the database does not answer. */
   pingDatabase: () => Promise<void>;
   photos: PhotoStore;
+  /** Where the cause of a failed look-up goes: the answer, open to anyone, names only what failed. */
+  logError: (line: string) => void;
 }
 
 /** How long one look-up of readiness answers for. */
@@ -45,8 +47,14 @@ async function lookUp(options: HealthOptions): Promise<string | undefined> {
     options.pingDatabase(),
     options.photos.list(PROBE_PREFIX),
   ]);
-  if (database.status === 'rejected') return `the database does not answer (${reasonOf(database.reason)})`;
-  if (photos.status === 'rejected') return `the photo store does not answer (${reasonOf(photos.reason)})`;
+  if (database.status === 'rejected') {
+    options.logError(`Not ready: the database does not answer: ${reasonOf(database.reason)}`);
+    return 'the database does not answer';
+  }
+  if (photos.status === 'rejected') {
+    options.logError(`Not ready: the photo store does not answer: ${reasonOf(photos.reason)}`);
+    return 'the photo store does not answer';
+  }
   return undefined;
 }
 
