@@ -9,13 +9,13 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import SQLite from 'better-sqlite3';
 import { LargePhotos } from '../../server/photos/large-photos.ts';
 import { SWEEP_AGE_MS, sweepPhotos } from '../../server/quotes/photo-sweep.ts';
 import { loadSettings, type ServerSettings } from '../../server/settings.ts';
 import { openPhotoStore } from '../../server/store/open-photo-store.ts';
 import { Store } from '../../server/store/store.ts';
+import { onDatabase } from '../../server/testing/backends.ts';
 import { FakeS3 } from '../../server/testing/fake-s3.ts';
 import { jsonUrl, killHard, spawnServer, type ServerProcess } from '../../server/testing/server-process.ts';
 import { formTokenOf, staffRequest, staffSignIn } from '../../server/testing/staff-client.ts';
@@ -44,16 +44,6 @@ const STAFF_PASSWORD = 'child-server';
 const S3_KEYS = { accessKeyId: 'chaos-key-id', secretAccessKey: 'chaos-secret' };
 /** A bucket that hangs holds a request this long before the server gives up on it. */
 const S3_TIMEOUT_SECONDS = 2;
-
-async function onDatabase<T>(url: string, query: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client(url);
-  await client.connect();
-  try {
-    return await query(client);
-  } finally {
-    await client.end();
-  }
-}
 
 const withDatabase = (url: string, name: string): string =>
   Object.assign(new URL(url), { pathname: `/${name}` }).toString();

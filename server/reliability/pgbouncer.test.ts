@@ -7,12 +7,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Quote } from '../../src/core/records.ts';
 import { FilePhotoStore } from '../store/file-photo-store.ts';
 import { QuotePhotos } from '../store/quote-photos.ts';
 import { migrations } from '../store/migrations.ts';
+import { onDatabase } from '../testing/backends.ts';
 import { aQuote } from '../testing/fixtures.ts';
 import { json, send } from '../testing/http-client.ts';
 import { jsonUrl, spawnServer, type ServerProcess } from '../testing/server-process.ts';
@@ -26,22 +26,12 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function onServer<T>(url: string, query: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client(url);
-  await client.connect();
-  try {
-    return await query(client);
-  } finally {
-    await client.end();
-  }
-}
-
 /** A fresh database: PgBouncer refuses the search_path the other tests name in the URL. */
 async function aDatabase(): Promise<{ direct: string; bounced: string }> {
   const name = `varnholt_bouncer_${randomBytes(6).toString('hex')}`;
-  await onServer(directUrl!, (client) => client.query(`CREATE DATABASE ${name}`));
+  await onDatabase(directUrl!, (client) => client.query(`CREATE DATABASE ${name}`));
   cleanups.push(() =>
-    onServer(directUrl!, (client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`)).then(),
+    onDatabase(directUrl!, (client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`)).then(),
   );
   const on = (url: string): string => Object.assign(new URL(url), { pathname: `/${name}` }).toString();
   return { direct: on(directUrl!), bounced: on(bouncerUrl!) };
@@ -70,7 +60,7 @@ describe.skipIf(!directUrl || !bouncerUrl)('server processes behind PgBouncer in
         }),
       );
 
-      const migrated = await onServer(database.direct, async (client) =>
+      const migrated = await onDatabase(database.direct, async (client) =>
         (await client.query<{ name: string }>('SELECT name FROM kysely_migration ORDER BY name')).rows.map(
           (row) => row.name,
         ),

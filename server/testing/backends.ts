@@ -57,3 +57,14 @@ function postgres(url: string): Backend {
 
 const pgUrl = process.env.VARNHOLT_TEST_PG_URL;
 export const backends: Backend[] = pgUrl ? [sqlite, postgres(pgUrl)] : [sqlite];
+
+/** Runs `query` on a connection of its own to `url`, which is closed after, whatever happened. */
+export async function onDatabase<T>(url: string, query: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    return await query(client);
+  } finally {
+    await client.end();
+  }
+}
