@@ -122,8 +122,9 @@ describe('the large photos of a repair quote', () => {
     cut = false;
     await goBack(journey.page);
     await goBack(journey.page);
-    await expect.poll(() => slotsOnServer(quoteId).sort()).toEqual(['0.jpg', '1.jpg']);
-    await expect.poll(() => getStored(journey.page, 'photo_uploads')).toEqual([]);
+    // Two photos of 1600 pixels go up one after the other: on a busy machine, more than a second.
+    await expect.poll(() => slotsOnServer(quoteId).sort(), { timeout: 15_000 }).toEqual(['0.jpg', '1.jpg']);
+    await expect.poll(() => getStored(journey.page, 'photo_uploads'), { timeout: 15_000 }).toEqual([]);
     expect(await getStored(journey.page, `photo_uploads.${quoteId}`)).toBeUndefined();
     expect(tries.filter((path) => path.endsWith('/0'))).toHaveLength(2);
 
