@@ -167,6 +167,7 @@ export function loadSettings(env: Env = {}, file = SETTINGS_FILE): ServerSetting
   if (env.DATABASE_URL !== undefined) settings.databaseUrl = env.DATABASE_URL;
   if (env.VARNHOLT_STAFF_PASSWORD) settings.staffPassword = env.VARNHOLT_STAFF_PASSWORD;
   if (env.VARNHOLT_WORKERS) settings.workers = parseCount('VARNHOLT_WORKERS', env.VARNHOLT_WORKERS);
+  if (env.VARNHOLT_DIST_DIR) settings.distDir = env.VARNHOLT_DIST_DIR;
   checkTrustProxy(settings.trustProxy);
   return withAbsolutePaths(settings);
 }
