@@ -2,12 +2,23 @@
  * The quote server's settings: config/server.json, with a few environment overrides for
  * deployments and throw-away runs. Relative paths are taken from the project folder.
  */
-import { readFileSync } from 'node:fs';
-import { isAbsolute, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PhotoStoreSettings } from './store/open-photo-store.ts';
 
-export const PROJECT_DIR = fileURLToPath(new URL('..', import.meta.url));
+/**
+ * The folder of package.json above this module, with a trailing separator: the server runs from
+ * source and built (bundled into a folder of its own) alike.
+ */
+function projectDir(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir + sep;
+    if (dirname(dir) === dir) throw new Error(`No package.json above ${from}`);
+  }
+}
+
+export const PROJECT_DIR = projectDir(dirname(fileURLToPath(import.meta.url)));
 export const SETTINGS_FILE = resolve(PROJECT_DIR, 'config/server.json');
 
 export interface RateLimits {

@@ -11,7 +11,7 @@ import {
   type ConversationRow,
   type ConversationText,
 } from './refresh-part.ts';
-import type { RefreshReaders } from './refresh-readers.ts';
+import { readOnThreads, type RefreshReaders } from './refresh-readers.ts';
 import type { Database, Dialect } from './schema.ts';
 import { storedBytes, type AppendRule, type Message, type StatusChange } from './stored-quote.ts';
 
@@ -74,8 +74,12 @@ export class ConversationStore {
    * the reader threads where there are some, else here.
    */
   async refreshPart(ids: string[], refreshBytes: number): Promise<Buffer> {
-    if (this.readers?.running) return this.readers.part(ids, refreshBytes);
-    return Buffer.from(await refreshPart((i, upTo) => this.conversationTexts(i, upTo), ids, refreshBytes));
+    return readOnThreads(
+      this.readers,
+      (readers) => readers.part(ids, refreshBytes),
+      async () =>
+        Buffer.from(await refreshPart((i, upTo) => this.conversationTexts(i, upTo), ids, refreshBytes)),
+    );
   }
 
   /**
