@@ -1,10 +1,10 @@
 // @ts-check
 /**
  * The quote server compiled ahead of time: esbuild bundles server/main.ts, and the reader
- * threads' entry beside it, into one folder (packages stay in node_modules), so `npm start`
- * runs plain JavaScript with no TypeScript loader in the process or its threads.
+ * threads' entry beside it, into one folder, so `npm start` runs plain JavaScript with no
+ * TypeScript loader in the process or its threads.
  */
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,9 +14,17 @@ export const SERVER_BUILD_DIR = fileURLToPath(new URL('../dist-server', import.m
 /** The folders the server is built from. */
 const SOURCES = ['server', 'contract'];
 
+/**
+ * Packages bundled in: pure ES modules of many files, whose loading one by one took a third of
+ * the start. The others (native ones, ones that read files beside them) load from node_modules.
+ */
+const BUNDLED = ['kysely', '@sinclair/typebox'];
+
 /** @param {string} projectDir @param {string} outDir */
 export async function buildServer(projectDir, outDir) {
   const { build } = await import('esbuild');
+  /** @type {{ dependencies: Record<string, string> }} */
+  const manifest = JSON.parse(readFileSync(join(projectDir, 'package.json'), 'utf8'));
   await build({
     absWorkingDir: projectDir,
     entryPoints: { main: 'server/main.ts', 'refresh-reader': 'server/store/refresh-reader.ts' },
@@ -25,7 +33,7 @@ export async function buildServer(projectDir, outDir) {
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    packages: 'external',
+    external: Object.keys(manifest.dependencies).filter((name) => !BUNDLED.includes(name)),
     outdir: outDir,
     sourcemap: true,
     logLevel: 'warning',

@@ -6,8 +6,10 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_DIR } from '../server/settings.ts';
+import { newQuote } from '../src/core/records.ts';
 import { announcedUrl, spawnServer, type ServerProcess } from '../server/testing/server-process.ts';
 import { buildServer, isCurrent } from './server-bundle.js';
 
@@ -59,6 +61,35 @@ describe('the built quote server', () => {
     expect(await fetch(`${server.url}readyz`).then((answer) => answer.text())).toBe('ready\n');
     // A thread that could not load its entry would be logged, the reads taken by the event loop.
     expect(server.output.filter((line) => /Reader threads cannot start|tsx/i.test(line))).toEqual([]);
+  });
+
+  it('takes a quote with a photo (the image library loads from node_modules) and answers it in the refresh', async () => {
+    const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#888' } })
+      .jpeg()
+      .toBuffer();
+    const saved = await fetch(`${server.url}tavi/api/saveQuote`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        ...newQuote('repair'),
+        name: 'Mia Novak',
+        email: 'mia@example.com',
+        phone: '0400 111 222',
+        carmake: 'Mazda 3',
+        reg: 'ABC 123',
+        location: 'Footscray',
+        imgUrls: [`data:image/jpeg;base64,${photo.toString('base64')}`],
+      }),
+    });
+    expect(saved.status).toBe(200);
+    const { _id } = (await saved.json()) as { _id: string };
+    const refresh = await fetch(`${server.url}tavi/api/getData`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ messages: [_id] }),
+    });
+    const { quotes } = (await refresh.json()) as { quotes: { _id: string }[] };
+    expect(quotes.map((quote) => quote._id)).toEqual([_id]);
   });
 });
 
