@@ -43,6 +43,7 @@ export function layout(context: PageContext, title: string, body: SafeHtml, with
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <meta name="robots" content="noindex" />
+        <meta name="color-scheme" content="light dark" />
         <title>${title} · ${context.businessName} staff</title>
         <link rel="stylesheet" href="/staff/assets/staff.css" />
         ${withMap ? html`<link rel="stylesheet" href="/staff/assets/leaflet/leaflet.css" />` : ''}
