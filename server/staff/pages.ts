@@ -38,7 +38,7 @@ export function tableBox(label: string, table: SafeHtml): SafeHtml {
 
 export function layout(context: PageContext, title: string, body: SafeHtml, withMap = false): string {
   return html`<!doctype html>
-    <html lang="en">
+    <html lang="en-AU">
       <head>
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
