@@ -62,7 +62,9 @@ export class AboutUsPage extends Page<AboutUsServices> {
                 }
                 <span>${textOf(place.city)}</span>
                 <span>${firstLine(place.address)}</span>
-                <span>${telLinks(this.services.dialer, telTextParts(textOf(place.tel)))}</span>
+                <span class="about-tel"
+                  >${telLinks(this.services.dialer, telTextParts(textOf(place.tel)))}</span
+                >
               </h3>`,
           )}
           <p class="about-website">
