@@ -1,17 +1,12 @@
-/** A rectangle of a picture, in its pixels. */
-export interface CropBox {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import { scaleBox, type Area, type CropBox } from './crop-geometry.ts';
 
 export const UNREADABLE = 'This picture cannot be read. Please choose another photo.';
 
 /**
- * The longest side a picture is decoded at: its width stays above what the crop view shows on a
- * 3× phone screen (about 1170 pixels), and a crop down to an eighth of it still fills the 200 px
- * photo. A 12-megapixel phone photo decoded whole would cost four times the memory and time.
+ * The longest side a picture is decoded at for the crop view and the small copy: its width stays
+ * above what the crop view shows on a 3× phone screen (about 1170 pixels), and a crop down to an
+ * eighth of it still fills the 200 px photo. A 12-megapixel phone photo decoded whole would cost
+ * four times the memory and time; the large copy decodes only the part cropped (`encodeLargeFrom`).
  */
 export const DECODED_SIDE = 1600;
 
@@ -20,9 +15,9 @@ export const DECODED_SIDE = 1600;
  * `DECODED_SIDE` pixels on its longer side. Re-encoding later through a canvas drops every EXIF
  * block (GPS included).
  */
-export async function decodePicture(file: Blob): Promise<ImageBitmap> {
+export async function decodePicture(file: Blob, size?: Area): Promise<ImageBitmap> {
   try {
-    const { width, height } = await uprightSize(file);
+    const { width, height } = size ?? (await uprightSize(file));
     const scale = Math.min(1, DECODED_SIDE / Math.max(width, height));
     const options: ImageBitmapOptions = { imageOrientation: 'from-image' };
     if (scale < 1) {
@@ -38,10 +33,10 @@ export async function decodePicture(file: Blob): Promise<ImageBitmap> {
 }
 
 /** The picture's upright size, from its header: an image element reads it without decoding. */
-function uprightSize(file: Blob): Promise<{ width: number; height: number }> {
+export function uprightSize(file: Blob): Promise<Area> {
   const url = URL.createObjectURL(file);
   const image = new Image();
-  return new Promise<{ width: number; height: number }>((resolve, reject) => {
+  return new Promise<Area>((resolve, reject) => {
     image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight });
     image.onerror = () => reject(new Error(UNREADABLE));
     image.src = url;
@@ -90,10 +85,56 @@ export function encodeLarge(
   quality: number,
 ): Promise<string> {
   const box = clamp(crop, bitmap);
-  const scale = Math.min(1, longSide / Math.max(box.width, box.height));
-  const width = Math.min(longSide, Math.max(1, Math.round(box.width * scale)));
-  const height = Math.min(longSide, Math.max(1, Math.round(box.height * scale)));
+  const { width, height } = largeSize(box, longSide);
   return encodeBox(bitmap, box, width, height, quality);
+}
+
+/**
+ * As `encodeLarge`, but from the file at its full resolution: `crop` is in the pixels of the upright
+ * picture of `size`. Only the part cropped is decoded, straight at the size sent, so a tight crop
+ * of a 12-megapixel photo keeps its detail and memory stays at that of the copy. Where the browser
+ * cannot decode a part of a file (or answers another size), the copy comes from `fallback`, the
+ * picture as decoded for the crop view, with `crop` scaled to it.
+ */
+export async function encodeLargeFrom(
+  file: Blob,
+  size: Area,
+  crop: CropBox,
+  longSide: number,
+  quality: number,
+  fallback: ImageBitmap,
+): Promise<string> {
+  const box = clamp(crop, size);
+  const { width, height } = largeSize(box, longSide);
+  let part: ImageBitmap | undefined;
+  try {
+    part = await createImageBitmap(file, box.x, box.y, box.width, box.height, {
+      imageOrientation: 'from-image',
+      resizeWidth: width,
+      resizeHeight: height,
+      resizeQuality: 'high',
+    });
+  } catch {
+    part = undefined;
+  }
+  if (!part || part.width !== width || part.height !== height) {
+    part?.close();
+    return encodeLarge(fallback, scaleBox(box, fallback.width / size.width), longSide, quality);
+  }
+  try {
+    return await encodeBox(part, wholeOf(part), width, height, quality);
+  } finally {
+    part.close();
+  }
+}
+
+/** At most `longSide` on the longer side, never enlarged, the box's shape kept. */
+function largeSize(box: CropBox, longSide: number): Area {
+  const scale = Math.min(1, longSide / Math.max(box.width, box.height));
+  return {
+    width: Math.min(longSide, Math.max(1, Math.round(box.width * scale))),
+    height: Math.min(longSide, Math.max(1, Math.round(box.height * scale))),
+  };
 }
 
 async function encodeBox(
@@ -115,14 +156,14 @@ async function encodeBox(
 }
 
 /** The whole picture. */
-export const wholeOf = (bitmap: ImageBitmap): CropBox => ({
+export const wholeOf = (bitmap: Area): CropBox => ({
   x: 0,
   y: 0,
   width: bitmap.width,
   height: bitmap.height,
 });
 
-function clamp(crop: CropBox, bitmap: ImageBitmap): CropBox {
+function clamp(crop: CropBox, bitmap: Area): CropBox {
   const x = Math.min(Math.max(0, Math.round(crop.x)), bitmap.width - 1);
   const y = Math.min(Math.max(0, Math.round(crop.y)), bitmap.height - 1);
   const width = Math.max(1, Math.min(Math.round(crop.width), bitmap.width - x));
