@@ -1,4 +1,5 @@
 import { scaleBox, type Area, type CropBox } from './crop-geometry.ts';
+import { readLayout, storedBox, turnsSides, uprightTransform } from './jpeg-orientation.ts';
 
 export const UNREADABLE = 'This picture cannot be read. Please choose another photo.';
 
@@ -89,12 +90,15 @@ export function encodeLarge(
   return encodeBox(bitmap, box, width, height, quality);
 }
 
+/** Enough of a JPEG's start to hold its EXIF block (at most 64 KB) and frame header. */
+const HEAD_BYTES = 256 * 1024;
+
 /**
  * As `encodeLarge`, but from the file at its full resolution: `crop` is in the pixels of the upright
  * picture of `size`. Only the part cropped is decoded, straight at the size sent, so a tight crop
- * of a 12-megapixel photo keeps its detail and memory stays at that of the copy. Where the browser
- * cannot decode a part of a file (or answers another size), the copy comes from `fallback`, the
- * picture as decoded for the crop view, with `crop` scaled to it.
+ * of a 12-megapixel photo keeps its detail and memory stays at that of the copy. Where the picture
+ * is no JPEG that this reads, or the browser cannot decode a part of a file, the copy comes from
+ * `fallback`, the picture as decoded for the crop view, with `crop` scaled to it.
  */
 export async function encodeLargeFrom(
   file: Blob,
@@ -106,25 +110,54 @@ export async function encodeLargeFrom(
 ): Promise<string> {
   const box = clamp(crop, size);
   const { width, height } = largeSize(box, longSide);
-  let part: ImageBitmap | undefined;
+  const part = await decodePart(file, size, box, { width, height });
+  if (!part) return encodeLarge(fallback, scaleBox(box, fallback.width / size.width), longSide, quality);
   try {
-    part = await createImageBitmap(file, box.x, box.y, box.width, box.height, {
+    return await encodeBox(part.pixels, wholeOf(part.pixels), width, height, quality, part.orientation);
+  } finally {
+    part.pixels.close();
+  }
+}
+
+/**
+ * The stored pixels of the upright `box`, at `out` once turned upright. Chromium takes the source
+ * rectangle point-mirrored on a photo whose EXIF orientation turns it a quarter: so the orientation
+ * is read here and rewritten to 1 in the copy decoded, the box is taken in the stored pixels, and
+ * the part is turned upright when it is drawn.
+ */
+async function decodePart(
+  file: Blob,
+  upright: Area,
+  box: CropBox,
+  out: Area,
+): Promise<{ pixels: ImageBitmap; orientation: number } | undefined> {
+  try {
+    const head = await file.slice(0, HEAD_BYTES).arrayBuffer();
+    const layout = readLayout(new DataView(head));
+    if (!layout) return undefined;
+    const { stored, orientation, at, littleEndian } = layout;
+    const sides = turnsSides(orientation);
+    // The header must tell the size the image element read, or the box would be taken elsewhere.
+    const expected = sides ? { width: upright.height, height: upright.width } : upright;
+    if (stored.width !== expected.width || stored.height !== expected.height) return undefined;
+    let source = file;
+    if (at !== undefined && orientation !== 1) {
+      new DataView(head).setUint16(at, 1, littleEndian);
+      source = new Blob([head, file.slice(HEAD_BYTES)], { type: file.type });
+    }
+    const part = storedBox(box, orientation, upright);
+    const partSize = sides ? { width: out.height, height: out.width } : out;
+    const pixels = await createImageBitmap(source, part.x, part.y, part.width, part.height, {
       imageOrientation: 'from-image',
-      resizeWidth: width,
-      resizeHeight: height,
+      resizeWidth: partSize.width,
+      resizeHeight: partSize.height,
       resizeQuality: 'high',
     });
+    if (pixels.width === partSize.width && pixels.height === partSize.height) return { pixels, orientation };
+    pixels.close();
+    return undefined;
   } catch {
-    part = undefined;
-  }
-  if (!part || part.width !== width || part.height !== height) {
-    part?.close();
-    return encodeLarge(fallback, scaleBox(box, fallback.width / size.width), longSide, quality);
-  }
-  try {
-    return await encodeBox(part, wholeOf(part), width, height, quality);
-  } finally {
-    part.close();
+    return undefined;
   }
 }
 
@@ -137,12 +170,17 @@ function largeSize(box: CropBox, longSide: number): Area {
   };
 }
 
+/**
+ * Draws the box of the bitmap into a JPEG of `width` × `height`; a bitmap of stored pixels
+ * (`orientation` other than 1, its sides swapped when it turns a quarter) is drawn upright.
+ */
 async function encodeBox(
   bitmap: ImageBitmap,
   box: CropBox,
   width: number,
   height: number,
   quality: number,
+  orientation = 1,
 ): Promise<string> {
   const canvas = canvasOf(width, height);
   const context = canvas.getContext('2d');
@@ -150,7 +188,9 @@ async function encodeBox(
   // Drawn from the region, not cut by createImageBitmap(bitmap, x, y, …): chromium takes that
   // rectangle point-mirrored on a bitmap decoded upright from EXIF orientation 6 or 8.
   context.imageSmoothingQuality = 'high';
-  context.drawImage(bitmap, box.x, box.y, box.width, box.height, 0, 0, width, height);
+  const drawn = turnsSides(orientation) ? { width: height, height: width } : { width, height };
+  context.setTransform(...uprightTransform(orientation, drawn));
+  context.drawImage(bitmap, box.x, box.y, box.width, box.height, 0, 0, drawn.width, drawn.height);
   const dataUrl = canvas.toDataURL('image/jpeg', quality / 100);
   return dataUrl.slice(dataUrl.indexOf(',') + 1);
 }
