@@ -122,10 +122,9 @@ const byColour = (corners: Record<Quadrant, number[]>): Record<string, Quadrant>
 describe('a photo cropped to a corner', () => {
   it.each(
     SIZES.flatMap(([width, height]) =>
-      ORIENTATIONS.flatMap((orientation) => [
-        [width, height, orientation, true],
-        [width, height, orientation, false],
-      ]),
+      ORIENTATIONS.flatMap((orientation) =>
+        [true, false].map((partsDecoded) => [width, height, orientation, partsDecoded] as const),
+      ),
     ),
   )(
     'of %i × %i upright, stored with orientation %i, arrives as that corner (parts decoded: %s)',

@@ -2,14 +2,7 @@ import Cropper from 'cropperjs';
 import 'cropperjs/dist/cropper.css';
 import { html, render } from 'lit';
 import type { ClaimBack } from './back-press.ts';
-import {
-  describeBox,
-  moveBox,
-  resizeBox,
-  type CropBox,
-  type Move,
-  type Resize,
-} from './crop-geometry.ts';
+import { describeBox, moveBox, resizeBox, type CropBox, type Move, type Resize } from './crop-geometry.ts';
 import './camera-crop.css';
 
 type Step = { move: Move } | { resize: Resize };
@@ -117,8 +110,8 @@ export function cropPicture(picture: Blob, claimBack: ClaimBack): Promise<CropBo
           <img class="camera-crop-image" alt="The photo to crop" />
         </div>
         <p id="camera-crop-keys" class="camera-crop-hidden">
-          Arrow keys move the frame, plus and minus resize it, Shift with an arrow key changes its width
-          or height.
+          Arrow keys move the frame, plus and minus resize it, Shift with an arrow key changes its width or
+          height.
         </p>
         <p class="camera-crop-hidden" role="status"></p>
         <div class="camera-crop-controls" role="group" aria-label="Frame">

@@ -54,14 +54,7 @@ export async function processPicture(
     const large =
       options.largeSide === undefined
         ? undefined
-        : await encodeLargeFrom(
-            file,
-            size,
-            scaleBox(crop, full),
-            options.largeSide,
-            options.quality,
-            bitmap,
-          );
+        : await encodeLargeFrom(file, size, scaleBox(crop, full), options.largeSide, options.quality, bitmap);
     unlessDropped();
     return large === undefined ? { base64 } : { base64, large };
   } finally {

@@ -13,14 +13,14 @@ export interface Area {
 }
 
 /** One move by key or button: a twentieth of the picture, so twenty presses cross it. */
-export const MOVE_SHARE = 0.05;
+const MOVE_SHARE = 0.05;
 /** One resize by key or button: the frame grows or shrinks by a tenth of its size. */
-export const RESIZE_FACTOR = 0.9;
+const RESIZE_FACTOR = 0.9;
 /**
  * The smallest frame the keys make, as a share of the picture's side: an eighth still holds a
  * dent of a door in a photo of the car.
  */
-export const MIN_SHARE = 1 / 8;
+const MIN_SHARE = 1 / 8;
 
 export type Move = 'left' | 'right' | 'up' | 'down';
 export type Resize = 'smaller' | 'larger' | 'wider' | 'narrower' | 'taller' | 'shorter';
@@ -56,7 +56,10 @@ export function moveBox(box: CropBox, move: Move, area: Area): CropBox {
  * smaller stays as it is).
  */
 export function resizeBox(box: CropBox, resize: Resize, area: Area): CropBox {
-  const lowest = { width: Math.min(box.width, minimum(area.width)), height: Math.min(box.height, minimum(area.height)) };
+  const lowest = {
+    width: Math.min(box.width, minimum(area.width)),
+    height: Math.min(box.height, minimum(area.height)),
+  };
   let { width, height } = box;
   if (resize === 'smaller' || resize === 'larger') {
     const wanted = resize === 'smaller' ? RESIZE_FACTOR : 1 / RESIZE_FACTOR;

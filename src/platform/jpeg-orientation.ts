@@ -21,7 +21,7 @@ export function readLayout(head: DataView): JpegLayout | undefined {
   let orientation = 1;
   let at: number | undefined;
   let littleEndian = false;
-  for (let offset = 2; offset + 4 <= head.byteLength; ) {
+  for (let offset = 2; offset + 4 <= head.byteLength;) {
     if (head.getUint8(offset) !== 0xff) return undefined;
     const marker = head.getUint8(offset + 1);
     // Fill bytes before a marker.
@@ -39,7 +39,9 @@ export function readLayout(head: DataView): JpegLayout | undefined {
     if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
       if (body + 5 > head.byteLength) return undefined;
       const stored = { width: head.getUint16(body + 3), height: head.getUint16(body + 1) };
-      return at === undefined ? { stored, orientation, littleEndian } : { stored, orientation, at, littleEndian };
+      return at === undefined
+        ? { stored, orientation, littleEndian }
+        : { stored, orientation, at, littleEndian };
     }
     // The image data begins: no frame header came before it.
     if (marker === 0xda) return undefined;
