@@ -290,6 +290,8 @@ describe('the crop step', () => {
       await dialog.getByRole('button', { name: 'Use photo' }).click();
       await dialog.waitFor({ state: 'detached' });
 
+      // The photo shows once both copies are made.
+      await ui.photos().first().waitFor();
       await expect(ui.photos().count()).resolves.toBe(1);
       const centre = await ui.photos().evaluate((image) => {
         const photo = image as HTMLImageElement;
