@@ -74,17 +74,19 @@ export function cropPicture(picture: Blob, claimBack: ClaimBack): Promise<CropBo
       const box = frame();
       if (box) finish(box);
     };
-    const announce = (): void => {
-      const box = frame();
+    /** The picture's size in the pixels of the frame. */
+    const area = (): Area | undefined => {
       const image = cropper?.getImageData();
-      if (box && image) position.textContent = describeBox(box, image);
+      return image && { width: image.naturalWidth, height: image.naturalHeight };
+    };
+    const announce = (): void => {
+      const [box, size] = [frame(), area()];
+      if (box && size) position.textContent = describeBox(box, size);
     };
     const take = (step: Step): void => {
-      const box = frame();
-      const image = cropper?.getImageData();
-      if (!box || !image) return;
-      const area = { width: image.naturalWidth, height: image.naturalHeight };
-      cropper?.setData('move' in step ? moveBox(box, step.move, area) : resizeBox(box, step.resize, area));
+      const [box, size] = [frame(), area()];
+      if (!box || !size) return;
+      cropper?.setData('move' in step ? moveBox(box, step.move, size) : resizeBox(box, step.resize, size));
       announce();
     };
     releaseBack = claimBack(cancel);
