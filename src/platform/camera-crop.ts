@@ -2,7 +2,15 @@ import Cropper from 'cropperjs';
 import 'cropperjs/dist/cropper.css';
 import { html, render } from 'lit';
 import type { ClaimBack } from './back-press.ts';
-import { describeBox, moveBox, resizeBox, type CropBox, type Move, type Resize } from './crop-geometry.ts';
+import {
+  describeBox,
+  moveBox,
+  resizeBox,
+  type Area,
+  type CropBox,
+  type Move,
+  type Resize,
+} from './crop-geometry.ts';
 import './camera-crop.css';
 
 type Step = { move: Move } | { resize: Resize };
