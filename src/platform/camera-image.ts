@@ -79,12 +79,7 @@ export function encodePicture(
  * The cropped part of the picture at most `longSide` pixels on its longer side (never enlarged),
  * as the Base64 text of a JPEG of the given quality: the copy the workshop judges the damage on.
  */
-export function encodeLarge(
-  bitmap: ImageBitmap,
-  crop: CropBox,
-  longSide: number,
-  quality: number,
-): Promise<string> {
+function encodeLarge(bitmap: ImageBitmap, crop: CropBox, longSide: number, quality: number): Promise<string> {
   const box = clamp(crop, bitmap);
   const { width, height } = largeSize(box, longSide);
   return encodeBox(bitmap, box, width, height, quality);
