@@ -85,7 +85,8 @@ const nearest = (rgb: number[]): Quadrant =>
 
 describe('the crop frame with the keyboard alone', () => {
   it('takes the focus, moves and resizes by keys and buttons, reads out where it is, and gives the focus back', async () => {
-    const page = await toPhotos({ width: 360, height: 640 });
+    // The narrowest phone screen the app is made for.
+    const page = await toPhotos({ width: 320, height: 568 });
     const chooser = page.waitForEvent('filechooser');
     await ui.album().focus();
     await page.keyboard.press('Enter');
@@ -123,6 +124,10 @@ describe('the crop frame with the keyboard alone', () => {
     await press(page, 'ArrowUp', 8);
     await expectFrame(48, 0, 0);
     await screenshot(page, 'crop-frame-keyboard');
+    // Nothing sticks out sideways.
+    await expect(
+      ui.crop().evaluate((dialog) => dialog.scrollWidth - dialog.clientWidth),
+    ).resolves.toBeLessThanOrEqual(0);
     const frame = (await ui.crop().locator('.cropper-crop-box').boundingBox())!;
     const stage = (await ui.frame().boundingBox())!;
     expect(frame.width).toBeLessThan(stage.width / 2);
