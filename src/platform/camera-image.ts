@@ -90,8 +90,9 @@ const HEAD_BYTES = 256 * 1024;
 
 /**
  * As `encodeLarge`, but from the file at its full resolution: `crop` is in the pixels of the upright
- * picture of `size`. Only the part cropped is decoded, straight at the size sent, so a tight crop
- * of a 12-megapixel photo keeps its detail and memory stays at that of the copy. Where the picture
+ * picture of `size`. Only the part cropped is asked of the decoder, straight at the size sent, so a
+ * tight crop of a 12-megapixel photo keeps its detail and the page never holds the whole picture
+ * at full size (what the browser's decoder holds meanwhile is up to it). Where the picture
  * is no JPEG that this reads, or the browser cannot decode a part of a file, the copy comes from
  * `fallback`, the picture as decoded for the crop view, with `crop` scaled to it.
  */
