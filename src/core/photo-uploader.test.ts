@@ -226,6 +226,29 @@ describe('PhotoUploader', () => {
     expect(storage.values.has(uploadKeyOf('q2'))).toBe(false);
   });
 
+  it.each([
+    ['first', 0],
+    ['second', 1],
+  ])(
+    'sends from memory the rest of the photos the storage could not take, after the %s one was cut',
+    async (_name, cut) => {
+      let sends = 0;
+      const { storage, uploader, calls } = uploaderOf(async () => {
+        sends += 1;
+        if (sends === cut + 1) throw new RequestError('No connection');
+      });
+      storage.failWrites = true;
+      await uploader.add(upload('q1', [ABC, XY, DEFGHI]));
+      await vi.waitFor(() => expect(uploader.progressOf('q1')).toMatchObject({ waiting: true }));
+      await uploader.resume();
+      await uploader.resume();
+      // Each photo reaches the server once; the one cut is sent again.
+      const slots = [0, 1, 2];
+      expect(calls.map(({ slot }) => slot)).toEqual([...slots.slice(0, cut + 1), ...slots.slice(cut)]);
+      expect(uploader.progressOf('q1')).toMatchObject({ waiting: false, done: true });
+    },
+  );
+
   it('asked again during a run, goes round once more for what was added meanwhile', async () => {
     const held = deferred();
     const { uploads, uploader, calls } = uploaderOf(({ quoteId }) =>
