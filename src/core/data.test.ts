@@ -86,6 +86,31 @@ describe('Data', () => {
     expect(rescues(storage).sort()).toEqual(['{"quotes": [ broken', '{"quotes": [ broken too']);
   });
 
+  // Published values of cyrb53, the 53-bit hash that names the copy, written as 14 hex digits.
+  it.each([
+    ['a', 7929297801672961],
+    ['b', 8684336938537663],
+    ['revenge', 4051478007546757],
+    ['revenue', 8309097637345594],
+  ])('names the copy of the unreadable text %j after its cyrb53 hash', async (text, hash) => {
+    const { storage, data } = make();
+    storage.values.set(DATA_KEY, text);
+    await data.getData();
+    expect(storage.values.get(`${DATA_KEY}.unreadable.${hash.toString(16).padStart(14, '0')}`)).toBe(text);
+  });
+
+  it('names every copy with 14 hexadecimal digits, each text its own', async () => {
+    const { storage, data } = make();
+    const texts = Array.from({ length: 200 }, (_, i) => `{"quotes": [ broken ${i}`);
+    for (const text of texts) {
+      storage.values.set(DATA_KEY, text);
+      await data.getData();
+    }
+    const names = [...storage.values.keys()].filter((key) => key !== DATA_KEY);
+    expect(names).toHaveLength(texts.length);
+    for (const name of names) expect(name).toMatch(/^tavi_data\.unreadable\.[0-9a-f]{14}$/);
+  });
+
   it('copies an unreadable text aside on a later read when the storage was full at the first', async () => {
     const { storage, data } = make();
     storage.values.set(DATA_KEY, 'not json');

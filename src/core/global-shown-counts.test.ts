@@ -73,12 +73,18 @@ describe('a shown count only grows', () => {
     expect(phone.global.newMessages).toBe(0);
   });
 
-  it('and showing a conversation again with nothing new writes no counts', async () => {
+  it.each<[string, (phone: Phone) => Promise<void>]>([
+    [
+      'showing the conversation again',
+      async ({ global }) => global.conversationShown(global.getQuotes()[0]!),
+    ],
+    ['a reload', ({ global }) => global.checkData()],
+  ])('and %s with nothing new writes no counts', async (_case, again) => {
     const phone = await loaded([storedQuote('q1', 2)], { q1: 0 });
     phone.global.conversationShown(phone.global.getQuotes()[0]!);
     await settle();
     const writes = phone.storage.writes.filter((key) => key === SHOWN_MESSAGES_KEY).length;
-    phone.global.conversationShown(phone.global.getQuotes()[0]!);
+    await again(phone);
     await settle();
     expect(phone.storage.writes.filter((key) => key === SHOWN_MESSAGES_KEY)).toHaveLength(writes);
   });
