@@ -12,7 +12,13 @@ const SUBSCRIPTION: PushSubscriptionData = {
 /** A phone whose browser gives `permission` and answers a request for it with `answer`. */
 function phone(
   permission: PushPermission,
-  options: { answer?: NotificationPermission; yes?: boolean; offered?: boolean; serverDown?: boolean } = {},
+  options: {
+    answer?: NotificationPermission;
+    yes?: boolean;
+    offered?: boolean;
+    serverDown?: boolean;
+    ids?: string[];
+  } = {},
 ) {
   const seen = {
     asked: 0,
@@ -37,7 +43,7 @@ function phone(
   const logger = new RecordingLogger();
   const notifications = new Notifications(
     push,
-    { quoteIds: () => ['q1', 'q2'] },
+    { quoteIds: () => options.ids ?? ['q1', 'q2'] },
     {
       pushKey: async () => {
         if (options.serverDown) throw new Error('No connection');
@@ -106,5 +112,11 @@ describe('following the quotes on this phone', () => {
     const { notifications, seen } = phone(permission);
     await notifications.follow();
     expect([seen.posted, seen.asked, seen.requested]).toEqual([posted, 0, 0]);
+  });
+
+  it('with no quotes on the phone, makes no subscription and asks the server nothing', async () => {
+    const { notifications, seen } = phone('granted', { ids: [] });
+    await notifications.follow();
+    expect([seen.subscribed, seen.posted]).toEqual([[], []]);
   });
 });
