@@ -115,6 +115,17 @@ describe('quotes opened by a link', () => {
     expect(toastsOf(services.toast)).toEqual([`${addedText(1)} ${SOME_NOT_OPENED}`]);
   });
 
+  it('neither asks for nor tells of quotes left out that the link did not name', async () => {
+    request.server.set(id(2), storedQuote(id(2), 1));
+    request.quotesById = async (ids) => {
+      request.lookUps.push(ids);
+      return { quotes: [request.server.get(id(2))!], leftOut: [id(9)] };
+    };
+    expect(await addLinkedQuotes(services, [id(2)])).toBe(1);
+    expect(request.lookUps).toEqual([[id(2)]]);
+    expect(toastsOf(services.toast)).toEqual([addedText(1)]);
+  });
+
   it.each<[string, (r: LinkRequest) => void, string]>([
     ['a server that cannot be reached', (r) => (r.down = true), NOT_OPENED],
     ['quotes the server does not hold', () => undefined, NONE_FOUND],
@@ -136,11 +147,12 @@ describe('the notices of links', () => {
   });
 
   it('and the others read as the user is told them', () => {
-    expect([NOT_OPENED, NONE_FOUND, NONE_ADDED, SOME_NOT_OPENED]).toEqual([
+    expect([NOT_OPENED, NONE_FOUND, NONE_ADDED, SOME_NOT_OPENED, NO_QUOTES_IN_LINK]).toEqual([
       'The quotes could not be opened. Please check your connection and open the link again.',
       'No quotes were found for this link.',
       'These quotes are already on this phone.',
       'Some quotes could not be opened. Please open the link again.',
+      'This link holds no quotes.',
     ]);
   });
 });

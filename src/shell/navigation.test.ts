@@ -189,4 +189,28 @@ describe('Navigation', () => {
     navigation.hold(false);
     expect(leave()).toBe(false);
   });
+
+  it('takes a press of the back control before the control itself, and pops through the history', async () => {
+    const app = document.createElement('div');
+    const history = new FakeHistory(app);
+    const element = new FakeNav();
+    const navigation = new Navigation(
+      element as never,
+      () => Promise.resolve(),
+      () => ({}),
+      () => Promise.resolve(),
+      history as unknown as History,
+      app as unknown as Window,
+    );
+    await navigation.setRoot('home');
+    await navigation.push('messages');
+    const control = app.appendChild(document.createElement('ion-back-button'));
+    const icon = control.appendChild(document.createElement('span'));
+    const ownPops = vi.fn();
+    control.addEventListener('click', ownPops);
+    icon.click();
+    await history.settle();
+    expect(ownPops).not.toHaveBeenCalled();
+    expect([history.backs, history.index, element.stack]).toEqual([1, 0, ['home-page']]);
+  });
 });
