@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Server, ServerOptions } from 'node:http';
 import type { Agent } from 'node:https';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { quotesById } from './api/quotes-by-id.ts';
 import { quoteApi } from './api/routes.ts';
 import { AJV_OPTIONS, schemaFault } from './api/schema-faults.ts';
@@ -43,6 +43,7 @@ import { Store } from './store/store.ts';
 import { appFiles } from './web/app-files.ts';
 import { trustProxyOption } from './web/client-address.ts';
 import { listenEarly } from './web/early-listener.ts';
+import { newRequestId, registerRequestLog } from './web/request-log.ts';
 import {
   measuredPhotoStore,
   measureRequests,
@@ -239,8 +240,12 @@ async function buildApp(
 ): Promise<FastifyInstance> {
   const appSettings = JSON.parse(readFileSync(APP_SETTINGS_FILE, 'utf8')) as AppServiceSettings;
   const app = Fastify({
-    // Request logs would carry photos, e-mail addresses and phone numbers: errors only.
-    logger: false,
+    // One line per request, its id, route pattern, status, time and bytes (web/request-log.ts):
+    // nothing of what was sent. Quiet: none.
+    logger: settings.quiet ? false : { level: 'info' },
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: newRequestId,
+    requestIdHeader: false,
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: 64 * 1024,
     // The port is open already (`listenEarly`): the app answers on it once ready.
@@ -249,7 +254,7 @@ async function buildApp(
     schemaErrorFormatter: schemaFault,
   });
 
-  app.setErrorHandler((thrown: FastifyError | HttpError, _request, reply) => {
+  app.setErrorHandler((thrown: FastifyError | HttpError, request, reply) => {
     const full = diskFull(thrown);
     if (full) logError(`Disk full: ${thrown.message}`);
     const away = databaseAway(thrown);
@@ -259,7 +264,7 @@ async function buildApp(
     if (error instanceof HttpError)
       return reply.code(status).headers(error.headers).send({ error: error.message });
     if (status >= 500) {
-      logError(`Request failed: ${error.stack ?? error.message}`);
+      logError(`Request failed: request ${request.id}: ${error.stack ?? error.message}`);
       return reply.code(500).send({ error: 'The server could not answer' });
     }
     return reply.code(status).send({ error: error.message });
@@ -294,7 +299,7 @@ async function buildApp(
         }
       : {}),
   });
-  // After the budgets' hooks, which may still turn an answer into a refusal.
+  registerRequestLog(app);
   if (metrics) measureRequests(app, metrics);
   // After the rate limits, which its own route counts on; before the routes it describes.
   await app.register(openApi);

@@ -6,10 +6,11 @@
  * nor anything a customer wrote.
  */
 import { BlockList, isIP } from 'node:net';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MetricsSettings } from '../settings.ts';
 import type { PhotoStore } from '../store/photo-store.ts';
 import { refusalReason } from './refusal-reasons.ts';
+import { bytesSent } from './request-log.ts';
 
 /** What the server counts, whichever library writes it out. */
 export interface Metrics {
@@ -87,11 +88,9 @@ export async function metricsRoute(app: FastifyInstance, options: MetricsRouteOp
   });
 }
 
-/** Registered after the hooks that may refuse an answer, before every route: it sees the answer as sent. */
+/** Registered after the request log, whose byte counts it takes. */
 export function measureRequests(app: FastifyInstance, metrics: Metrics): void {
-  const sentBytes = new WeakMap<FastifyRequest, number>();
   app.addHook('onSend', async (request, reply, payload) => {
-    sentBytes.set(request, payloadBytes(reply, payload));
     if (REFUSALS.has(reply.statusCode))
       metrics.refusal(reply.statusCode, typeof payload === 'string' ? refusalReason(payload) : 'other');
     return payload;
@@ -104,7 +103,7 @@ export function measureRequests(app: FastifyInstance, metrics: Metrics): void {
       route ?? 'unmatched',
       reply.statusCode,
       reply.elapsedTime / 1000,
-      sentBytes.get(request) ?? 0,
+      bytesSent(request),
     );
   });
 }
@@ -133,11 +132,4 @@ function mayRead(request: FastifyRequest, allowed: BlockList): boolean {
   const address = request.ip.startsWith('::ffff:') ? request.ip.slice(7) : request.ip;
   const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
   return allowed.check(address, family);
-}
-
-/** A stream (a file of the app) counts by its announced length. */
-function payloadBytes(reply: FastifyReply, payload: unknown): number {
-  if (typeof payload === 'string') return Buffer.byteLength(payload);
-  if (payload instanceof Uint8Array) return payload.byteLength;
-  return Number(reply.getHeader('content-length')) || 0;
 }
