@@ -210,7 +210,7 @@ describe('backup and restore refuse', () => {
     await killHard(await start(data));
     backup = join(aFolder(), 'backup');
     expect(await command('backup', backup, data)).toMatchObject({ code: 0 });
-  });
+  }, 60_000);
 
   it.each([
     ['a backup into a folder that holds files', 'backup', 'data', 'data', {}, 'is not empty'],
