@@ -4,7 +4,7 @@
  * and photo acknowledged before the backup began, photos byte for byte, and nothing half-written.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -239,4 +239,56 @@ describe('backup and restore refuse', () => {
     expect(answer).toMatchObject({ code: 1, output: expect.stringContaining(words) as unknown });
     if (into === 'new') expect(readdirSync(dirname(target))).toEqual([]);
   });
+});
+
+describe('a backup', () => {
+  it('whose photos vanish under every copy fails, leaving no folder a restore would take', async () => {
+    const data = aFolder();
+    const server = await start(data);
+    const saved = await post(
+      `${server.url}tavi/api/saveQuote`,
+      aQuote({ imgUrls: [dataUrl(await aJpeg())] }),
+    );
+    await killHard(server);
+    // The quote's photo is gone, as when a deletion removes it after the database was copied.
+    const id = saved._id!;
+    rmSync(join(data, 'photos', id.slice(0, 2)), { recursive: true });
+    const folder = join(aFolder(), 'backup');
+    const answer = await command('backup', folder, data);
+    expect(answer).toMatchObject({
+      code: 1,
+      output: expect.stringContaining('1 photos were deleted') as unknown,
+    });
+    expect(existsSync(folder)).toBe(false);
+  }, 60_000);
+
+  it('of quotes in PostgreSQL copies the photo files and leaves the quotes to pg_dump and pg_restore', async () => {
+    const data = aFolder();
+    const server = await start(data);
+    const saved = await post(
+      `${server.url}tavi/api/saveQuote`,
+      aQuote({ imgUrls: [dataUrl(await aJpeg())] }),
+    );
+    await killHard(server);
+    // The command reads no database for PostgreSQL: an address nothing answers at will do.
+    const postgres = { DATABASE_URL: 'postgres://127.0.0.1:1/varnholt' };
+    const folder = join(aFolder(), 'backup');
+    const backup = await command('backup', folder, data, postgres);
+    expect(backup, backup.output).toMatchObject({
+      code: 0,
+      output: expect.stringContaining('pg_dump') as unknown,
+    });
+    expect(readdirSync(folder).sort()).toEqual(['backup.json', 'large-photos', 'photos']);
+    const photo = join('photos', saved._id!.slice(0, 2), `${saved._id}-0.jpg`);
+    expect(readFileSync(join(folder, photo))).toEqual(readFileSync(join(data, photo)));
+
+    const target = join(aFolder(), 'data');
+    expect(await command('restore', folder, target)).toMatchObject({
+      code: 1,
+      output: expect.stringContaining('pg_restore') as unknown,
+    });
+    const restored = await command('restore', folder, target, postgres);
+    expect(restored, restored.output).toMatchObject({ code: 0 });
+    expect(readFileSync(join(target, photo))).toEqual(readFileSync(join(data, photo)));
+  }, 60_000);
 });
