@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, type ServerSettings } from '../settings.ts';
 import { aJpeg, aQuote, dataUrl } from '../testing/fixtures.ts';
+import { backends } from '../testing/backends.ts';
 import { aServer, type TestServer } from '../testing/server.ts';
 
 const PROMETHEUS = process.env.PROMETHEUS_PATH ?? '/usr/bin/prometheus';
@@ -93,6 +94,24 @@ describe('GET /metrics', () => {
     );
     const personal = [...Object.values(customer), id, 'Ottilie', 'no/such'];
     expect(personal.filter((value) => text.includes(value))).toEqual([]);
+  });
+});
+
+describe.each(backends)('the metrics of the database on $name', (backend) => {
+  it('name the reader queue, and on PostgreSQL the connections of the pool', async () => {
+    const server = await aServer({ settings: withMetrics(['127.0.0.1', '::1']), rateLimit: false }, backend);
+    servers.push(server);
+    expect((await server.post('tavi/api/getData', { messages: [] })).status).toBe(200);
+    const text = await (await metricsOf(server)).text();
+    expect(text).toMatch(/^varnholt_reader_queue 0$/m);
+    if (backend.name === 'PostgreSQL') {
+      expect(
+        Number(/^varnholt_database_connections\{state="open"\} (\d+)$/m.exec(text)?.[1]),
+      ).toBeGreaterThan(0);
+      expect(text).toMatch(/^varnholt_database_connections\{state="waiting"\} 0$/m);
+    } else {
+      expect(text).not.toContain('varnholt_database_connections');
+    }
   });
 });
 
