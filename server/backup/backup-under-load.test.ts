@@ -214,6 +214,7 @@ describe('backup and restore refuse', () => {
 
   it.each([
     ['a backup into a folder that holds files', 'backup', 'data', 'data', {}, 'is not empty'],
+    ['a backup of a folder that holds no database', 'backup', 'new', 'new', {}, 'No database at'],
     ['a restore into a data folder that holds files', 'restore', 'backup', 'data', {}, 'is not empty'],
     [
       'a restore of a folder that is no finished backup',

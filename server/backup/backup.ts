@@ -37,7 +37,14 @@ export async function backUp(
     throw new Error(`${folder} is not empty: a backup goes into a new folder`);
   const database = settings.databaseUrl ? 'postgres' : 'sqlite';
   const photos = settings.photoStore?.kind === 's3' ? 'bucket' : 'files';
-  if (database === 'sqlite') await access(sqliteFile(settings.dataDir));
+  if (database === 'sqlite') {
+    const file = sqliteFile(settings.dataDir);
+    await access(file).catch((error: unknown) => {
+      throw new Error(`No database at ${file}: is VARNHOLT_DATA_DIR the server's data folder?`, {
+        cause: error,
+      });
+    });
+  }
   for (let attempt = 1; ; attempt++) {
     await mkdir(folder, { recursive: true });
     const made = new Date().toISOString();
