@@ -48,6 +48,11 @@ export class RefreshReaders {
     return !this.closed && (this.readers.length > 0 || (this.startable && this.count > 0));
   }
 
+  /** Reads asked of the threads and not yet answered. */
+  get pending(): number {
+    return this.readers.reduce((sum, reader) => sum + reader.pending.length, 0);
+  }
+
   /** The refresh answer's part for `ids` (quote ids: no commas) as UTF-8 bytes; see refreshPart. */
   async part(ids: string[], refreshBytes: number): Promise<Buffer> {
     const answer = await this.ask((seq) => ({ seq, ids: ids.join(','), refreshBytes }));
