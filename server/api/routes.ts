@@ -150,11 +150,11 @@ export async function quoteApi(app: FastifyInstance, options: ApiOptions): Promi
       if (!status) throw new HttpError(404, 'No such quote');
       const sent: JsonObject = request.body;
       checkStatusCopy(sent, status);
-      const conversation = await conversations.appendMessages(id, customerAppendRule(messages, limits), true);
-      if (!conversation) throw new HttpError(404, 'No such quote');
+      const messageCount = await conversations.appendMessages(id, customerAppendRule(messages, limits), true);
+      if (messageCount === undefined) throw new HttpError(404, 'No such quote');
       // The phone reads nothing of this answer but its success: the conversation, up to half a
       // megabyte, comes with the next refresh, which bounds its bytes.
-      return { _id: id, messageCount: conversation.length };
+      return { _id: id, messageCount };
     },
   );
 }

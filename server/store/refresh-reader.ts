@@ -1,8 +1,8 @@
 /**
  * A reader thread of SQLite: its own connection to the SQLite file (the write-ahead log lets
  * readers run beside the writer), which reads a phone's conversations and builds its part of the
- * refresh answer, or runs a query of the staff list, so that neither the statements nor the text
- * take the server's event loop.
+ * refresh answer or its answer to a look-up of quotes by id, or runs a query of the staff list,
+ * so that neither the statements nor the text take the server's event loop.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
@@ -14,6 +14,7 @@ import {
   type ConversationRow,
   type ConversationText,
 } from './refresh-part.ts';
+import { quotesAnswer, type QuoteRow } from './quotes-answer.ts';
 
 export interface ReaderData {
   file: string;
@@ -21,6 +22,8 @@ export interface ReaderData {
   mmapMegabytes: number;
   /** The refresh's query for 1 to REFRESH_BATCH ids, at 0 to REFRESH_BATCH − 1. */
   queries: string[];
+  /** The look-up's query of quote rows for 1 to REFRESH_BATCH ids, at 0 to REFRESH_BATCH − 1. */
+  quoteQueries: string[];
 }
 
 export interface ReadRequest {
@@ -28,6 +31,13 @@ export interface ReadRequest {
   /** The ids joined by commas: one text crosses to the thread for less than a list of them. */
   ids: string;
   refreshBytes: number;
+}
+
+/** Quotes looked up by id: the ids joined by commas, as a refresh's. */
+export interface LookUpRequest {
+  seq: number;
+  lookUp: string;
+  maxBytes: number;
 }
 
 /** A compiled query that only reads, answered with its rows. */
@@ -38,9 +48,9 @@ export interface QueryRequest {
 }
 
 /** A refresh to read, a query to run, or 'close' once the store closes. */
-export type ReaderMessage = ReadRequest | QueryRequest | 'close';
+export type ReaderMessage = ReadRequest | LookUpRequest | QueryRequest | 'close';
 
-/** The part as UTF-8 bytes (handed over, not copied), the rows, or why they could not be read. */
+/** The part (or look-up answer) as UTF-8 bytes (handed over, not copied), the rows, or why they could not be read. */
 export type ReadAnswer =
   { seq: number; part: Uint8Array } | { seq: number; rows: unknown[] } | { seq: number; error: string };
 
@@ -51,6 +61,7 @@ database.pragma(`cache_size = ${-Math.round(data.cacheMegabytes * 1024)}`);
 database.pragma(`mmap_size = ${Math.round(data.mmapMegabytes * 2 ** 20)}`);
 database.pragma('busy_timeout = 5000');
 const statements = new Map<number, SQLite.Statement<unknown[], ConversationRow>>();
+const quoteStatements = new Map<number, SQLite.Statement<unknown[], QuoteRow>>();
 /** The queries asked for by their SQL text, the most recently asked last. */
 const queries = new Map<string, SQLite.Statement>();
 const MAX_QUERIES = 200;
@@ -75,6 +86,20 @@ function statementFor(count: number): SQLite.Statement<unknown[], ConversationRo
   return statement;
 }
 
+function readQuotes(ids: string[]): QuoteRow[] {
+  const rows: QuoteRow[] = [];
+  for (let from = 0; from < ids.length; from += REFRESH_BATCH) {
+    const batch = ids.slice(from, from + REFRESH_BATCH);
+    let statement = quoteStatements.get(batch.length);
+    if (!statement) {
+      statement = database.prepare<unknown[], QuoteRow>(data.quoteQueries[batch.length - 1]!);
+      quoteStatements.set(batch.length, statement);
+    }
+    rows.push(...statement.all(...batch));
+  }
+  return rows;
+}
+
 function read(ids: string[], readUpTo = MAX_INTEGER): ConversationText[] {
   const byId = new Map<string, ConversationText>();
   for (let from = 0; from < ids.length; from += REFRESH_BATCH) {
@@ -87,6 +112,7 @@ function read(ids: string[], readUpTo = MAX_INTEGER): ConversationText[] {
 }
 
 const encoder = new TextEncoder();
+const splitIds = (ids: string): string[] => (ids === '' ? [] : ids.split(','));
 const failure = (seq: number, error: unknown): ReadAnswer => ({
   seq,
   error: error instanceof Error ? error.message : String(error),
@@ -109,10 +135,13 @@ parentPort!.on('message', (request: ReaderMessage) => {
     parentPort!.postMessage(answer);
     return;
   }
-  const ids = request.ids === '' ? [] : request.ids.split(',');
-  refreshPart(read, ids, request.refreshBytes).then(
-    (part) => {
-      const bytes = encoder.encode(part);
+  const text =
+    'lookUp' in request
+      ? quotesAnswer(readQuotes, read, splitIds(request.lookUp), request.maxBytes)
+      : refreshPart(read, splitIds(request.ids), request.refreshBytes);
+  text.then(
+    (answer) => {
+      const bytes = encoder.encode(answer);
       parentPort!.postMessage({ seq: request.seq, part: bytes } satisfies ReadAnswer, [bytes.buffer]);
     },
     (error: unknown) => parentPort!.postMessage(failure(request.seq, error)),

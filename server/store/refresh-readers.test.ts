@@ -24,8 +24,9 @@ describe('the refresh read on reader threads', () => {
     for (let n = 0; n < 130; n++) {
       await inline.quotes.insertQuote({
         id: id(n),
-        created: '2026-01-05T10:00:00.000Z',
-        body: { quoteType: 'repair' },
+        // The later, the newer; one body with no members, one with text outside ASCII.
+        created: new Date(Date.UTC(2026, 0, 5, 10) + n * 1000).toISOString(),
+        body: n === 5 ? {} : { quoteType: 'repair', ...(n === 7 ? { notes: 'Kratzer „hinten“ 🚗' } : {}) },
         photos: [],
         // Text outside ASCII, and one conversation far larger than the others.
         messages: [message(n === 7 ? 'Grüße 🚗 '.repeat(2000) : `Grüße 🚗 ${n}`, n % 60)],
@@ -61,6 +62,30 @@ describe('the refresh read on reader threads', () => {
     expect(quotes.map((q) => q._id)).toEqual(stored.slice(stored.length - count));
   });
 
+  it.each([
+    ['ids not stored', [id(500), id(501)], 2 ** 21, []],
+    [
+      'quotes with no members of their own, a status, text outside ASCII, in the order asked',
+      [id(5), id(500), id(3), id(7)],
+      2 ** 21,
+      [id(5), id(3), id(7)],
+    ],
+    ['a bound that the large conversation does not fit', [id(7), id(3), id(1)], 20_000, [id(3), id(1)]],
+  ])('looks quotes up as the event loop does for %s', async (_case, ids, maxBytes, answered) => {
+    const expected = await inline.conversations.quotesAnswer(ids, maxBytes);
+    expect((await threaded.conversations.quotesAnswer(ids, maxBytes)).equals(expected)).toBe(true);
+    const answer = JSON.parse(expected.toString()) as {
+      quotes: Record<string, unknown>[];
+      leftOut: string[];
+    };
+    const quotes = await Promise.all(answered.map((i) => inline.quotes.getQuote(i)));
+    // Each as the phone stores its own, less the photos.
+    expect(answer.quotes).toEqual(
+      quotes.map((q) => ({ ...q!.body, _id: q!.id, created: q!.created, messages: q!.messages })),
+    );
+    expect(answer.leftOut).toEqual(ids.filter((i) => storedIds.has(i) && !answered.includes(i)));
+  });
+
   it('answers every refresh asked before it closes', async () => {
     const store = await Store.open({ ...database, sqlite: { ...tuning, readers: 2 } });
     const parts = Array.from({ length: 20 }, (_, i) =>
@@ -77,7 +102,7 @@ describe('the refresh read on reader threads', () => {
 
   it('stops asking readers that cannot open the database, so that the store reads on its own', async () => {
     const missing = join(database.dataDir, 'missing.db');
-    const readers = new RefreshReaders({ file: missing, ...tuning, queries: [] }, 2);
+    const readers = new RefreshReaders({ file: missing, ...tuning, queries: [], quoteQueries: [] }, 2);
     await expect(readers.part([id(1)], 2 ** 21)).rejects.toThrow();
     await expect.poll(() => readers.running).toBe(false);
     await readers.close();

@@ -37,6 +37,11 @@ export class RefreshReaders {
     for (let i = 0; i < count; i++) this.readers.push(this.start());
   }
 
+  /** The readers running. */
+  get count(): number {
+    return this.closed ? 0 : this.readers.length;
+  }
+
   /** Whether a reader is there to take a refresh. */
   get running(): boolean {
     return !this.closed && this.readers.length > 0;
@@ -44,9 +49,17 @@ export class RefreshReaders {
 
   /** The refresh answer's part for `ids` (quote ids: no commas) as UTF-8 bytes; see refreshPart. */
   async part(ids: string[], refreshBytes: number): Promise<Buffer> {
-    const answer = await this.ask((seq) => ({ seq, ids: ids.join(','), refreshBytes }));
-    if (!('part' in answer)) throw new Error('A refresh reader answered no part');
+    return this.bytes(await this.ask((seq) => ({ seq, ids: ids.join(','), refreshBytes })));
+  }
+
+  private bytes(answer: ReadAnswer): Buffer {
+    if (!('part' in answer)) throw new Error('A reader answered no text');
     return Buffer.from(answer.part.buffer, answer.part.byteOffset, answer.part.byteLength);
+  }
+
+  /** The answer to a look-up of the quotes `ids` (distinct) as UTF-8 bytes; see quotesAnswer. */
+  async quotes(ids: string[], maxBytes: number): Promise<Buffer> {
+    return this.bytes(await this.ask((seq) => ({ seq, lookUp: ids.join(','), maxBytes })));
   }
 
   /** The rows of `query`, which only reads. */
