@@ -11,6 +11,8 @@ import {
   refreshPart,
   type ConversationRow,
   type ConversationText,
+  type PartBytes,
+  type PartWanted,
 } from './refresh-part.ts';
 import { busy } from '../http-error.ts';
 import { quotesAnswer, type QuoteRow } from './quotes-answer.ts';
@@ -87,11 +89,17 @@ export class ConversationStore {
 
   /**
    * The phone's part of the refresh answer for `ids` (see refreshPart) as UTF-8 bytes: built on
-   * the reader threads where there are some, else here.
+   * the reader threads where there are some, there also deflated and versioned as `wanted`
+   * (or told 'unchanged' when it is the version known); else built here, as it is.
    */
-  async refreshPart(ids: string[], refreshBytes: number): Promise<Buffer> {
-    if (this.readers?.running) return this.readers.part(ids, refreshBytes);
-    return Buffer.from(await refreshPart((i, upTo) => this.conversationTexts(i, upTo), ids, refreshBytes));
+  async refreshPart(
+    ids: string[],
+    refreshBytes: number,
+    wanted: PartWanted = {},
+  ): Promise<PartBytes | 'unchanged'> {
+    if (this.readers?.running) return this.readers.part(ids, refreshBytes, wanted);
+    const text = await refreshPart((i, upTo) => this.conversationTexts(i, upTo), ids, refreshBytes);
+    return { raw: Buffer.from(text) };
   }
 
   /**

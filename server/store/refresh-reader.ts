@@ -4,15 +4,18 @@
  * refresh answer or its answer to a look-up of quotes by id, or runs a query of the staff list,
  * so that neither the statements nor the text take the server's event loop.
  */
+import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import {
   conversationText,
+  deflatePart,
   MAX_INTEGER,
   REFRESH_BATCH,
   refreshPart,
   type ConversationRow,
   type ConversationText,
+  type DeflatedPart,
 } from './refresh-part.ts';
 import { quotesAnswer, type QuoteRow } from './quotes-answer.ts';
 
@@ -31,6 +34,10 @@ export interface ReadRequest {
   /** The ids joined by commas: one text crosses to the thread for less than a list of them. */
   ids: string;
   refreshBytes: number;
+  /** Where the part is also wanted deflated: the CRC-32 of the answer's text before it. */
+  crcBefore?: number;
+  /** The version of the part for these ids that the event loop holds, if it holds one. */
+  known?: string;
 }
 
 /** Quotes looked up by id: the ids joined by commas, as a refresh's. */
@@ -50,9 +57,16 @@ export interface QueryRequest {
 /** A refresh to read, a query to run, or 'close' once the store closes. */
 export type ReaderMessage = ReadRequest | LookUpRequest | QueryRequest | 'close';
 
-/** The part (or look-up answer) as UTF-8 bytes (handed over, not copied), the rows, or why they could not be read. */
+/**
+ * The part (or look-up answer) as UTF-8 bytes, with the part deflated where asked (both handed
+ * over, not copied) and its version; word that the part is the version known; the rows; or why
+ * they could not be read.
+ */
 export type ReadAnswer =
-  { seq: number; part: Uint8Array } | { seq: number; rows: unknown[] } | { seq: number; error: string };
+  | { seq: number; part: Uint8Array; deflated?: DeflatedPart; version?: string }
+  | { seq: number; unchanged: true }
+  | { seq: number; rows: unknown[] }
+  | { seq: number; error: string };
 
 const data = workerData as ReaderData;
 const database = new SQLite(data.file, { fileMustExist: true });
@@ -135,15 +149,59 @@ parentPort!.on('message', (request: ReaderMessage) => {
     parentPort!.postMessage(answer);
     return;
   }
-  const text =
-    'lookUp' in request
-      ? quotesAnswer(readQuotes, read, splitIds(request.lookUp), request.maxBytes)
-      : refreshPart(read, splitIds(request.ids), request.refreshBytes);
-  text.then(
-    (answer) => {
-      const bytes = encoder.encode(answer);
-      parentPort!.postMessage({ seq: request.seq, part: bytes } satisfies ReadAnswer, [bytes.buffer]);
-    },
+  if ('lookUp' in request) {
+    quotesAnswer(readQuotes, read, splitIds(request.lookUp), request.maxBytes).then(
+      (answer) => {
+        const bytes = encoder.encode(answer);
+        parentPort!.postMessage({ seq: request.seq, part: bytes } satisfies ReadAnswer, [bytes.buffer]);
+      },
+      (error: unknown) => parentPort!.postMessage(failure(request.seq, error)),
+    );
+    return;
+  }
+  answerRefresh(request).then(
+    ([answer, transfer]) => parentPort!.postMessage(answer, transfer),
     (error: unknown) => parentPort!.postMessage(failure(request.seq, error)),
   );
 });
+
+/** Changes when another connection has committed to the database since it was last read. */
+const dataVersion = database.prepare<[], number>('PRAGMA data_version').pluck();
+/** The parts' versions by what was asked, found current since the database last changed. */
+const verified = new Map<string, string>();
+let verifiedAt = -1;
+let verifiedChars = 0;
+/** The characters of what was asked that `verified` holds at most: some megabytes. */
+const MAX_VERIFIED_CHARS = 2 ** 21;
+
+/**
+ * The refresh's part, or word that it is the one the event loop holds: a conversation only grows
+ * (each message and each status change adds to its bytes), so the sizes of those asked for tell
+ * whether the part has changed. They are read before the part, which is thus never older; and
+ * not at all for a version found current since the database last changed.
+ */
+async function answerRefresh(request: ReadRequest): Promise<[ReadAnswer, ArrayBuffer[]]> {
+  const { seq, crcBefore, known } = request;
+  const asked = `${request.refreshBytes};${request.ids}`;
+  const now = dataVersion.get()!;
+  if (now !== verifiedAt || verifiedChars > MAX_VERIFIED_CHARS) {
+    verified.clear();
+    verifiedAt = now;
+    verifiedChars = 0;
+  }
+  if (known !== undefined && verified.get(asked) === known) return [{ seq, unchanged: true }, []];
+  const ids = splitIds(request.ids);
+  const sizes = read(ids, 0).map((c) => `${c.id}:${c.bytes}`);
+  const version = createHash('sha1')
+    .update(`${request.refreshBytes};${sizes.join(',')}`)
+    .digest('base64');
+  if (!verified.has(asked)) verifiedChars += asked.length;
+  verified.set(asked, version);
+  if (version === known) return [{ seq, unchanged: true }, []];
+  const bytes = encoder.encode(await refreshPart(read, ids, request.refreshBytes));
+  if (crcBefore === undefined) return [{ seq, part: bytes, version }, [bytes.buffer]];
+  const made = deflatePart(bytes, crcBefore);
+  // Copied out of zlib's buffer, which may share its memory with others, so that it can be handed over.
+  const deflated = { ...made, bytes: new Uint8Array(made.bytes) };
+  return [{ seq, part: bytes, deflated, version }, [bytes.buffer, deflated.bytes.buffer]];
+}

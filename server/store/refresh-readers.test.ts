@@ -1,8 +1,10 @@
 import { join } from 'node:path';
+import { crc32, inflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, type Database } from '../testing/backends.ts';
 import { RefreshReaders } from './refresh-readers.ts';
 import { Store } from './store.ts';
+import type { PartWanted } from './refresh-part.ts';
 import type { Message } from './stored-quote.ts';
 
 const id = (n: number): string => n.toString(16).padStart(32, 'c');
@@ -12,6 +14,13 @@ const message = (text: string, second: number): Message => ({
   time: new Date(Date.UTC(2026, 0, 5, 10, 0, second)).toISOString(),
 });
 const tuning = { cacheMegabytes: 2, mmapMegabytes: 0 };
+
+/** The part as built, which every read without a version known is. */
+async function partOf(store: Store, ids: string[], refreshBytes: number, wanted: PartWanted = {}) {
+  const part = await store.conversations.refreshPart(ids, refreshBytes, wanted);
+  if (part === 'unchanged') throw new Error('A part read anew was told unchanged');
+  return part;
+}
 
 describe('the refresh read on reader threads', () => {
   let database: Database;
@@ -54,9 +63,9 @@ describe('the refresh read on reader threads', () => {
     ['a conversation larger than its share, read in a second step', [id(7), id(3), id(1)], 50_000, 3],
     ['a bound that leaves the older quotes out', [id(7), id(3), id(1)], 20_000, 2],
   ])('answers as the event loop does for %s', async (_case, ids, refreshBytes, count) => {
-    const expected = await inline.conversations.refreshPart(ids, refreshBytes);
-    expect((await threaded.conversations.refreshPart(ids, refreshBytes)).equals(expected)).toBe(true);
-    const { quotes } = JSON.parse(`{"quotes":[${expected.toString()}`) as { quotes: { _id: string }[] };
+    const expected = await partOf(inline, ids, refreshBytes);
+    expect((await partOf(threaded, ids, refreshBytes)).raw.equals(expected.raw)).toBe(true);
+    const { quotes } = JSON.parse(`{"quotes":[${expected.raw.toString()}`) as { quotes: { _id: string }[] };
     // The stored ones in the order asked; a bound leaves out the first ones (the oldest).
     const stored = ids.filter((i) => storedIds.has(i));
     expect(quotes.map((q) => q._id)).toEqual(stored.slice(stored.length - count));
@@ -86,15 +95,54 @@ describe('the refresh read on reader threads', () => {
     expect(answer.leftOut).toEqual(ids.filter((i) => storedIds.has(i) && !answered.includes(i)));
   });
 
+  it('deflates the part on the thread for a gzip answer, its CRC continuing the text before it', async () => {
+    const ids = [id(7), id(3), id(1)];
+    const before = crc32('{"quotes":[');
+    const { raw, deflated } = await partOf(threaded, ids, 2 ** 21, { crcBefore: before });
+    expect(raw.equals((await partOf(inline, ids, 2 ** 21)).raw)).toBe(true);
+    expect(inflateRawSync(deflated!.bytes).equals(raw)).toBe(true);
+    expect(deflated).toMatchObject({ crc: crc32(raw, before), crcBefore: before });
+    expect((await partOf(threaded, ids, 2 ** 21)).deflated).toBeUndefined();
+  });
+
+  it('tells a part unchanged while none of its conversations has changed, and reads it anew once one has', async () => {
+    const ids = [id(20), id(21), id(500)];
+    const { version } = await partOf(threaded, ids, 2 ** 21);
+    const again = (known = version, refreshBytes = 2 ** 21) =>
+      threaded.conversations.refreshPart(ids, refreshBytes, { known: known! });
+    expect(await again()).toBe('unchanged');
+    // Another bound, or other ids, make another part.
+    expect(await again(version, 2 ** 20)).not.toBe('unchanged');
+    const changes: [string, () => Promise<unknown>][] = [
+      ['a message', () => inline.conversations.appendMessages(id(20), () => [message('Any news?', 5)], true)],
+      [
+        'a status',
+        () =>
+          inline.conversations.setStatus(
+            id(21),
+            { time: '2026-01-07T09:00:00.000Z', status: 'booked', staff: 'Owner' },
+            message('Booked', 6),
+          ),
+      ],
+    ];
+    let known = version;
+    for (const [, change] of changes) {
+      await change();
+      const part = await again(known);
+      if (part === 'unchanged') throw new Error('A changed part was told unchanged');
+      expect(part.raw.equals((await partOf(inline, ids, 2 ** 21)).raw)).toBe(true);
+      known = part.version;
+      expect(await again(known)).toBe('unchanged');
+    }
+  });
+
   it('answers every refresh asked before it closes', async () => {
     const store = await Store.open({ ...database, sqlite: { ...tuning, readers: 2 } });
-    const parts = Array.from({ length: 20 }, (_, i) =>
-      store.conversations.refreshPart([id(i), id(i + 1)], 2 ** 21),
-    );
+    const parts = Array.from({ length: 20 }, (_, i) => partOf(store, [id(i), id(i + 1)], 2 ** 21));
     await store.close();
     const answered = await Promise.all(parts);
     const quotes = answered.map(
-      (part) => (JSON.parse(`{"quotes":[${part.toString()}`) as { quotes: [] }).quotes,
+      (part) => (JSON.parse(`{"quotes":[${part.raw.toString()}`) as { quotes: [] }).quotes,
     );
     expect(quotes.map((list) => list.length)).toEqual(Array(20).fill(2));
     await expect(store.conversations.refreshPart([id(1)], 2 ** 21)).rejects.toThrow();

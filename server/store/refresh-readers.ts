@@ -6,6 +6,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
+import type { PartBytes, PartWanted } from './refresh-part.ts';
 import type { ReadAnswer, ReaderData, ReaderMessage } from './refresh-reader.ts';
 
 interface Pending {
@@ -47,9 +48,17 @@ export class RefreshReaders {
     return !this.closed && this.readers.length > 0;
   }
 
-  /** The refresh answer's part for `ids` (quote ids: no commas) as UTF-8 bytes; see refreshPart. */
-  async part(ids: string[], refreshBytes: number): Promise<Buffer> {
-    return this.bytes(await this.ask((seq) => ({ seq, ids: ids.join(','), refreshBytes })));
+  /**
+   * The refresh answer's part for `ids` (quote ids: no commas) as UTF-8 bytes (see refreshPart)
+   * as `wanted`, or 'unchanged' when it is the version known.
+   */
+  async part(ids: string[], refreshBytes: number, wanted: PartWanted = {}): Promise<PartBytes | 'unchanged'> {
+    const answer = await this.ask((seq) => ({ seq, ids: ids.join(','), refreshBytes, ...wanted }));
+    if ('unchanged' in answer) return 'unchanged';
+    const raw = this.bytes(answer);
+    if (!('part' in answer)) return { raw };
+    const { deflated, version } = answer;
+    return { raw, ...(deflated ? { deflated } : {}), ...(version === undefined ? {} : { version }) };
   }
 
   private bytes(answer: ReadAnswer): Buffer {
