@@ -7,6 +7,7 @@ import { LRUCache } from 'lru-cache';
 import {
   conversationText,
   MAX_INTEGER,
+  partVersion,
   REFRESH_BATCH,
   refreshPart,
   type ConversationRow,
@@ -38,7 +39,7 @@ const BUSY_LOOKING_UP = 'The server is busy looking up quotes: try again shortly
 const DIGESTED_MESSAGES = 200_000;
 
 export class ConversationStore {
-  private readonly conversationSqlByCount = new Map<number, string>();
+  private readonly conversationSqlByCount = new Map<number | 'all', string>();
   /**
    * The digests of the conversations appended to lately, by quote id: a phone posts its whole
    * conversation back with each message, and reading and parsing a stored one of half a
@@ -76,6 +77,14 @@ export class ConversationStore {
    */
   async conversationTexts(ids: string[], readUpTo = MAX_INTEGER): Promise<ConversationText[]> {
     const byId = new Map<string, ConversationText>();
+    if (this.dialect === 'postgres') {
+      // One statement whatever the count, the ids one array: a round trip per batch cost more.
+      const { rows } = await this.db.executeQuery<ConversationRow>(
+        CompiledQuery.raw(this.conversationSql('all'), [readUpTo, ids]),
+      );
+      for (const row of rows) byId.set(row.quote_id, conversationText(row));
+      return ids.flatMap((id) => byId.get(id) ?? []);
+    }
     for (let from = 0; from < ids.length; from += REFRESH_BATCH) {
       if (from > 0) await new Promise((resolve) => setImmediate(resolve));
       const batch = ids.slice(from, from + REFRESH_BATCH);
@@ -89,8 +98,8 @@ export class ConversationStore {
 
   /**
    * The phone's part of the refresh answer for `ids` (see refreshPart) as UTF-8 bytes: built on
-   * the reader threads where there are some, there also deflated and versioned as `wanted`
-   * (or told 'unchanged' when it is the version known); else built here, as it is.
+   * the reader threads where there are some, there also deflated as `wanted`, else here; told
+   * 'unchanged' when it is the version `wanted.known`.
    */
   async refreshPart(
     ids: string[],
@@ -98,15 +107,18 @@ export class ConversationStore {
     wanted: PartWanted = {},
   ): Promise<PartBytes | 'unchanged'> {
     if (this.readers?.running) return this.readers.part(ids, refreshBytes, wanted);
+    // The sizes first (see partVersion): the part is then never older than its version.
+    const version = partVersion(refreshBytes, await this.conversationTexts(ids, 0));
+    if (version === wanted.known) return 'unchanged';
     const text = await refreshPart((i, upTo) => this.conversationTexts(i, upTo), ids, refreshBytes);
-    return { raw: Buffer.from(text) };
+    return { raw: Buffer.from(text), version };
   }
 
   /**
    * The refresh's query for `count` ids, compiled once per count: building and compiling it
    * anew took as long as running it.
    */
-  private conversationSql(count: number): string {
+  private conversationSql(count: number | 'all'): string {
     let text = this.conversationSqlByCount.get(count);
     if (text === undefined) {
       text = conversationQuery(this.db, count);
@@ -242,8 +254,11 @@ export async function messagesOf(
   return row ? (JSON.parse(`[${row.messages}]`) as Message[]) : [];
 }
 
-/** The refresh's query for `count` ids; its parameters are the size to read up to, then the ids. */
-export function conversationQuery(db: Kysely<Database>, count: number): string {
+/**
+ * The refresh's query for `count` ids, or for 'all' of them as one array (PostgreSQL); its
+ * parameters are the size to read up to, then the ids.
+ */
+export function conversationQuery(db: Kysely<Database>, count: number | 'all'): string {
   return (
     db
       .selectFrom('conversations')
@@ -256,7 +271,11 @@ export function conversationQuery(db: Kysely<Database>, count: number): string {
         'quotes.status',
         'quotes.status_history',
       ])
-      .where('quote_id', 'in', Array<string>(count).fill(''))
+      .where((eb) =>
+        count === 'all'
+          ? sql<boolean>`quote_id = ANY(${[]})`
+          : eb('quote_id', 'in', Array<string>(count).fill('')),
+      )
       .compile().sql
   );
 }

@@ -2,6 +2,7 @@
  * The phone's part of a refresh answer: its conversations as JSON text, within the answer's
  * bound. Built the same way on the event loop (PostgreSQL) and on the SQLite reader threads.
  */
+import { createHash } from 'node:crypto';
 import { crc32, deflateRawSync } from 'node:zlib';
 
 /**
@@ -30,6 +31,16 @@ export interface PartBytes {
 export interface PartWanted {
   crcBefore?: number;
   known?: string;
+}
+
+/**
+ * The version of the part of the conversations `sizes` (those stored of the ids asked, in their
+ * order) within `refreshBytes`: a conversation only grows (each message and each status change
+ * adds to its bytes), so the same sizes make the same part.
+ */
+export function partVersion(refreshBytes: number, sizes: ConversationText[]): string {
+  const text = `${refreshBytes};${sizes.map((c) => `${c.id}:${c.bytes}`).join(',')}`;
+  return createHash('sha1').update(text).digest('base64');
 }
 
 /** The phone's part of gzip answers: zlib's default, fast for text. */

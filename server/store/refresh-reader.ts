@@ -4,13 +4,13 @@
  * refresh answer or its answer to a look-up of quotes by id, or runs a query of the staff list,
  * so that neither the statements nor the text take the server's event loop.
  */
-import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import {
   conversationText,
   deflatePart,
   MAX_INTEGER,
+  partVersion,
   REFRESH_BATCH,
   refreshPart,
   type ConversationRow,
@@ -175,10 +175,9 @@ let verifiedChars = 0;
 const MAX_VERIFIED_CHARS = 2 ** 21;
 
 /**
- * The refresh's part, or word that it is the one the event loop holds: a conversation only grows
- * (each message and each status change adds to its bytes), so the sizes of those asked for tell
- * whether the part has changed. They are read before the part, which is thus never older; and
- * not at all for a version found current since the database last changed.
+ * The refresh's part, or word that it is the one the event loop holds (see partVersion). The
+ * sizes are read before the part, which is thus never older; and not at all for a version found
+ * current since the database last changed.
  */
 async function answerRefresh(request: ReadRequest): Promise<[ReadAnswer, ArrayBuffer[]]> {
   const { seq, crcBefore, known } = request;
@@ -191,10 +190,7 @@ async function answerRefresh(request: ReadRequest): Promise<[ReadAnswer, ArrayBu
   }
   if (known !== undefined && verified.get(asked) === known) return [{ seq, unchanged: true }, []];
   const ids = splitIds(request.ids);
-  const sizes = read(ids, 0).map((c) => `${c.id}:${c.bytes}`);
-  const version = createHash('sha1')
-    .update(`${request.refreshBytes};${sizes.join(',')}`)
-    .digest('base64');
+  const version = partVersion(request.refreshBytes, read(ids, 0));
   if (!verified.has(asked)) verifiedChars += asked.length;
   verified.set(asked, version);
   if (version === known) return [{ seq, unchanged: true }, []];
