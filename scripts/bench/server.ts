@@ -15,11 +15,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import type { Figure } from '../bench.ts';
 import { aJpeg, aQuote, dataUrl } from '../../server/testing/fixtures.ts';
 import { send } from '../../server/testing/http-client.ts';
 import { attacks } from './support/attacks.ts';
-import { fillStore } from './support/fill-store.ts';
+import { fillPostgres, fillStore } from './support/fill-store.ts';
 
 const PROJECT_DIR = new URL('../..', import.meta.url).pathname;
 /** VARNHOLT_BENCH_QUICK=1: only the refresh at 100k quotes for 20 and 300 ids, with its floor. */
@@ -28,6 +29,8 @@ const QUICK = process.env.VARNHOLT_BENCH_QUICK === '1';
 const STAFF = process.env.VARNHOLT_BENCH_STAFF === '1';
 /** VARNHOLT_BENCH_ATTACKS=1: only the attacks, with another client's refresh beside each. */
 const ATTACKS = process.env.VARNHOLT_BENCH_ATTACKS === '1';
+/** VARNHOLT_BENCH_PG_URL: the uncompressed refresh also on this PostgreSQL database, in a schema of its own. */
+const PG_URL = process.env.VARNHOLT_BENCH_PG_URL;
 const SIZES = QUICK ? [100_000] : [1000, 10_000, 100_000];
 const ID_COUNTS = QUICK ? [20, 300] : [1, 20, 300];
 const MESSAGES = 5;
@@ -354,6 +357,63 @@ async function againstFloor(
   };
 }
 
+/**
+ * The uncompressed refresh at the largest size on PostgreSQL (the same quotes in a fresh schema),
+ * beside SQLite's measured just before.
+ */
+async function postgresBesideSqlite(url: string, sqlite: Map<number, Load>): Promise<Figure[]> {
+  const schema = `bench_${process.pid}`;
+  const admin = new pg.Client(url);
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const databaseUrl = `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'varnholt-bench-'));
+  const figures: Figure[] = [];
+  try {
+    const size = SIZES.at(-1)!;
+    process.stderr.write(`  filling ${label(size)} quotes on PostgreSQL …\n`);
+    const ids = await fillPostgres(databaseUrl, dataDir, size, MESSAGES);
+    const server = await startChild('server/testing/child-server.ts', {
+      VARNHOLT_DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+    });
+    try {
+      for (const count of ID_COUNTS) {
+        const body = JSON.stringify({ messages: spread(ids, count) });
+        const runs: Load[] = [];
+        for (let run = 0; run < RUNS; run++)
+          runs.push(await loadOnce(`${server.url}tavi/api/getData`, body, {}));
+        const load = medianLoad(runs);
+        const name = `getData ${label(size)} quotes, ${count} ids, identity, PostgreSQL`;
+        figures.push(
+          { group, name: `${name}: req/s`, value: load.requestsPerSecond, unit: 'req/s' },
+          {
+            group,
+            name: `${name}: p99`,
+            value: load.p99,
+            unit: 'ms',
+            target: count === 20 ? '≤ 20 ms' : '',
+          },
+          {
+            group,
+            name: `${name}: share of SQLite's`,
+            value: load.requestsPerSecond / sqlite.get(count)!.requestsPerSecond,
+            unit: '×',
+            target: '≥ 0.8',
+          },
+        );
+      }
+    } finally {
+      await stopChild(server);
+    }
+  } finally {
+    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+    await admin.end();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return figures;
+}
+
 /** The share of the floor a refresh row should reach. */
 function floorTarget(encoding: string, ids: number): string {
   if (encoding === 'identity' && ids === 20) return '≥ 0.5';
@@ -366,6 +426,8 @@ export async function run(): Promise<Figure[]> {
   if (STAFF) return staffAtMillion();
   if (ATTACKS) return attacks();
   const figures: Figure[] = [];
+  /** The uncompressed refresh at the largest size on SQLite, by the ids asked. */
+  const sqliteLoads = new Map<number, Load>();
   const floor = await startChild('scripts/bench/support/floor-server.ts', {});
   try {
     for (const size of SIZES) {
@@ -407,6 +469,7 @@ export async function run(): Promise<Figure[]> {
                 },
               );
             }
+            if (size === SIZES.at(-1)) sqliteLoads.set(count, rows.get('identity')!.server);
             const identity = rows.get('identity')!.server.requestsPerSecond;
             for (const encoding of ['br', "a phone's encodings"]) {
               figures.push({
@@ -455,6 +518,7 @@ export async function run(): Promise<Figure[]> {
     await stopChild(floor);
   }
 
+  if (PG_URL) figures.push(...(await postgresBesideSqlite(PG_URL, sqliteLoads)));
   if (QUICK) return figures;
   figures.push(...(await diskPerQuote()));
 
