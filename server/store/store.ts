@@ -6,7 +6,7 @@
 import { Kysely, Migrator, sql } from 'kysely';
 import { AccountStore } from './account-store.ts';
 import { ContentStore } from './content-store.ts';
-import { conversationQuery, ConversationStore } from './conversation-store.ts';
+import { conversationQuery, ConversationStore, quoteRowsQuery } from './conversation-store.ts';
 import type { Pool } from 'pg';
 import { migrateToLatest, postgresDialect } from './postgres-dialect.ts';
 import { FilePhotoStore } from './file-photo-store.ts';
@@ -121,6 +121,7 @@ export class Store {
         cacheMegabytes: tuning.cacheMegabytes,
         mmapMegabytes: tuning.mmapMegabytes,
         queries: Array.from({ length: REFRESH_BATCH }, (_, i) => conversationQuery(db, i + 1)),
+        quoteQueries: Array.from({ length: REFRESH_BATCH }, (_, i) => quoteRowsQuery(db, i + 1)),
       };
       readers = new RefreshReaders(data, tuning.readers, options.logError);
       // The staff list has a thread of its own: a search that reads every quote holds up no
