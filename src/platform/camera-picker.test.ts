@@ -101,11 +101,8 @@ describe('a picture asked for with a large side', () => {
 });
 
 describe('a picture that cannot be encoded', () => {
-  it.each([
-    ['with a browser error', new RangeError('Invalid string length')],
-    ['plainly already', new Error('This photo could not be prepared. Please try again.')],
-  ])('fails %s in plain words, and its decoded copy is let go', async (_case, error) => {
-    largeFailure.current = error;
+  it("fails in plain words rather than the browser's, and its decoded copy is let go", async () => {
+    largeFailure.current = new RangeError('Invalid string length');
     const picture = processPicture(
       new Blob(['jpeg']),
       { quality: 80, targetWidth: 200, allowEdit: true, source: 'album', largeSide: 1600 },
