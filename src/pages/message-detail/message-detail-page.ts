@@ -132,7 +132,7 @@ export class MessageDetailPage extends Page<MessageDetailServices> {
   }
 
   private composer() {
-    return html`<div class="composer">
+    return html`<div class="composer" data-notices="above">
       <textarea
         class="composer-text"
         aria-label="Message"
