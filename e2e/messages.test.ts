@@ -314,14 +314,13 @@ describe('a conversation one message short of the most a quote holds', () => {
     await settled(journey.page);
     await expect(inView(bubbles().filter({ hasText: new RegExp(`^${oldestText}$`) }))).resolves.toBe(true);
 
-    // Up to the top, as a person scrolls: the older messages come in above, in their order.
+    // Up to the top by the keyboard, as on the focused list: older messages come in, in their order.
     const list = journey.page.getByRole('list', { name: 'Messages' });
+    await list.focus();
     await expect
       .poll(
         async () => {
-          await journey.page.locator('message-detail-page ion-content').evaluate(async (content) => {
-            await (content as HTMLIonContentElement).scrollToTop(0);
-          });
+          await journey.page.keyboard.press('Home');
           return bubbles().count();
         },
         { timeout: 20_000 },
