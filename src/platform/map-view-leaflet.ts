@@ -28,12 +28,15 @@ const TILES_WAIT_MS = 8000;
 const FAILED_IN_A_ROW = 4;
 
 /**
- * Set once the outside tiles failed: every later map shows the base map at once instead of
- * waiting again for a host that drops requests. A connection that comes back may reach it.
+ * What the app's run knows of the outside tile server: once it failed, every later map shows
+ * the base map at once instead of waiting again for a host that drops requests. Until a tile of
+ * it has loaded, the wait runs from its first request, over however many maps are opened and
+ * left meanwhile. A connection that comes back may reach it again.
  */
-let outsideFailed = false;
+const outside: { failed: boolean; loaded: boolean; askedAt?: number } = { failed: false, loaded: false };
 window.addEventListener('online', () => {
-  outsideFailed = false;
+  outside.failed = false;
+  delete outside.askedAt;
 });
 
 /**
@@ -71,12 +74,12 @@ function addTiles(map: L.Map, tiles: MapTiles | undefined, baseMap: BaseMapTiles
       maxZoom: 19,
     }).addTo(map);
   };
-  if (!tiles?.tilesUrl || navigator.onLine === false || outsideFailed) {
+  if (!tiles?.tilesUrl || navigator.onLine === false || outside.failed) {
     showBaseMap();
     return () => undefined;
   }
   const url = tiles.tilesUrl.replaceAll('{key}', encodeURIComponent(tiles.key));
-  const outside = L.tileLayer(url, {
+  const layer = L.tileLayer(url, {
     attribution: asText(tiles.attribution),
     maxZoom: 19,
     // Tile servers ask for the Referer that the app's own strict policy would leave out: the
@@ -87,22 +90,28 @@ function addTiles(map: L.Map, tiles: MapTiles | undefined, baseMap: BaseMapTiles
   let failed = 0;
   const giveUp = (): void => {
     if (embedded) return;
-    outsideFailed = true;
-    map.removeLayer(outside);
+    outside.failed = true;
+    map.removeLayer(layer);
     showBaseMap();
   };
-  outside.on('tileload', () => {
+  layer.on('tileload', () => {
     loaded += 1;
     failed = 0;
+    outside.loaded = true;
   });
-  outside.on('tileerror', () => {
+  layer.on('tileerror', () => {
     failed += 1;
     if (loaded === 0 || failed >= FAILED_IN_A_ROW) giveUp();
   });
-  outside.addTo(map);
-  const timer = setTimeout(() => {
-    if (loaded === 0) giveUp();
-  }, TILES_WAIT_MS);
+  layer.addTo(map);
+  // A server that answered before gets the whole wait again on each map.
+  const since = outside.loaded ? Date.now() : (outside.askedAt ??= Date.now());
+  const timer = setTimeout(
+    () => {
+      if (loaded === 0) giveUp();
+    },
+    Math.max(0, since + TILES_WAIT_MS - Date.now()),
+  );
   return () => clearTimeout(timer);
 }
 
