@@ -555,6 +555,43 @@ describe('a release', () => {
   });
 });
 
+describe('an app left open while a release comes out', () => {
+  /** Headless chromium keeps every page visible: the phone's hiding and showing of the app, as events. */
+  const leaveAndComeBack = (): Promise<void> =>
+    page.evaluate(() => {
+      for (const state of ['hidden', 'visible']) {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    });
+  const comeBack: [string, () => Promise<void>][] = [
+    [
+      'to home',
+      async () => {
+        await push('About Us', 'About US');
+        await back();
+      },
+    ],
+    ['to the app', leaveAndComeBack],
+  ];
+  it.each(comeBack)('is offered it on coming back %s, without a reload', async (_, returning) => {
+    await start();
+    await visitTwice();
+    await releaseWorker(served.dir, CACHE_VERSION + 1);
+    const offer = page.locator('ion-toast').filter({ hasText: 'A new version is available' });
+    const asked = served.seen.filter((line) => line === 'GET /sw.js').length;
+    await returning();
+    await offer.waitFor();
+    expect(served.seen.filter((line) => line === 'GET /sw.js').length).toBe(asked + 1);
+
+    await offer.getByRole('button', { name: 'Reload' }).click();
+    await page.waitForEvent('load');
+    await page.getByRole('button', { name: 'Messages' }).waitFor();
+    await expect.poll(cacheNames).toEqual([`read-through-cache-v${CACHE_VERSION + 1}`]);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('the offer of a new version', () => {
   it('is reached by the keyboard: it takes the focus on Reload, Tab goes on to Dismiss, Escape dismisses it', async () => {
     await start();
