@@ -9,7 +9,7 @@ import {
 } from './notification-offer.ts';
 
 /** The dialog as Ionic would show it: the test closes it with a role, as a button or back would. */
-class FakeAlert extends EventTarget {
+class FakeAlert {
   presented = false;
   private close!: (role: string | undefined) => void;
   private readonly closed = new Promise<{ role: string | undefined }>(
@@ -51,7 +51,7 @@ describe('the offer of notifications', () => {
     [ACCEPT_LABEL, () => void alert.dismiss(undefined, 'confirm'), true],
     [DECLINE_LABEL, () => void alert.dismiss(undefined, 'cancel'), false],
     ['the back press', (claimed) => claimed?.(), false],
-    ['Escape', () => void alert.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })), false],
+    ['Escape', () => void document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })), false],
   ])('answers %s with %s, and gives the back press up once closed', async (_, close, yes) => {
     const { answer, claims } = await offer(close);
     expect([answer, claims]).toEqual([yes, []]);

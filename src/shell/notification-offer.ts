@@ -28,11 +28,13 @@ export function askForNotifications(claimBack: ClaimBack): AskForNotifications {
     const decline = (): void => void alert.dismiss(undefined, 'cancel');
     const release = claimBack(decline);
     // Ionic closes an overlay on Escape only where a tap beside it does too, which this one refuses.
-    alert.addEventListener('keydown', (event) => {
+    const onKey = (event: KeyboardEvent): void => {
       if (event.key === 'Escape') decline();
-    });
+    };
+    document.addEventListener('keydown', onKey);
     await alert.present();
     const { role } = await alert.onDidDismiss();
+    document.removeEventListener('keydown', onKey);
     release();
     return role === 'confirm';
   };
