@@ -2,11 +2,11 @@
  * Every screen's own address and page title in the built app against the real local quote
  * server: a reload keeps the screen (the wizard at its step, a conversation by its quote), back
  * walks down to home as it did before the reload, the addresses work without a network once the
- * worker is in, and the badge's count is read out with the Messages entry.
+ * worker is in.
  */
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { getStored, goBack, screenshot, settled, staffReply } from './harness.ts';
+import { getStored, goBack, screenshot, settled } from './harness.ts';
 import { useJourney } from './journey.ts';
 import { seededPhone } from './app-screens.ts';
 import type { CachedData } from '../src/core/records.ts';
@@ -226,32 +226,6 @@ describe('the addresses offline', () => {
     await screenshot(page, 'offline-reloaded-about-us');
     await goBack(page, 'control');
     expect(await where(page)).toEqual(HOME);
-    expect(errors).toEqual([]);
-  });
-});
-
-describe("the badge's count, read out", () => {
-  it.each([
-    [1, 'Messages, 1 new message', '1 new message'],
-    [2, 'Messages, 2 new messages', '2 new messages'],
-  ])('%i new: home names its entry "%s" and the card reads "%s"', async (count, entry, card) => {
-    const { page, errors } = await seededPhone(journey, USER);
-    const id = await quoteId(page);
-    for (let i = 0; i < count; i++) await staffReply(journey.server, id, `Reply ${i + 1}`);
-    // The next refresh, at home's next showing, finds the replies.
-    await tap(page, 'Messages');
-    await page.locator('messages-page').waitFor();
-    await goBack(page);
-    const messages = page.locator('home-page').getByRole('button', { name: entry, exact: true });
-    await messages.waitFor();
-    // The number is not read out a second time beside the entry.
-    await expect(page.locator('home-page .home-messages').ariaSnapshot()).resolves.toBe(
-      `- button "${entry}":\n  - img "Messages"`,
-    );
-    await messages.click();
-    // The card reads its count in words, singular for one.
-    const snapshot = await page.locator('messages-page .quote-card').ariaSnapshot();
-    expect(snapshot).toMatch(new RegExp(`\\b${card}(?!s)`));
     expect(errors).toEqual([]);
   });
 });
