@@ -7,7 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Route } from 'playwright-core';
-import { accessibilityViolations, api, getStored, openApp, putStored, screenshot } from './harness.ts';
+import {
+  accessibilityViolations,
+  api,
+  getStored,
+  openApp,
+  putStored,
+  screenshot,
+  MESSAGES_ENTRY,
+} from './harness.ts';
 import { useJourney } from './journey.ts';
 import { repairQuoteToPhotos, wizardScreen } from './screens.ts';
 import { damagePhoto } from './fixtures/photos.ts';
@@ -141,7 +149,7 @@ describe('back while sending', () => {
     await journey.page.goto(`${journey.server.url}staff`);
     await putStored(journey.page, 'tavi_data', { quotes: [quote] });
     await openWithUser();
-    await journey.page.getByRole('button', { name: 'Messages', exact: true }).click();
+    await journey.page.getByRole('button', { name: MESSAGES_ENTRY }).click();
     await journey.page.getByRole('button', { name: 'Sunshine' }).click();
     const box = journey.page.getByRole('textbox', { name: 'Message' });
     await box.waitFor();

@@ -188,7 +188,8 @@ describe('a push', () => {
     await page.goto('about:blank');
     await page.goto(`${journey.server.url}#conversation=${quote}`);
     await page.locator('message-detail-page .message-bubble').filter({ hasText: reply }).waitFor();
-    expect(page.url()).toBe(journey.server.url);
+    // At the conversation's own address, the link's fragment taken.
+    expect(page.url()).toBe(`${journey.server.url}messages/${quote}`);
     expect(errors).toEqual([]);
   });
 });
