@@ -160,11 +160,13 @@ export class Navigation {
     this.ownBack = false;
     // Checked first: the history step that puts the history back lands here, and a step of 0
     // would reload the page.
-    if (wanted === this.depth) return this.mark(false);
+    // Until the first screens are up (a reload puts its stack back), there is nothing to pop.
+    const early = this.places.length === 0;
+    if (wanted === this.depth) return early ? undefined : this.mark(false);
     const claim = ownBack ? undefined : this.claims.at(-1);
-    if (this.held || claim || wanted > this.depth) {
-      // Forward, back while the screen is blocked, or back onto an overlay: the history goes back
-      // to where the stack is, and the screen stays.
+    if (this.held || claim || wanted > this.depth || early) {
+      // Forward, back while the screen is blocked or not up yet, or back onto an overlay: the
+      // history goes back to where the stack is, and the screen stays.
       this.history.go(this.depth - wanted);
       if (!this.held && wanted < this.depth) claim?.();
       return;

@@ -189,6 +189,7 @@ describe('the stack an address stands for', () => {
     ['/home', ['home'], undefined],
     ['/%E0%A4%A', ['home'], undefined],
     ['/messages/a/b/c', ['home'], undefined],
+    ['//elsewhere.example/messages', ['home'], undefined],
   ])('%s is %j', async (path, pages, params) => {
     const global = stateWithData();
     const stack = await screensAt(path, global, true);
@@ -223,6 +224,27 @@ describe('the stack an address stands for', () => {
     again.history.back();
     await again.history.settle();
     expect(where(again)).toEqual(['/messages', 'Messages – Varnholt']);
+  });
+
+  it('a back press before the reloaded stack is up is undone, and the stack comes up where it was', async () => {
+    const global = stateWithData();
+    const first = navigation(global);
+    await first.nav.setRoot('home');
+    await first.nav.push('messages');
+    global.setMessage(quote);
+    await first.nav.push('message-detail');
+    const again = navigation(global, first.history);
+    again.history.back();
+    await again.history.settle();
+    expect(again.history.index).toBe(2);
+    const stack = await screensAt(`/messages/${QUOTE_ID}`, global, true);
+    await again.nav.setPages(stack.pages, stack.params);
+    expect([again.history.index, again.history.entries.length, ...where(again)]).toEqual([
+      2,
+      3,
+      `/messages/${QUOTE_ID}`,
+      'Footscray – Messages – Varnholt',
+    ]);
   });
 
   it('opened afresh at a conversation, home and the list are put below it', async () => {
