@@ -13,6 +13,7 @@ import {
   type QuoteServer,
   staffReply,
   staffPage,
+  MESSAGES_ENTRY,
 } from './harness.ts';
 import { useJourney } from './journey.ts';
 import { newQuote, type Quote, type QuoteMessage, type RefreshAnswer } from '../src/core/records.ts';
@@ -90,7 +91,7 @@ const messageBox = (): Locator => journey.page.getByRole('textbox', { name: 'Mes
 const bubbles = (): Locator => journey.page.locator('message-detail-page .message-bubble');
 
 async function openMessages(): Promise<void> {
-  await journey.page.getByRole('button', { name: 'Messages', exact: true }).click();
+  await journey.page.getByRole('button', { name: MESSAGES_ENTRY }).click();
   await title('Messages').waitFor();
 }
 

@@ -181,8 +181,9 @@ export class MessageDetailPage extends Page<MessageDetailServices> {
     </li>`;
   }
 
+  /** A landmark of its own, so a screen reader finds where to write among the screen's parts. */
   private composer() {
-    return html`<div class="composer" data-notices="above">
+    return html`<form class="composer" aria-label="New message" data-notices="above">
       <textarea
         class="composer-text"
         aria-label="Message"
@@ -194,7 +195,7 @@ export class MessageDetailPage extends Page<MessageDetailServices> {
       <ion-button class="composer-send" shape="round" aria-label="Send" @click=${() => this.send()}>
         <ion-icon slot="icon-only" .icon=${sendIcon} aria-hidden="true"></ion-icon>
       </ion-button>
-    </div>`;
+    </form>`;
   }
 
   /** The list is focusable so that the keyboard can scroll a conversation that holds no control. */

@@ -104,6 +104,8 @@ export class QuoteWizard implements ReactiveController {
     private readonly host: ReactiveControllerHost,
     private readonly services: WizardServices,
     readonly type: string,
+    /** A kept draft is continued at once rather than offered: the wizard is put back after a reload. */
+    private readonly resume = false,
   ) {
     this.current = { ...newQuote(type), requestKey: newRequestKey() };
     this.untouched = JSON.stringify(this.current);
@@ -178,6 +180,7 @@ export class QuoteWizard implements ReactiveController {
         if (draft) {
           this.offer = draft;
           this.draftLarge = large;
+          if (this.resume) return this.continueDraft();
         } else this.keeping = true;
         this.changed();
       },
