@@ -182,8 +182,11 @@ const clean = (): Record<string, Row> =>
     ]),
   );
 
+// Every screen in both schemes at two text sizes and two widths: minutes on a busy machine.
+const MATRIX_TIMEOUT = 300_000;
+
 describe('the accessibility matrix', () => {
-  it('holds on every app screen', async () => {
+  it('holds on every app screen', { timeout: MATRIX_TIMEOUT }, async () => {
     for (const screen of appScreens) {
       const { page, errors } = await seededPhone(journey, user);
       await screen.open(page);
@@ -196,64 +199,68 @@ describe('the accessibility matrix', () => {
     expect(Object.fromEntries(matrix)).toEqual(clean());
   });
 
-  it('holds on every staff console page, also on a phone, and after a form was sent', async () => {
-    matrix.clear();
-    const repair = await api<Quote>(journey.server, 'saveQuote', {
-      ...newQuote('repair'),
-      ...user,
-      location: 'Maribyrnong',
-      comment: 'A dent in the rear door.',
-    });
-    const towing = await api<Quote>(journey.server, 'saveQuote', {
-      ...newQuote('towing'),
-      ...user,
-      reg: 'TOW 123',
-      position: {
-        start: { address: '1 Main St, Footscray', lat: -37.8, lng: 144.9 },
-        end: { address: '5 High St, Maribyrnong', lat: -37.77, lng: 144.89 },
-        distance: 4,
-      },
-    });
-    const page = await journey.phone();
-    const errors = journey.errors;
-    const url = journey.server.url;
-    await page.goto(`${url}staff`);
-    await checkSchemes(page, 'console sign-in', undefined);
-    await page.getByLabel('Name').fill('Owner');
-    await page.getByLabel('Password').fill(STAFF_PASSWORD);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('heading', { name: 'Quote requests' }).waitFor();
-    await checkSchemes(page, 'console list', undefined);
-    for (const [name, path] of [
-      ['console repair', `staff/quotes/${repair._id}`],
-      ['console towing', `staff/quotes/${towing._id}`],
-      ['console accounts', 'staff/accounts'],
-      ['console content', 'staff/content'],
-    ] as const) {
-      await page.goto(`${url}${path}`);
-      await page.locator('h1').waitFor();
-      await checkSchemes(page, name, undefined);
-    }
+  it(
+    'holds on every staff console page, also on a phone, and after a form was sent',
+    { timeout: MATRIX_TIMEOUT },
+    async () => {
+      matrix.clear();
+      const repair = await api<Quote>(journey.server, 'saveQuote', {
+        ...newQuote('repair'),
+        ...user,
+        location: 'Maribyrnong',
+        comment: 'A dent in the rear door.',
+      });
+      const towing = await api<Quote>(journey.server, 'saveQuote', {
+        ...newQuote('towing'),
+        ...user,
+        reg: 'TOW 123',
+        position: {
+          start: { address: '1 Main St, Footscray', lat: -37.8, lng: 144.9 },
+          end: { address: '5 High St, Maribyrnong', lat: -37.77, lng: 144.89 },
+          distance: 4,
+        },
+      });
+      const page = await journey.phone();
+      const errors = journey.errors;
+      const url = journey.server.url;
+      await page.goto(`${url}staff`);
+      await checkSchemes(page, 'console sign-in', undefined);
+      await page.getByLabel('Name').fill('Owner');
+      await page.getByLabel('Password').fill(STAFF_PASSWORD);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByRole('heading', { name: 'Quote requests' }).waitFor();
+      await checkSchemes(page, 'console list', undefined);
+      for (const [name, path] of [
+        ['console repair', `staff/quotes/${repair._id}`],
+        ['console towing', `staff/quotes/${towing._id}`],
+        ['console accounts', 'staff/accounts'],
+        ['console content', 'staff/content'],
+      ] as const) {
+        await page.goto(`${url}${path}`);
+        await page.locator('h1').waitFor();
+        await checkSchemes(page, name, undefined);
+      }
 
-    await page.goto(`${url}staff/quotes/${repair._id}`);
-    await page.getByLabel('Reply to the customer').fill('Bring it in on Monday.');
-    await page.getByRole('button', { name: 'Send reply' }).click();
-    await page.getByRole('status').filter({ hasText: 'Your reply has been sent.' }).waitFor();
-    await checkSchemes(page, 'console reply sent', 'notice');
-    await page.getByRole('button', { name: 'Set status' }).click();
-    await page.getByRole('status').filter({ hasText: 'The status is set' }).waitFor();
-    await checkSchemes(page, 'console status set', 'notice');
+      await page.goto(`${url}staff/quotes/${repair._id}`);
+      await page.getByLabel('Reply to the customer').fill('Bring it in on Monday.');
+      await page.getByRole('button', { name: 'Send reply' }).click();
+      await page.getByRole('status').filter({ hasText: 'Your reply has been sent.' }).waitFor();
+      await checkSchemes(page, 'console reply sent', 'notice');
+      await page.getByRole('button', { name: 'Set status' }).click();
+      await page.getByRole('status').filter({ hasText: 'The status is set' }).waitFor();
+      await checkSchemes(page, 'console status set', 'notice');
 
-    printMatrix();
-    expect(Object.fromEntries(matrix)).toEqual(clean());
+      printMatrix();
+      expect(Object.fromEntries(matrix)).toEqual(clean());
 
-    // The first Tab on a console page offers the way past the header.
-    await page.goto(`${url}staff`);
-    await page.keyboard.press('Tab');
-    await expect(focused(page)).resolves.toMatchObject({ name: 'Skip to main' });
-    await page.keyboard.press('Enter');
-    await page.keyboard.press('Tab');
-    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('q');
-    expect(errors).toEqual([]);
-  });
+      // The first Tab on a console page offers the way past the header.
+      await page.goto(`${url}staff`);
+      await page.keyboard.press('Tab');
+      await expect(focused(page)).resolves.toMatchObject({ name: 'Skip to main' });
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Tab');
+      await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('q');
+      expect(errors).toEqual([]);
+    },
+  );
 });

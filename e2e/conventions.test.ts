@@ -13,6 +13,7 @@ import {
   screenshot,
   settled,
   staffReply,
+  MESSAGES_ENTRY,
 } from './harness.ts';
 import { useJourney } from './journey.ts';
 import { newQuote, type CachedData, type Quote } from '../src/core/records.ts';
@@ -89,7 +90,7 @@ const NUMBERS: {
     where: 'a reply of the workshop',
     screen: 'message-detail-page',
     open: async (page) => {
-      await tap(page, 'Messages');
+      await tap(page, MESSAGES_ENTRY);
       await tap(page, /Footscray/);
     },
     links: [
@@ -177,7 +178,7 @@ describe('screen transitions', () => {
     await goBack(page, 'control');
     await expect(closing()).resolves.toBe(moves);
     // Whichever way, the screen below is whole and takes taps.
-    await tap(page, 'Messages');
+    await tap(page, MESSAGES_ENTRY);
     await page.locator('messages-page ion-title').waitFor();
     expect(journey.errors).toEqual([]);
   });

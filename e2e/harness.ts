@@ -111,6 +111,9 @@ export function watchErrors(page: Page): string[] {
   return errors;
 }
 
+/** Home's Messages entry, whose name reads the badge's count with it ("Messages, 2 new messages"). */
+export const MESSAGES_ENTRY = /^Messages(, \d+ new messages?)?$/;
+
 /**
  * Opens the app and waits for the home screen, taken over by the app (index.html shows it before
  * the app's script has run; a tap then is kept, but the navigation is not up yet).

@@ -5,7 +5,16 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { api, getStored, goBack, openAppWith, phoneContext, settled, watchErrors } from './harness.ts';
+import {
+  api,
+  getStored,
+  goBack,
+  openAppWith,
+  phoneContext,
+  settled,
+  watchErrors,
+  MESSAGES_ENTRY,
+} from './harness.ts';
 import { useJourney } from './journey.ts';
 import { serveStandInTiles } from './fixtures/map-tiles.ts';
 import { newQuote, type Place, type Quote, type RefreshAnswer } from '../src/core/records.ts';
@@ -70,12 +79,13 @@ async function detailShowsPayload(page: Page): Promise<boolean> {
 }
 
 async function visit(page: Page, entry: string, then?: (page: Page) => Promise<void>): Promise<void> {
-  await page.getByRole('button', { name: entry, exact: true }).click();
+  const name = entry === 'Messages' ? MESSAGES_ENTRY : entry;
+  await page.getByRole('button', { name, exact: typeof name === 'string' }).click();
   await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 2);
   await settled(page);
   if (then) await then(page);
   await goBack(page);
-  await page.getByRole('button', { name: 'Messages', exact: true }).waitFor();
+  await page.getByRole('button', { name: MESSAGES_ENTRY }).waitFor();
 }
 
 describe('hostile server text', () => {
@@ -107,7 +117,7 @@ describe('hostile server text', () => {
       .poll(async () => (await getStored<RefreshAnswer>(page, 'tavi_data'))?.places?.[0]?.description)
       .toBe(PAYLOADS[0]);
     await page.reload();
-    await page.getByRole('button', { name: 'Messages', exact: true }).waitFor();
+    await page.getByRole('button', { name: MESSAGES_ENTRY }).waitFor();
 
     await visit(page, 'Locate Us', async (p) => {
       await p

@@ -7,7 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Route } from 'playwright-core';
-import { accessibilityViolations, api, getStored, openApp, putStored, screenshot } from './harness.ts';
+import {
+  accessibilityViolations,
+  api,
+  getStored,
+  openApp,
+  putStored,
+  screenshot,
+  MESSAGES_ENTRY,
+} from './harness.ts';
 import { useJourney } from './journey.ts';
 import { repairQuoteToPhotos, wizardScreen } from './screens.ts';
 import { damagePhoto } from './fixtures/photos.ts';
@@ -141,7 +149,7 @@ describe('back while sending', () => {
     await journey.page.goto(`${journey.server.url}staff`);
     await putStored(journey.page, 'tavi_data', { quotes: [quote] });
     await openWithUser();
-    await journey.page.getByRole('button', { name: 'Messages', exact: true }).click();
+    await journey.page.getByRole('button', { name: MESSAGES_ENTRY }).click();
     await journey.page.getByRole('button', { name: 'Sunshine' }).click();
     const box = journey.page.getByRole('textbox', { name: 'Message' });
     await box.waitFor();
@@ -213,11 +221,6 @@ describe('the quote being written', () => {
   const photoSources = () =>
     ui.photos().evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
 
-  async function openRepairWizard(): Promise<void> {
-    await journey.page.getByRole('button', { name: 'Get a quote now' }).click();
-    await journey.page.getByRole('button', { name: 'Repair quote' }).click();
-  }
-
   it('survives a reload; continue restores it, a photo is replaced, and sending drops it', async () => {
     await openWithUser();
     await repairQuoteToPhotos(journey.page, USER.name);
@@ -226,9 +229,15 @@ describe('the quote being written', () => {
     const taken = await photoSources();
     await expect.poll(async () => (await draft())?.quote.imgUrls.length).toBe(2);
 
+    // A reload keeps the wizard where it was, photos and all; no offer stands in the way.
     await journey.page.reload();
-    await journey.page.getByRole('button', { name: 'Messages' }).waitFor();
-    await openRepairWizard();
+    await ui.heading().filter({ hasText: 'Take Pictures' }).waitFor();
+    await expect(photoSources()).resolves.toEqual(taken);
+    await expect(offer().count()).resolves.toBe(0);
+    // Left and opened anew, the wizard offers the draft it keeps.
+    await pressBack();
+    await expect.poll(ui.stack).toEqual(['home-page', 'get-quote-page']);
+    await journey.page.getByRole('button', { name: 'Repair quote' }).click();
     await offer().waitFor();
     await expect(journey.page.locator('request-quote-page .wizard-draft-text').innerText()).resolves.toMatch(
       /step 4 of 5, with 2 photos\.$/,
@@ -277,9 +286,8 @@ describe('the quote being written', () => {
     await ui.heading().filter({ hasText: 'User Information' }).waitFor();
     await expect.poll(draft).toBeUndefined();
 
+    // A reload keeps the wizard, with nothing to offer.
     await journey.page.reload();
-    await journey.page.getByRole('button', { name: 'Messages' }).waitFor();
-    await openRepairWizard();
     await ui.heading().filter({ hasText: 'User Information' }).waitFor();
     await expect(offer().count()).resolves.toBe(0);
     await expect(ui.field('Full Name').inputValue()).resolves.toBe(USER.name);

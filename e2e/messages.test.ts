@@ -8,10 +8,12 @@ import {
   api,
   putStored,
   screenshot,
+  settled,
   startQuoteServer,
   type QuoteServer,
   staffReply,
   staffPage,
+  MESSAGES_ENTRY,
 } from './harness.ts';
 import { useJourney } from './journey.ts';
 import { newQuote, type Quote, type QuoteMessage, type RefreshAnswer } from '../src/core/records.ts';
@@ -89,7 +91,7 @@ const messageBox = (): Locator => journey.page.getByRole('textbox', { name: 'Mes
 const bubbles = (): Locator => journey.page.locator('message-detail-page .message-bubble');
 
 async function openMessages(): Promise<void> {
-  await journey.page.getByRole('button', { name: 'Messages', exact: true }).click();
+  await journey.page.getByRole('button', { name: MESSAGES_ENTRY }).click();
   await title('Messages').waitFor();
 }
 
@@ -250,6 +252,93 @@ describe('with the quote server running', () => {
     await openMessages();
     await expect(card('Footscray').locator('.badge').textContent()).resolves.toBe('1');
     expect(calls).toBe(2);
+    expect(journey.errors).toEqual([]);
+  });
+});
+
+describe('a conversation one message short of the most a quote holds', () => {
+  let server: QuoteServer;
+  beforeAll(async () => {
+    server = await startQuoteServer();
+  });
+  afterAll(() => server?.close());
+
+  /** The phone's way of adding messages: at most 20 new ones per update. */
+  async function withMessages(quote: Quote, count: number): Promise<Quote> {
+    const messages = await serverMessages(server, quote._id!);
+    const start = Date.parse('2026-03-01T09:00:00Z');
+    while (messages.length < count) {
+      for (let i = 0; i < 20 && messages.length < count; i++) {
+        const n = messages.length;
+        messages.push({
+          text: `Message ${n + 1}`,
+          from: USER.name,
+          time: new Date(start + n * 60_000).toISOString(),
+        });
+      }
+      await api(server, 'updateQuote', { ...quote, messages });
+    }
+    return { ...quote, messages };
+  }
+
+  /** Whether the bubble stands wholly inside the conversation's scrolling area, between header and composer. */
+  const inView = (bubble: Locator): Promise<boolean> =>
+    bubble.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const area = element.closest('ion-content')!.getBoundingClientRect();
+      const composer = document.querySelector('message-detail-page .composer')!.getBoundingClientRect();
+      // A pixel's leeway: scroll positions are whole pixels.
+      return (
+        box.top >= area.top - 1 && box.bottom <= Math.min(area.bottom, composer.top) + 1 && box.height > 0
+      );
+    });
+
+  it('opens on the newest message, gives every older one in order on the way up, and a sent one shows at the foot', async () => {
+    const saved = await api<Quote>(server, 'saveQuote', repairQuote());
+    const quote = await withMessages(saved, 499);
+    const texts = quote.messages!.map((message) => message.text);
+    await openWith(server, [quote]);
+    await openMessages();
+    await openConversation('Footscray');
+    await settled(journey.page);
+
+    const newest = bubbles().filter({ hasText: /^Message 499$/ });
+    await expect.poll(() => inView(newest)).toBe(true);
+    await screenshot(journey.page, 'conversation-long-newest');
+
+    // The oldest built one brought into view: older ones come in above it, and it stays in view.
+    const built = await bubbles().count();
+    const oldest = bubbles().first();
+    const oldestText = await oldest.textContent();
+    await oldest.evaluate((element) => element.scrollIntoView({ block: 'start' }));
+    await expect.poll(() => bubbles().count()).toBeGreaterThan(built);
+    await settled(journey.page);
+    await expect(inView(bubbles().filter({ hasText: new RegExp(`^${oldestText}$`) }))).resolves.toBe(true);
+
+    // Up to the top by the keyboard, as on the focused list: older messages come in, in their order.
+    const list = journey.page.getByRole('list', { name: 'Messages' });
+    await list.focus();
+    await expect
+      .poll(
+        async () => {
+          await journey.page.keyboard.press('Home');
+          return bubbles().count();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(texts.length);
+    await expect(bubbles().allTextContents()).resolves.toEqual(texts);
+    await expect(list.getByRole('listitem').count()).resolves.toBe(texts.length);
+    await expect.poll(() => inView(bubbles().first())).toBe(true);
+
+    // Sending scrolls to the new message at the foot; the box empties and keeps the focus.
+    await messageBox().fill('Is the car ready to collect?');
+    await journey.page.getByRole('button', { name: 'Send' }).click();
+    const sent = bubbles().filter({ hasText: 'Is the car ready to collect?' });
+    await expect.poll(() => inView(sent)).toBe(true);
+    await expect(messageBox().inputValue()).resolves.toBe('');
+    const onServer = await serverMessages(server, quote._id!);
+    expect(onServer.map((message) => message.text)).toEqual([...texts, 'Is the car ready to collect?']);
     expect(journey.errors).toEqual([]);
   });
 });

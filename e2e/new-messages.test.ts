@@ -14,6 +14,7 @@ import {
   screenshot,
   staffReply,
   watchErrors,
+  MESSAGES_ENTRY,
 } from './harness.ts';
 import { useJourney } from './journey.ts';
 import { newQuote, type Quote } from '../src/core/records.ts';
@@ -42,7 +43,7 @@ function screens(page: Page) {
     messageBox: () => page.getByRole('textbox', { name: 'Message' }),
     bubbles: () => page.locator('message-detail-page .message-bubble'),
     async openConversation(): Promise<void> {
-      await page.getByRole('button', { name: 'Messages', exact: true }).click();
+      await page.getByRole('button', { name: MESSAGES_ENTRY }).click();
       await title('Messages').waitFor();
       await page.getByRole('button', { name: 'Footscray' }).click();
       await title('Footscray').waitFor();
@@ -78,8 +79,9 @@ async function badgeAfter(page: Page, act: () => Promise<unknown>): Promise<stri
   return (await badge.count()) === 0 ? '' : ((await badge.textContent()) ?? '');
 }
 
+/** The app started anew at home (a reload would keep the screen it is on). */
 async function reload(page: Page): Promise<void> {
-  await page.reload();
+  await page.goto(new URL('/', page.url()).href);
   await page.locator('home-page').getByRole('button', { name: 'Messages' }).waitFor();
 }
 
@@ -115,7 +117,7 @@ describe('the count of new messages on two phones', () => {
     await expect(badgeAfter(phoneA, () => reload(phoneA))).resolves.toBe('1');
     await screenshot(phoneA, 'new-messages-badge');
     await expect(badgeAfter(phoneA, () => reload(phoneA))).resolves.toBe('1');
-    await phoneA.getByRole('button', { name: 'Messages', exact: true }).click();
+    await phoneA.getByRole('button', { name: MESSAGES_ENTRY }).click();
     await expect.poll(() => a.card().locator('.badge').textContent()).toBe('1');
     await expect(badgeAfter(phoneA, () => a.back())).resolves.toBe('1');
     await phoneA.route(/\/tavi\/api\/getData$/, (route) => route.abort());
@@ -156,9 +158,9 @@ describe('the message being written', () => {
     await ui.openConversation();
     await expect.poll(() => ui.messageBox().inputValue()).toBe('Is the car');
 
+    // A reload keeps the conversation, and the message in its box.
     await ui.messageBox().fill('Is the car ready to collect?');
-    await reload(page);
-    await ui.openConversation();
+    await page.reload();
     await expect.poll(() => ui.messageBox().inputValue()).toBe('Is the car ready to collect?');
 
     await page.getByRole('button', { name: 'Send' }).click();

@@ -1,7 +1,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { openAppWith, screenshot, towingQuoteToReview, staffReply } from './harness.ts';
+import { goBack, openAppWith, screenshot, towingQuoteToReview, staffReply } from './harness.ts';
 import { useJourney } from './journey.ts';
 import { loadSettings } from '../server/settings.ts';
 import { ACCEPT_LABEL, DECLINE_LABEL, OFFER_HEADER } from '../src/shell/notification-offer.ts';
@@ -120,6 +120,7 @@ describe('the offer of notifications', () => {
     ['declined in the app', (page) => offer(page).getByRole('button', { name: DECLINE_LABEL }).click()],
     // The back gesture closes the offer, not the conversation beneath it.
     ['closed by the back gesture', (page) => page.goBack()],
+    ['closed by Escape', (page) => page.keyboard.press('Escape')],
   ])('%s changes nothing else and is not made again', async (_, answer) => {
     const { page, pushRequests, errors } = await phone();
     await sendTowingQuote(page);
@@ -128,8 +129,12 @@ describe('the offer of notifications', () => {
     await expect.poll(() => offer(page).count()).toBe(0);
     await sendMessage(page, 'Is Monday possible?');
 
+    // A reload keeps the conversation; back leads to the list and home, as before it.
     await page.reload();
-    await page.getByRole('button', { name: 'Messages' }).waitFor();
+    await page.locator('message-detail-page').waitFor();
+    await goBack(page);
+    await goBack(page);
+    await page.locator('home-page').getByRole('button', { name: 'Messages' }).waitFor();
     await sendTowingQuote(page);
     await sendMessage(page, 'And a second car.');
     expect(await offer(page).count()).toBe(0);
@@ -183,7 +188,8 @@ describe('a push', () => {
     await page.goto('about:blank');
     await page.goto(`${journey.server.url}#conversation=${quote}`);
     await page.locator('message-detail-page .message-bubble').filter({ hasText: reply }).waitFor();
-    expect(page.url()).toBe(journey.server.url);
+    // At the conversation's own address, the link's fragment taken.
+    expect(page.url()).toBe(`${journey.server.url}messages/${quote}`);
     expect(errors).toEqual([]);
   });
 });

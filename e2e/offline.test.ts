@@ -4,7 +4,7 @@
  * reaching the phone (accepted, dismissed, or failing to install), and the installability checks.
  * Serves a copy of the production build, so a journey can change "the server's copy".
  */
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -555,6 +555,43 @@ describe('a release', () => {
   });
 });
 
+describe('an app left open while a release comes out', () => {
+  /** Headless chromium keeps every page visible: the phone's hiding and showing of the app, as events. */
+  const leaveAndComeBack = (): Promise<void> =>
+    page.evaluate(() => {
+      for (const state of ['hidden', 'visible']) {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    });
+  const comeBack: [string, () => Promise<void>][] = [
+    [
+      'to home',
+      async () => {
+        await push('About Us', 'About US');
+        await back();
+      },
+    ],
+    ['to the app', leaveAndComeBack],
+  ];
+  it.each(comeBack)('is offered it on coming back %s, without a reload', async (_, returning) => {
+    await start();
+    await visitTwice();
+    await releaseWorker(served.dir, CACHE_VERSION + 1);
+    const offer = page.locator('ion-toast').filter({ hasText: 'A new version is available' });
+    const asked = served.seen.filter((line) => line === 'GET /sw.js').length;
+    await returning();
+    await offer.waitFor();
+    expect(served.seen.filter((line) => line === 'GET /sw.js').length).toBe(asked + 1);
+
+    await offer.getByRole('button', { name: 'Reload' }).click();
+    await page.waitForEvent('load');
+    await page.getByRole('button', { name: 'Messages' }).waitFor();
+    await expect.poll(cacheNames).toEqual([`read-through-cache-v${CACHE_VERSION + 1}`]);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('the offer of a new version', () => {
   it('is reached by the keyboard: it takes the focus on Reload, Tab goes on to Dismiss, Escape dismisses it', async () => {
     await start();
@@ -606,18 +643,22 @@ describe('the offer of a new version', () => {
  */
 async function releaseWorker(dist: string, version: number, extraFiles: string[] = []): Promise<void> {
   const sources = mkdtempSync(join(tmpdir(), 'varnholt-worker-'));
+  // Laid out as in the project: the worker imports the service paths of the contract.
+  const offline = join(sources, 'src/offline');
   try {
+    mkdirSync(offline, { recursive: true });
     for (const file of readdirSync(join(PROJECT_DIR, 'src/offline'))) {
       if (file.endsWith('.ts') && !file.endsWith('.test.ts')) {
-        cpSync(join(PROJECT_DIR, 'src/offline', file), join(sources, file));
+        cpSync(join(PROJECT_DIR, 'src/offline', file), join(offline, file));
       }
     }
-    const file = join(sources, 'read-through.ts');
+    cpSync(join(PROJECT_DIR, 'contract'), join(sources, 'contract'), { recursive: true });
+    const file = join(offline, 'read-through.ts');
     const source = readFileSync(file, 'utf8');
     const raised = source.replace(`CACHE_VERSION = ${CACHE_VERSION};`, `CACHE_VERSION = ${version};`);
     expect(raised).not.toBe(source);
     writeFileSync(file, raised);
-    await buildWorker(join(sources, 'sw.ts'), sources, [...appUrls(dist), ...extraFiles]);
+    await buildWorker(join(offline, 'sw.ts'), sources, [...appUrls(dist), ...extraFiles]);
     cpSync(join(sources, 'sw.js'), join(dist, 'sw.js'));
     // As the build does: the server sends browsers the compressed copies.
     precompressFile(join(dist, 'sw.js'));

@@ -16,6 +16,7 @@ import {
   STAFF_PASSWORD,
   towingQuoteToReview,
   watchErrors,
+  MESSAGES_ENTRY,
 } from './harness.ts';
 import { useJourney } from './journey.ts';
 import { serveStandInTiles } from './fixtures/map-tiles.ts';
@@ -109,11 +110,11 @@ describe('a quote’s life', () => {
         await expect(staff.page.getByText(`Now: ${step.label}`).isVisible()).resolves.toBe(true);
 
         const held = await messagesBefore();
-        // The home screen becoming active again is the app's refresh.
-        await phone.reload();
+        // The home screen becoming active again is the app's refresh: the app opened anew at home.
+        await phone.goto(new URL('/', phone.url()).href);
         await expect.poll(messagesBefore).toBe(held + 1);
         await expect(phone.locator('.home-badge').textContent()).resolves.toBe('1');
-        await phone.getByRole('button', { name: 'Messages', exact: true }).click();
+        await phone.getByRole('button', { name: MESSAGES_ENTRY }).click();
         await expect.poll(() => card.locator('.quote-card-status').textContent()).toContain(step.label);
         await expect(card.locator('.badge').textContent()).resolves.toBe('1');
         if (step.label === 'Quote ready') await screenshot(phone, 'quote-life-card');
@@ -178,7 +179,7 @@ describe('a quote’s life', () => {
       await putStored(phone, 'tavi_data', { quotes: [quote] });
       await openApp(phone, journey.server.url);
       await expect(phone.locator('.home-badge').textContent()).resolves.toBe('1');
-      await phone.getByRole('button', { name: 'Messages', exact: true }).click();
+      await phone.getByRole('button', { name: MESSAGES_ENTRY }).click();
       const card = phone.locator('.quote-card').filter({ hasText: 'Sunshine' });
       await expect.poll(() => card.locator('.quote-card-status').textContent()).toContain('Declined');
       await card.getByRole('button').click();

@@ -7,7 +7,7 @@
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { api, getStored, openAppWith, towingQuoteToReview } from './harness.ts';
+import { api, getStored, openAppWith, towingQuoteToReview, MESSAGES_ENTRY } from './harness.ts';
 import { useJourney } from './journey.ts';
 import { serveStandInTiles } from './fixtures/map-tiles.ts';
 import { newQuote, type CachedData, type Quote } from '../src/core/records.ts';
@@ -103,7 +103,7 @@ describe.each(FAULTS)('with the answer: %s', (fault) => {
     const p = await phone(fault, '**/tavi/api/getData', { tavi_data: { quotes: [quote] } });
     await settleFault(p, fault);
     await expect(p.page.locator('.home-badge').count()).resolves.toBe(0);
-    await p.page.getByRole('button', { name: 'Messages', exact: true }).click();
+    await p.page.getByRole('button', { name: MESSAGES_ENTRY }).click();
     await p.page.locator('messages-page').getByText('Footscray').first().waitFor();
     const stored = await getStored<CachedData>(p.page, 'tavi_data');
     if (stored?.quotes?.[0]?._id !== quote._id) tally.lostInputs += 1;
@@ -129,7 +129,7 @@ describe.each(FAULTS)('with the answer: %s', (fault) => {
   it('a failed message send says so, keeps the text, and a retry sends it once', async () => {
     const quote = await storedQuote();
     const p = await phone(fault, '**/tavi/api/updateQuote', { tavi_data: { quotes: [quote] }, user });
-    await p.page.getByRole('button', { name: 'Messages', exact: true }).click();
+    await p.page.getByRole('button', { name: MESSAGES_ENTRY }).click();
     await p.page
       .getByRole('button', { name: /Footscray/ })
       .first()

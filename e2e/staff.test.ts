@@ -248,7 +248,7 @@ describe('the staff console and the app together', () => {
 
       await phone.getByRole('button', { name: 'Messages' }).click();
       const card = phone.getByRole('listitem').filter({ hasText: 'Sunshine' });
-      await expect.poll(() => card.textContent()).toContain('1 new messages');
+      await expect.poll(() => card.textContent()).toContain('1 new message');
       await screenshot(phone, 'staff-reply-on-phone');
       expect(phoneProblems).toEqual([]);
     } finally {

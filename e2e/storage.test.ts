@@ -9,7 +9,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { getStored, goBack, openApp, putStored, screenshot, towingQuoteToReview } from './harness.ts';
+import {
+  getStored,
+  goBack,
+  openApp,
+  putStored,
+  screenshot,
+  towingQuoteToReview,
+  MESSAGES_ENTRY,
+} from './harness.ts';
 import { repairQuoteToPhotos } from './screens.ts';
 import { useJourney } from './journey.ts';
 import { serveStandInTiles } from './fixtures/map-tiles.ts';
@@ -53,7 +61,7 @@ async function sendTowingQuote(page: Page): Promise<void> {
 }
 
 async function backHome(page: Page): Promise<void> {
-  const home = page.getByRole('button', { name: 'Messages', exact: true });
+  const home = page.getByRole('button', { name: MESSAGES_ENTRY });
   while (!(await home.isVisible())) await goBack(page);
 }
 
@@ -106,13 +114,13 @@ describe('storage', () => {
     const refreshed = page.waitForResponse((response) => response.url().endsWith('/tavi/api/getData'));
     await backHome(page);
     await refreshed;
-    await page.getByRole('button', { name: 'Messages', exact: true }).click();
+    await page.getByRole('button', { name: MESSAGES_ENTRY }).click();
     await page.locator('messages-page').getByText('Westgate Towing').first().waitFor();
     expect(await storedIds(page)).toEqual([]);
 
     await setFull(false);
     await page.getByRole('button', { name: 'Back' }).last().click();
-    await page.getByRole('button', { name: 'Messages', exact: true }).waitFor();
+    await page.getByRole('button', { name: MESSAGES_ENTRY }).waitFor();
     await expect.poll(() => storedIds(page).then((ids) => ids.length)).toBe(1);
     // Told once: the reload's failed retry did not bring the notice back.
     await expect(

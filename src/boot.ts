@@ -29,6 +29,11 @@ function afterPictures(): void {
   }).observe({ type: 'largest-contentful-paint', buffered: true });
 }
 
-if (document.readyState === 'complete') afterPictures();
+if (location.pathname !== '/') {
+  // Opened at another screen's address, home is no launch screen: that screen comes up instead,
+  // and no picture of home's is waited for.
+  document.querySelector('.home-first')?.remove();
+  start();
+} else if (document.readyState === 'complete') afterPictures();
 else window.addEventListener('load', afterPictures, { once: true });
 setTimeout(start, PICTURES_WAIT_MS);

@@ -25,9 +25,7 @@ async function startApp(): Promise<void> {
   const services = await root.start(loadPage, platformReady(), webStatusBar(), webSplashScreen());
   void requestPersistentStorage();
   // The worker and the update offer need nothing of home: they load after it shows.
-  void import('./shell/updates.ts').then(({ startUpdates }) =>
-    startUpdates(services.logger, (onBack) => services.nav.claimBack(onBack)),
-  );
+  void import('./shell/updates.ts').then(({ startUpdates }) => startUpdates(services));
   void import('./shell/keep-pictures.ts').then(({ keepPicturesOffline }) =>
     keepPicturesOffline(services.global, services.settings),
   );

@@ -2,7 +2,7 @@
  * Lighthouse in its default mobile setup (simulated slow 4G and CPU slow-down) with Debian's
  * chromium: three navigations of home, median figures, each beside the same figure of a bare
  * floor page served by the same server in the same run (what any page costs on that connection);
- * the JavaScript home loads before it is active; and, for two screens reached by taps (they have
+ * the JavaScript home loads before it is active; for two screens reached by taps (they have
  * no address of their own), a timespan of the tap and a snapshot of the screen.
  */
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -15,26 +15,26 @@ import type { Figure } from '../bench.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/harness.ts';
 import { startServer } from '../../server/start.ts';
 
-const RUNS = 3;
+export const RUNS = 3;
 const DIST = join(import.meta.dirname, '..', '..', 'dist');
 const FLOOR_PAGE = 'floor.html';
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-interface Result {
+export interface Result {
   categories: Record<string, { score: number | null } | undefined>;
   audits: Record<string, { numericValue?: number } | undefined>;
 }
 
 const score = (result: Result, category: string): number =>
   Math.round((result.categories[category]?.score ?? 0) * 100);
-const metric = (result: Result, audit: string): number => result.audits[audit]?.numericValue ?? NaN;
+export const metric = (result: Result, audit: string): number => result.audits[audit]?.numericValue ?? NaN;
 
 /** The built app with the floor page beside it, served by the quote server as phones get it. */
-async function serveWithFloor(): Promise<{ url: string; close(): Promise<void> }> {
+export async function serveWithFloor(): Promise<{ url: string; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'varnholt-bench-'));
   const distDir = join(dir, 'dist');
   cpSync(DIST, distDir, { recursive: true });

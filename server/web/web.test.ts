@@ -43,9 +43,22 @@ describe('the built app', () => {
     expect(response.headers.get('content-type')).toContain(type);
   });
 
-  it('answers page paths it does not know with the app page, and other misses with 404', async () => {
-    const page = await get('messages/detail', { Accept: 'text/html,application/xhtml+xml' });
-    expect([page.status, await page.text()]).toEqual([200, '<!doctype html><title>Varnholt</title>']);
+  it.each([
+    'messages',
+    'messages/0123456789abcdef0123456789abcdef',
+    'get-quote/towing-quote',
+    'repair-works/5a1f0c2b9d3e4f5a6b7c8d9e',
+    'about-us?from=link',
+  ])("answers the screen's address /%s with the app page, fresh on every load", async (path) => {
+    const page = await get(path, { Accept: 'text/html,application/xhtml+xml' });
+    expect([page.status, page.headers.get('cache-control'), await page.text()]).toEqual([
+      200,
+      'no-cache',
+      '<!doctype html><title>Varnholt</title>',
+    ]);
+  });
+
+  it('answers other misses with 404', async () => {
     for (const path of ['missing.js', 'tavi/api/nothing', 'staff/nothing']) {
       expect((await get(path, { Accept: path.endsWith('.js') ? '*/*' : 'text/html' })).status).toBe(404);
     }

@@ -18,7 +18,7 @@ function link(): { element: QuotesLink; toasts: () => string[] } {
   return { element, toasts: () => toastsOf(toast) };
 }
 
-const expected = `${location.origin}${location.pathname}#quotes=${A}`;
+const expected = `${location.origin}/#quotes=${A}`;
 
 describe('the link to my quotes', () => {
   it.each<[string, Partial<Navigator>, string[], string[]]>([
@@ -54,6 +54,15 @@ describe('the link to my quotes', () => {
     await element.shareLink();
     expect(seen).toEqual(calls.map((call) => [call, expected]));
     expect(toasts()).toEqual(notices);
+  });
+
+  it("points at the app's root, not at the address of the conversation it is made on", () => {
+    history.pushState(null, '', `/messages/${A}`);
+    try {
+      expect(link().element.link).toBe(expected);
+    } finally {
+      history.replaceState(null, '', '/');
+    }
   });
 
   it('says so when the link cannot be copied', async () => {

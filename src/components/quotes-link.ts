@@ -26,9 +26,12 @@ export class QuotesLink extends LitElement {
     return this;
   }
 
-  /** The newest quotes, as many as a link opens. */
+  /**
+   * The newest quotes, as many as a link opens, at the app's root: the address of the screen it is
+   * made on may hold a quote's id, which must not reach a request line on the other phone.
+   */
   get link(): string {
-    return quotesLink(location.origin + location.pathname, this.ids.slice(-MAX_LINKED_QUOTES));
+    return quotesLink(`${location.origin}/`, this.ids.slice(-MAX_LINKED_QUOTES));
   }
 
   private get canShare(): boolean {

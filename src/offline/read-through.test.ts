@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { activate, CURRENT_CACHES, handles, respond } from './read-through.ts';
+import { activate, CURRENT_CACHES, handles, pageRequest, respond } from './read-through.ts';
 import { answer, MemoryCacheStorage, MemoryLog, network, settle } from '../test/memory-caches.ts';
 import { deferred } from '../test/deferred.ts';
 
@@ -148,6 +148,38 @@ describe('the requests the worker answers', () => {
     [`${APP}/staff/quotes/42?tab=photos`, false],
   ])('%s: %s', (url, answered) => {
     expect(handles(new Request(url), APP)).toBe(answered);
+  });
+});
+
+/** A request as the browser makes it: a navigation is one that cannot be built by hand. */
+const asked = (url: string, mode: RequestMode): Request =>
+  Object.defineProperty(new Request(url), 'mode', { value: mode });
+
+describe("a screen's address opened in the browser", () => {
+  it.each([
+    [`${APP}/messages`, 'navigate', `${APP}/`],
+    [`${APP}/messages/0123456789abcdef0123456789abcdef?from=link`, 'navigate', `${APP}/`],
+    [`${APP}/locate-us/5a1f0c2b9d3e4f5a6b7c8d9e`, 'navigate', `${APP}/`],
+    [`${APP}/get-quote/towing-quote`, 'navigate', `${APP}/`],
+    [`${APP}/`, 'navigate', `${APP}/`],
+    [`${APP}/messages`, 'cors', `${APP}/messages`],
+    [`${APP}/manifest.webmanifest`, 'navigate', `${APP}/manifest.webmanifest`],
+    [`${APP}/assets/towing-icon-AbCd1234.png`, 'navigate', `${APP}/assets/towing-icon-AbCd1234.png`],
+    [`${APP}/tavi/api/getData`, 'navigate', `${APP}/tavi/api/getData`],
+    [`${APP}/staff/quotes`, 'navigate', `${APP}/staff/quotes`],
+    ['https://elsewhere.example/messages', 'navigate', 'https://elsewhere.example/messages'],
+  ] as const)('%s (%s) is asked for as %s', (url, mode, key) => {
+    expect(pageRequest(asked(url, mode), APP).url).toBe(key);
+  });
+
+  it('is answered offline from the page kept under "/"', async () => {
+    const { store, log, caches } = setup();
+    (await store.open(CURRENT)).entries.set(`${APP}/`, answer('the app page'));
+    const net = network(() => Promise.reject(new TypeError('Failed to fetch')));
+    const request = pageRequest(asked(`${APP}/messages/0123456789abcdef0123456789abcdef`, 'navigate'), APP);
+    const response = await respond(request, caches, net.fetch, log);
+    await expect(response.text()).resolves.toBe('the app page');
+    expect(net.requests).toEqual([]);
   });
 });
 

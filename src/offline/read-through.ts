@@ -2,6 +2,7 @@
  * The read-through response cache, kept apart from the worker's global scope so it can be driven
  * with an in-memory cache store in tests.
  */
+import { SERVICE_PATH } from '../../contract/service-paths.ts';
 
 /** Raise it with every release that changes the app: it is the only thing that clears phones' caches. */
 export const CACHE_VERSION = 11;
@@ -27,6 +28,25 @@ const STAFF_CONSOLE = /^\/staff(\/|$)/;
 export function handles(request: Request, origin: string): boolean {
   const url = new URL(request.url);
   return url.origin !== origin || !STAFF_CONSOLE.test(url.pathname);
+}
+
+/** A last part with a dot names a file ("/manifest.webmanifest"); a screen's address has none. */
+const FILE_PATH = /\.[^/]*$/;
+
+/**
+ * The request to answer a page with: a screen's address ("/messages", "/locate-us/<id>") opened
+ * in the browser is the app's page, kept under "/" like every file of the app, so each address
+ * opens without a network. Files and the services' paths are asked for as they are.
+ */
+export function pageRequest(request: Request, origin: string): Request {
+  const { origin: from, pathname } = new URL(request.url);
+  const screen =
+    request.mode === 'navigate' &&
+    from === origin &&
+    pathname !== '/' &&
+    !SERVICE_PATH.test(pathname) &&
+    !FILE_PATH.test(pathname);
+  return screen ? new Request(new URL('/', origin).href) : request;
 }
 
 /** Deletes, side by side, every cache that the current version does not use. */

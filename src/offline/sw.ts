@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { activate, handles, respond } from './read-through.ts';
+import { activate, handles, pageRequest, respond } from './read-through.ts';
 import { install } from './install.ts';
 import { KEEP_PICTURES, PICTURES_KEPT, SKIP_WAITING } from './messages.ts';
 import { keepPictures, pictureUrls } from './pictures.ts';
@@ -33,7 +33,8 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('fetch', (event) => {
   // A request the worker does not answer goes to the network as if there were no worker.
   if (!handles(event.request, self.location.origin)) return;
-  event.respondWith(respond(event.request, self.caches, (request) => fetch(request), log));
+  const request = pageRequest(event.request, self.location.origin);
+  event.respondWith(respond(request, self.caches, (asked) => fetch(asked), log));
 });
 
 /** One keeping at a time, so two never count the same bytes. */

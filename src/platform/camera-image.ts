@@ -2,6 +2,8 @@ import { scaleBox, type Area, type CropBox } from './crop-geometry.ts';
 import { readLayout, storedBox, turnsSides, uprightTransform } from './jpeg-orientation.ts';
 
 export const UNREADABLE = 'This picture cannot be read. Please choose another photo.';
+/** A picture read but not turned into a JPEG: most often the phone ran short of memory. */
+export const NOT_PREPARED = 'This photo could not be prepared. Please try again.';
 
 /**
  * The longest side a picture is decoded at for the crop view and the small copy: its width stays
@@ -180,7 +182,7 @@ async function encodeBox(
 ): Promise<string> {
   const canvas = canvasOf(width, height);
   const context = canvas.getContext('2d');
-  if (!context) throw new Error(UNREADABLE);
+  if (!context) throw new Error(NOT_PREPARED);
   // Drawn from the region, not cut by createImageBitmap(bitmap, x, y, …): chromium takes that
   // rectangle point-mirrored on a bitmap decoded upright from EXIF orientation 6 or 8.
   context.imageSmoothingQuality = 'high';
@@ -188,7 +190,10 @@ async function encodeBox(
   context.setTransform(...uprightTransform(orientation, drawn));
   context.drawImage(bitmap, box.x, box.y, box.width, box.height, 0, 0, drawn.width, drawn.height);
   const dataUrl = canvas.toDataURL('image/jpeg', quality / 100);
-  return dataUrl.slice(dataUrl.indexOf(',') + 1);
+  // A canvas the browser could not give memory to answers "data:," rather than throwing.
+  const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
+  if (!dataUrl.startsWith(JPEG_URL) || base64 === '') throw new Error(NOT_PREPARED);
+  return base64;
 }
 
 /** The whole picture. */
@@ -206,6 +211,8 @@ function clamp(crop: CropBox, bitmap: Area): CropBox {
   const height = Math.max(1, Math.min(Math.round(crop.height), bitmap.height - y));
   return { x, y, width, height };
 }
+
+const JPEG_URL = 'data:image/jpeg;base64,';
 
 function canvasOf(width: number, height: number): HTMLCanvasElement {
   const canvas = document.createElement('canvas');

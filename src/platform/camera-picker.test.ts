@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, type Deferred } from '../test/deferred.ts';
 
-const { decoded, crops, large } = vi.hoisted(() => ({
+const { decoded, crops, large, largeFailure } = vi.hoisted(() => ({
   decoded: { current: undefined as Deferred<ImageBitmap> | undefined },
   crops: [] as Blob[],
   large: [] as unknown[][],
+  largeFailure: { current: undefined as Error | undefined },
 }));
 // A picture of 4000 × 3000, decoded at 1600 × 1200, cropped on a copy of 800 × 600.
 vi.mock('./camera-image.ts', () => ({
@@ -13,7 +14,9 @@ vi.mock('./camera-image.ts', () => ({
   previewOf: async () => ({ copy: new Blob(['preview']), scale: 2 }),
   wholeOf: () => ({ x: 0, y: 0, width: 1600, height: 1200 }),
   encodePicture: async () => 'QUJD',
+  NOT_PREPARED: 'This photo could not be prepared. Please try again.',
   encodeLargeFrom: async (...args: unknown[]) => {
+    if (largeFailure.current) throw largeFailure.current;
     large.push(args);
     return 'TEFSR0U=';
   },
@@ -36,6 +39,7 @@ const claimBack = (onBack: () => void): (() => void) => {
 const bitmap = { close: vi.fn(), width: 1600, height: 1200 } as unknown as ImageBitmap;
 
 beforeEach(() => {
+  largeFailure.current = undefined;
   claims = [];
   crops.length = 0;
   large.length = 0;
@@ -94,4 +98,21 @@ describe('a picture asked for with a large side', () => {
       expect(large).toEqual([[file, { width: 4000, height: 3000 }, crop, 1600, 80, bitmap]]);
     },
   );
+});
+
+describe('a picture that cannot be encoded', () => {
+  it("fails in plain words rather than the browser's, and its decoded copy is let go", async () => {
+    largeFailure.current = new RangeError('Invalid string length');
+    const picture = processPicture(
+      new Blob(['jpeg']),
+      { quality: 80, targetWidth: 200, allowEdit: true, source: 'album', largeSide: 1600 },
+      claimBack,
+    );
+    await vi.waitFor(() => expect(decoded.current).toBeDefined());
+    vi.mocked(bitmap.close).mockClear();
+    decoded.current?.resolve(bitmap);
+    await expect(picture).rejects.toThrow(/^This photo could not be prepared\. Please try again\.$/);
+    expect(bitmap.close).toHaveBeenCalledOnce();
+    expect(claims).toEqual([]);
+  });
 });

@@ -6,6 +6,7 @@ import {
   decodePicture,
   encodeLargeFrom,
   encodePicture,
+  NOT_PREPARED,
   previewOf,
   uprightSize,
   wholeOf,
@@ -48,17 +49,35 @@ export async function processPicture(
       // The frame was drawn on the smaller copy: scale it back to the picture's pixels.
       crop = scaleBox(chosen, scale);
     }
-    const base64 = await encodePicture(bitmap, crop, options.targetWidth, options.quality);
-    // The crop in the full picture's pixels: the decoded copy is smaller for a large photo.
-    const full = size.width / bitmap.width;
-    const large =
-      options.largeSide === undefined
-        ? undefined
-        : await encodeLargeFrom(file, size, scaleBox(crop, full), options.largeSide, options.quality, bitmap);
+    const decoded = bitmap;
+    const { largeSide, quality } = options;
+    const picture = await plainly(async () => {
+      const base64 = await encodePicture(decoded, crop, options.targetWidth, quality);
+      // The crop in the full picture's pixels: the decoded copy is smaller for a large photo.
+      const full = size.width / decoded.width;
+      const large =
+        largeSide === undefined
+          ? undefined
+          : await encodeLargeFrom(file, size, scaleBox(crop, full), largeSide, quality, decoded);
+      return large === undefined ? { base64 } : { base64, large };
+    });
     unlessDropped();
-    return large === undefined ? { base64 } : { base64, large };
+    return picture;
   } finally {
     release();
     bitmap?.close();
+  }
+}
+
+/**
+ * The encoding's failure in words the user can act on: a browser's own error (a canvas too large
+ * for the memory left, say) would otherwise be shown as it is.
+ */
+async function plainly<T>(encode: () => Promise<T>): Promise<T> {
+  try {
+    return await encode();
+  } catch (error) {
+    if (error instanceof Error && error.message === NOT_PREPARED) throw error;
+    throw new Error(NOT_PREPARED, { cause: error });
   }
 }

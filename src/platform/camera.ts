@@ -4,7 +4,11 @@ import type { CameraOptions, Picture } from './camera-types.ts';
 
 /** The camera and photo library. Rejects with an Error whose message is the text to show. */
 export interface Camera {
-  getPicture(options: CameraOptions): Promise<Picture>;
+  /**
+   * `onChosen` is called once a picture has been chosen, while it is still being cropped and
+   * encoded: a camera that cannot tell that moment does not call it.
+   */
+  getPicture(options: CameraOptions, onChosen?: () => void): Promise<Picture>;
 }
 
 /**
@@ -13,8 +17,9 @@ export interface Camera {
  */
 export function webCamera(claimBack: ClaimBack): Camera {
   return {
-    getPicture: async (options) => {
+    getPicture: async (options, onChosen) => {
       const file = await chooseFile(options.source);
+      onChosen?.();
       return (await import('./camera-picker.ts')).processPicture(file, options, claimBack);
     },
   };

@@ -33,13 +33,24 @@ export class AppRoot extends LitElement {
     splash: SplashScreen,
   ): Promise<Services> {
     await this.updateComplete;
+    // An entry of the app's own (it holds a state) is being reloaded: not a link opened afresh.
+    const reloaded = window.history.state !== null;
     const services = createServices(this.querySelector('ion-nav') as HTMLIonNavElement, loadPage);
     this.services = services;
     await ready;
     // Each start-up step runs as a task of its own, so a slow phone's main thread stays responsive.
     await yieldToMain();
     this.rootPage = 'home';
-    await services.nav.setRoot(this.rootPage);
+    // Opened at a screen's address (a reload, a link): that screen comes up over its own stack.
+    const { pathname } = window.location;
+    const stack =
+      pathname === '/'
+        ? undefined
+        : await import('./screen-restore.ts').then(({ screensAt }) =>
+            screensAt(pathname, services.global, reloaded),
+          );
+    if (stack && stack.pages.length > 1) await services.nav.setPages(stack.pages, stack.params);
+    else await services.nav.setRoot(this.rootPage);
     statusBar.styleDefault();
     statusBar.overlaysWebView(false);
     splash.hide();

@@ -2,7 +2,7 @@ import { Data } from '../core/data.ts';
 import { CHECK_DATA_EVENT, Global } from '../core/global.ts';
 import { logger } from '../core/log.ts';
 import { PhotoUploader } from '../core/photo-uploader.ts';
-import { Notifications } from '../core/notifications.ts';
+import type { Notifications } from '../core/notifications.ts';
 import { settings } from '../core/settings.ts';
 import { Request } from '../remote/request.ts';
 import { webCamera } from '../platform/camera.ts';
@@ -12,11 +12,10 @@ import { webPhotoViewer } from '../platform/photo-viewer.ts';
 import { webPosition } from '../platform/position.ts';
 import { indexedDbStorage } from '../platform/storage.ts';
 import { webSystemBrowser } from '../platform/system-browser.ts';
-import { webPush } from '../platform/web-push.ts';
 import { BusyService } from './busy-overlay.ts';
 import { Navigation, type NavElement } from './navigation.ts';
-import { askForNotifications } from './notification-offer.ts';
 import type { LoadPage } from './page-names.ts';
+import { screenDescriber } from './screen-addresses.ts';
 import type { Services } from './services.ts';
 import { ToastService } from './toast-service.ts';
 
@@ -36,8 +35,22 @@ export function createServices(navElement: NavElement, loadPage: LoadPage): Serv
   const loadedOrLate = (): Promise<void> =>
     Promise.race([global.loaded, new Promise<void>((resolve) => setTimeout(resolve, 3000))]);
   // Screens are put up only after start-up, when `services` below is made.
-  const nav = new Navigation(navElement, loadPage, () => ({ services }), loadedOrLate);
+  const nav = new Navigation(
+    navElement,
+    loadPage,
+    () => ({ services }),
+    loadedOrLate,
+    window.history,
+    window,
+    screenDescriber(global),
+  );
   const claimBack = (onBack: () => void): (() => void) => nav.claimBack(onBack);
+  // Offered after a send or a link, never at start-up: their code loads when first asked for.
+  let loaded: Promise<Notifications> | undefined;
+  const notifications = (): Promise<Notifications> =>
+    (loaded ??= import('./push-notifications.ts').then(({ webNotifications }) =>
+      webNotifications(global, request, data, logger, claimBack),
+    ));
   const services: Services = {
     settings,
     logger,
@@ -54,14 +67,10 @@ export function createServices(navElement: NavElement, loadPage: LoadPage): Serv
     directions: webDirections(settings.directionsUrl),
     browser: webSystemBrowser(),
     photoViewer: webPhotoViewer(claimBack),
-    notifications: new Notifications(
-      webPush(),
-      global,
-      request,
-      data,
-      logger,
-      askForNotifications(claimBack),
-    ),
+    notifications: {
+      quoteSent: () => notifications().then((them) => them.quoteSent()),
+      follow: () => notifications().then((them) => them.follow()),
+    },
   };
   return services;
 }

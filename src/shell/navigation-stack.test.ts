@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Navigation } from './navigation.ts';
-import { FakeHistory } from '../test/fake-history.ts';
+import { FakeHistory, fakeWindow } from '../test/fake-history.ts';
 import { settle } from '../test/fixtures.ts';
 import { loadPage } from '../routes.ts';
 
@@ -28,7 +28,7 @@ function navigation() {
     getLength: async () => stack.length,
   });
   // The window: it hears popstate and the clicks of the whole page.
-  const window = document.createElement('div');
+  const window = fakeWindow(document.createElement('div'));
   document.body.append(window);
   const history = new FakeHistory(window);
   const nav = new Navigation(

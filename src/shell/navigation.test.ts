@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Navigation } from './navigation.ts';
-import { FakeHistory } from '../test/fake-history.ts';
+import { FakeHistory, fakeWindow } from '../test/fake-history.ts';
 
 class FakeNav extends EventTarget {
   stack: string[] = [];
@@ -27,7 +27,7 @@ class FakeNav extends EventTarget {
 
 /** Home, then two screens pushed: the wizard on top. */
 async function twoDeep() {
-  const target = new EventTarget();
+  const target = fakeWindow(new EventTarget());
   const history = new FakeHistory(target);
   const element = new FakeNav();
   const navigation = new Navigation(
@@ -142,7 +142,7 @@ describe('Navigation', () => {
   });
 
   it('replaces the stack from home with one history entry per screen, and none left ahead', async () => {
-    const target = new EventTarget();
+    const target = fakeWindow(new EventTarget());
     const history = new FakeHistory(target);
     const navigation = new Navigation(
       new FakeNav() as never,

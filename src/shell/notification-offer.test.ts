@@ -51,6 +51,7 @@ describe('the offer of notifications', () => {
     [ACCEPT_LABEL, () => void alert.dismiss(undefined, 'confirm'), true],
     [DECLINE_LABEL, () => void alert.dismiss(undefined, 'cancel'), false],
     ['the back press', (claimed) => claimed?.(), false],
+    ['Escape', () => void document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })), false],
   ])('answers %s with %s, and gives the back press up once closed', async (_, close, yes) => {
     const { answer, claims } = await offer(close);
     expect([answer, claims]).toEqual([yes, []]);

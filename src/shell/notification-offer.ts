@@ -1,4 +1,4 @@
-/** The offer of notifications: a dialog in plain words, which the back press answers "Not now". */
+/** The offer of notifications: a dialog in plain words, which the back press answers "Not now", and so does Escape. */
 import type { AskForNotifications } from '../core/notifications.ts';
 import type { ClaimBack } from '../platform/back-press.ts';
 
@@ -25,9 +25,16 @@ export function askForNotifications(claimBack: ClaimBack): AskForNotifications {
         { text: ACCEPT_LABEL, role: 'confirm' },
       ],
     });
-    const release = claimBack(() => void alert.dismiss(undefined, 'cancel'));
+    const decline = (): void => void alert.dismiss(undefined, 'cancel');
+    const release = claimBack(decline);
+    // Ionic closes an overlay on Escape only where a tap beside it does too, which this one refuses.
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape') decline();
+    };
+    document.addEventListener('keydown', onKey);
     await alert.present();
     const { role } = await alert.onDidDismiss();
+    document.removeEventListener('keydown', onKey);
     release();
     return role === 'confirm';
   };

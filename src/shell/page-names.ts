@@ -14,10 +14,16 @@ export type PageName =
   | 'towing-works'
   | 'about-us';
 
-/** What a screen is pushed with, by screen: the wizard needs its quote type, the others nothing. */
+/**
+ * What a screen is pushed with, by screen: the wizard needs its quote type, the others nothing.
+ * A wizard put back after a reload goes on with its kept draft (`resume`).
+ */
 interface RouteParams {
-  'request-quote': { type: 'repair' | 'towing' };
+  'request-quote': { type: 'repair' | 'towing'; resume?: boolean };
 }
+
+/** The push parameters of any screen that takes some. */
+export type ScreenParams = RouteParams[keyof RouteParams];
 
 /** The push parameters of `page`, required where the screen has some. */
 export type ParamsOf<P extends PageName> = P extends keyof RouteParams ? [params: RouteParams[P]] : [];

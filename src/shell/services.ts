@@ -35,5 +35,6 @@ export interface Services {
   directions: Directions;
   browser: SystemBrowser;
   photoViewer: PhotoViewer;
-  notifications: Notifications;
+  /** Loads with its first use: nothing of it runs at start-up. */
+  notifications: Pick<Notifications, 'quoteSent' | 'follow'>;
 }

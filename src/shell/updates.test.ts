@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toastController, type ToastOptions } from '@ionic/core/components';
-import { RELOAD_LABEL, startUpdates, UPDATE_TEXT, watchForUpdates } from './updates.ts';
+import { CHECK_EVERY_MS, RELOAD_LABEL, startUpdates, UPDATE_TEXT, watchForUpdates } from './updates.ts';
+import { CHECK_DATA_EVENT } from '../core/global.ts';
 import { RecordingLogger, settle } from '../test/fixtures.ts';
 import { deferred } from '../test/deferred.ts';
+import type { Services } from './services.ts';
 
 /** The offer notice as Ionic would show it, until it is dismissed. */
 const notice = { presented: 0, dismissed: vi.fn(), closed: deferred() };
@@ -36,6 +38,13 @@ class FakeWorker extends EventTarget {
 class FakeRegistration extends EventTarget {
   waiting: FakeWorker | null = null;
   installing: FakeWorker | null = null;
+  /** The browser's checks for a new worker that were asked for; `failing` rejects them. */
+  updates = 0;
+  failing = false;
+  update(): Promise<void> {
+    this.updates += 1;
+    return this.failing ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve();
+  }
   /** A new version starts installing, as after the browser's update check. */
   find(worker: FakeWorker): void {
     this.installing = worker;
@@ -61,12 +70,18 @@ function watch(controlled: boolean, prepare: (registration: FakeRegistration) =>
   const accepts: (() => void)[] = [];
   let reloads = 0;
   const errors: unknown[][] = [];
+  const returns: (() => void)[] = [];
+  const clock = { now: 1_000_000 };
   watchForUpdates(container as unknown as ServiceWorkerContainer, {
     offer: (accept) => accepts.push(accept),
     reload: () => (reloads += 1),
+    onReturn: (check) => returns.push(check),
+    now: () => clock.now,
     logger: { log: () => undefined, error: (...parts) => errors.push(parts) },
   });
-  return { container, accepts, reloads: () => reloads, errors };
+  /** The user comes back to home or to the app. */
+  const comeBack = (): void => returns.forEach((check) => check());
+  return { container, accepts, reloads: () => reloads, errors, comeBack, clock };
 }
 
 describe('installing the worker and offering new versions', () => {
@@ -151,10 +166,63 @@ describe('installing the worker and offering new versions', () => {
     watchForUpdates(container as unknown as ServiceWorkerContainer, {
       offer: () => undefined,
       reload: () => undefined,
+      onReturn: () => undefined,
+      now: () => 0,
       logger: { log: () => undefined, error: (...parts) => errors.push(parts) },
     });
     await settle();
     expect(errors).toEqual([['The offline worker could not be registered:', failure]]);
+  });
+});
+
+describe('an app left open', () => {
+  const minutes = (n: number): number => n * 60_000;
+  it.each<[string, number[], number]>([
+    ['looks for a new version at the first return', [0], 1],
+    ['looks again only once the spacing has passed', [0, minutes(1), minutes(4.9)], 1],
+    ['looks at each return spaced widely enough', [0, CHECK_EVERY_MS, 2 * CHECK_EVERY_MS], 3],
+  ])('%s', async (_, returnsAt, checks) => {
+    const { container, comeBack, clock } = watch(true);
+    await settle();
+    const start = clock.now;
+    for (const at of returnsAt) {
+      clock.now = start + at;
+      comeBack();
+    }
+    expect(container.registration.updates).toBe(checks);
+  });
+
+  it('offers the version that a return found', async () => {
+    const { container, accepts, comeBack } = watch(true);
+    await settle();
+    comeBack();
+    const found = new FakeWorker('installing');
+    container.registration.find(found);
+    found.become('installed');
+    expect(accepts).toHaveLength(1);
+  });
+
+  it('does not look while a version installs or has been offered, nor from a page no worker controls', async () => {
+    const installing = watch(true, (r) => (r.installing = new FakeWorker('installing')));
+    const offered = watch(true, (r) => (r.waiting = new FakeWorker('installed')));
+    const uncontrolled = watch(false);
+    await settle();
+    for (const phone of [installing, offered, uncontrolled]) phone.comeBack();
+    expect([installing, offered, uncontrolled].map((phone) => phone.container.registration.updates)).toEqual([
+      0, 0, 0,
+    ]);
+  });
+
+  it('looks again at the next return after a check that failed (offline)', async () => {
+    const { container, comeBack, clock } = watch(true);
+    await settle();
+    container.registration.failing = true;
+    comeBack();
+    await settle();
+    container.registration.failing = false;
+    clock.now += 1000;
+    comeBack();
+    expect(container.registration.updates).toBe(2);
   });
 });
 
@@ -164,6 +232,25 @@ describe('the offer of a new version', () => {
     Reflect.deleteProperty(navigator, 'serviceWorker');
   });
 
+  const comeBackTo: Record<string, (global: EventTarget) => void> = {
+    home: (global) => global.dispatchEvent(new Event(CHECK_DATA_EVENT)),
+    'the app in the foreground': () => document.dispatchEvent(new Event('visibilitychange')),
+  };
+  it.each(Object.keys(comeBackTo))('is looked for at each return to %s', async (where) => {
+    vi.stubEnv('PROD', true);
+    const container = new FakeContainer(new FakeWorker('activated'));
+    Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true });
+    const global = new EventTarget();
+    startUpdates({
+      logger: new RecordingLogger(),
+      nav: {} as Services['nav'],
+      global: global as Services['global'],
+    });
+    await settle();
+    comeBackTo[where]!(global);
+    expect(container.registration.updates).toBe(1);
+  });
+
   it('is a notice whose Reload activates the waiting version, closed by the back press, which it then gives up', async () => {
     vi.stubEnv('PROD', true);
     const container = new FakeContainer(new FakeWorker('activated'));
@@ -171,9 +258,16 @@ describe('the offer of a new version', () => {
     container.registration.waiting = waiting;
     Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true });
     const claims: (() => void)[] = [];
-    startUpdates(new RecordingLogger(), (onBack) => {
-      claims.push(onBack);
-      return () => void claims.splice(claims.indexOf(onBack), 1);
+    const nav = {
+      claimBack: (onBack: () => void) => {
+        claims.push(onBack);
+        return () => void claims.splice(claims.indexOf(onBack), 1);
+      },
+    };
+    startUpdates({
+      logger: new RecordingLogger(),
+      nav: nav as unknown as Services['nav'],
+      global: new EventTarget() as Services['global'],
     });
     await vi.waitFor(() => expect(notice.presented).toBe(1));
     const options = vi.mocked(toastController.create).mock.calls[0]![0] as ToastOptions;

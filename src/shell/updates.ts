@@ -1,22 +1,32 @@
 /**
  * Installs the offline worker and brings each new version to the user. The worker answers from
  * its cache without asking the server, so a new version only arrives as a new worker: it waits
- * until the user accepts the offer, takes over, and the page reloads onto the new files.
+ * until the user accepts the offer, takes over, and the page reloads onto the new files. The
+ * browser looks for a new worker when the app starts; an app left open looks again each time the
+ * user comes back to home or to the app, at most once in `CHECK_EVERY_MS`.
  */
 import { toastController } from '@ionic/core/components';
 import { close } from 'ionicons/icons';
+import { CHECK_DATA_EVENT } from '../core/global.ts';
 import type { Logger } from '../core/log.ts';
 import type { ClaimBack } from '../platform/back-press.ts';
 import { SKIP_WAITING } from '../offline/messages.ts';
+import type { Services } from './services.ts';
 
 export const UPDATE_TEXT = 'A new version is available';
 export const RELOAD_LABEL = 'Reload';
 const WORKER_URL = '/sw.js';
+/** Each check fetches the worker's script: a phone going back and forth asks for it rarely. */
+export const CHECK_EVERY_MS = 5 * 60_000;
 
 export interface UpdateHooks {
   /** Shows the offer; `accept` activates the waiting version. */
   offer(accept: () => void): void;
   reload(): void;
+  /** Calls `check` each time the user comes back to the app's home or to the app. */
+  onReturn(check: () => void): void;
+  /** The time in milliseconds, for the spacing of the checks. */
+  now(): number;
   logger: Logger;
 }
 
@@ -49,6 +59,18 @@ export function watchForUpdates(container: ServiceWorkerContainer, hooks: Update
       };
       follow(registration.waiting ?? registration.installing);
       registration.addEventListener('updatefound', () => follow(registration.installing));
+      // The first return looks at once: the app may have been open for days before it.
+      let checked = -Infinity;
+      hooks.onReturn(() => {
+        const now = hooks.now();
+        if (offered || registration.installing || now - checked < CHECK_EVERY_MS) return;
+        checked = now;
+        registration.update().catch((error: unknown) => {
+          // Offline, say: the next return looks again.
+          checked = -Infinity;
+          hooks.logger.log('No check for a new version:', error);
+        });
+      });
     },
     (error: unknown) => hooks.logger.error('The offline worker could not be registered:', error),
   );
@@ -83,11 +105,19 @@ function offerNotice(accept: () => void, claimBack: ClaimBack): void {
 }
 
 /** Production builds only: under the dev server a worker would keep serving stale modules. */
-export function startUpdates(logger: Logger, claimBack: ClaimBack): void {
+export function startUpdates({ logger, nav, global }: Pick<Services, 'logger' | 'nav' | 'global'>): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   watchForUpdates(navigator.serviceWorker, {
-    offer: (accept) => offerNotice(accept, claimBack),
+    offer: (accept) => offerNotice(accept, (onBack) => nav.claimBack(onBack)),
     reload: () => location.reload(),
+    // Home's every showing reloads the dataset and refreshes it (`checkData`).
+    onReturn: (check) => {
+      global.addEventListener(CHECK_DATA_EVENT, check);
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') check();
+      });
+    },
+    now: () => Date.now(),
     logger,
   });
 }

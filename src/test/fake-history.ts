@@ -5,6 +5,8 @@
  */
 export class FakeHistory {
   entries: unknown[] = [null];
+  /** Each entry's address, as given when it was made or last rewritten. */
+  urls: (string | undefined)[] = [undefined];
   index = 0;
   backs = 0;
   reloads = 0;
@@ -15,12 +17,17 @@ export class FakeHistory {
   get state(): unknown {
     return this.entries[this.index];
   }
-  pushState(state: unknown): void {
+  get url(): string | undefined {
+    return this.urls[this.index];
+  }
+  pushState(state: unknown, _title: string, url?: string): void {
     this.entries.splice(this.index + 1, Infinity, state);
+    this.urls.splice(this.index + 1, Infinity, url);
     this.index += 1;
   }
-  replaceState(state: unknown): void {
+  replaceState(state: unknown, _title: string, url?: string): void {
     this.entries[this.index] = state;
+    if (url !== undefined) this.urls[this.index] = url;
   }
   back(): void {
     this.backs += 1;
@@ -46,4 +53,12 @@ export class FakeHistory {
   async settle(): Promise<void> {
     for (let i = 0; i < 20; i++) await this.queue;
   }
+}
+
+/** A window for the navigation: `target` hears its events; the fragment and the title are plain. */
+export function fakeWindow<T extends EventTarget>(
+  target: T,
+  hash = '',
+): T & { location: { hash: string }; document: { title: string } } {
+  return Object.assign(target, { location: { hash }, document: { title: '' } });
 }

@@ -72,8 +72,10 @@ export class WizardWorld {
     const { position, notifications, camera } = this.fakes;
     position.getCurrentPosition.mockImplementation(() => this.fix.promise);
     notifications.quoteSent.mockImplementation(async () => void (this.notificationOffers += 1));
-    camera.getPicture.mockImplementation((options: CameraOptions) => {
+    // A camera that tells when the picture was chosen, and answers once it is prepared.
+    camera.getPicture.mockImplementation((options: CameraOptions, onChosen?: () => void) => {
       this.pictures.push(options);
+      onChosen?.();
       const large = options.largeSide === undefined ? undefined : this.largeAnswer;
       return this.pictureAnswer().then((base64) => (large === undefined ? { base64 } : { base64, large }));
     });

@@ -55,17 +55,23 @@ const badge = (page: HomePage): string | null =>
 
 describe('the home screen', () => {
   it.each([
-    ['3 new messages', 4, '3'],
-    ['none', 1, null],
-    ['a negative total', 0, null],
-  ])('shows the badge for %s, as plain digits, only above 0', async (_name, served, shown) => {
-    const setup = await home(1);
-    expect(badge(setup.page)).toBeNull();
-    await activeAndRefreshed(setup, served);
-    expect(badge(setup.page)).toBe(shown);
-    if (shown)
-      expect(setup.page.querySelector('.home-badge')?.getAttribute('aria-label')).toBe('3 new messages');
-  });
+    ['1 new message', 2, '1', 'Messages, 1 new message'],
+    ['3 new messages', 4, '3', 'Messages, 3 new messages'],
+    ['none', 1, null, 'Messages'],
+    ['a negative total', 0, null, 'Messages'],
+  ])(
+    'shows the badge for %s, as plain digits, only above 0, and names it with the entry',
+    async (_name, served, shown, name) => {
+      const setup = await home(1);
+      expect(badge(setup.page)).toBeNull();
+      await activeAndRefreshed(setup, served);
+      expect(badge(setup.page)).toBe(shown);
+      const entry = setup.page.querySelector('.home-messages [data-entry]');
+      expect(entry?.getAttribute('aria-label')).toBe(name);
+      // Only seen: its number is read out with the entry's name.
+      if (shown) expect(setup.page.querySelector('.home-badge')?.getAttribute('aria-hidden')).toBe('true');
+    },
+  );
 
   it('reloads and refreshes each time it becomes active; the badge holds until a refresh completes', async () => {
     const setup = await home(1);

@@ -4,6 +4,7 @@ import { Page } from '../../shell/page.ts';
 import type { Services } from '../../shell/services.ts';
 import type { PageName } from '../../shell/page-names.ts';
 import { NEW_MESSAGES_EVENT } from '../../core/global.ts';
+import { newMessageText } from '../../core/new-message-text.ts';
 import messageIcon from '../../assets/images/message-icon.png';
 import repairIcon from '../../assets/images/repair-icon.png';
 import towingIcon from '../../assets/images/towing-icon.png';
@@ -127,16 +128,20 @@ export class HomePage extends Page<HomeServices> {
     return this.view ?? nothing;
   }
 
-  /** The badge sits in the messages row of the view, which is not part of this template. */
+  /**
+   * The badge sits in the messages row of the view, which is not part of this template. The count
+   * is read out with the entry's name ("Messages, 1 new message"): the badge beside it is only seen.
+   */
   protected override updated(): void {
     const row = this.view?.querySelector<HTMLElement>('.home-messages');
     if (!row) return;
+    const count = this.newMessages;
+    row.firstElementChild?.setAttribute(
+      'aria-label',
+      count > 0 ? `Messages, ${newMessageText(count)}` : 'Messages',
+    );
     render(
-      this.newMessages > 0
-        ? html`<span class="badge home-badge" aria-label="${this.newMessages} new messages"
-            >${this.newMessages}</span
-          >`
-        : nothing,
+      count > 0 ? html`<span class="badge home-badge" aria-hidden="true">${count}</span>` : nothing,
       row,
     );
   }

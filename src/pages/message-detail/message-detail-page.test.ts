@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './message-detail-page.ts';
-import { EMPTY_MESSAGE_NOTICE, NOT_SENT_NOTICE, type MessageDetailPage } from './message-detail-page.ts';
+import {
+  EMPTY_MESSAGE_NOTICE,
+  FIRST_MESSAGES,
+  NOT_SENT_NOTICE,
+  type MessageDetailPage,
+} from './message-detail-page.ts';
 import { Data, USER_KEY } from '../../core/data.ts';
 import { messageDraftKey } from '../../core/message-drafts.ts';
 import type { Quote, QuoteMessage, UserProfile } from '../../core/records.ts';
@@ -137,6 +142,27 @@ describe('the conversation', () => {
       ['0400 333 444', 'tel:0400%20333%20444'],
     ]);
     expect(user!.querySelectorAll('a')).toHaveLength(0);
+  });
+
+  it('of many messages is built from the newest: those first, in order, below the mark for older ones', async () => {
+    const texts = Array.from({ length: 300 }, (_, n) => `Message ${n + 1}`);
+    const quote = storedQuote('q1', 300, {
+      newMessages: 300,
+      messages: texts.map((text, n) =>
+        message(text, {
+          from: 'Varnholt',
+          business: true,
+          time: new Date(Date.UTC(2026, 2, 1, 0, n)).toISOString(),
+        }),
+      ),
+    });
+    const { page } = await conversation(quote);
+    const shown = [...page.querySelectorAll('.messages > li')].map((item) =>
+      item.classList.contains('messages-older') ? 'mark' : item.querySelector('.message-bubble')?.textContent,
+    );
+    expect(shown).toEqual(['mark', ...texts.slice(-FIRST_MESSAGES)]);
+    // The conversation was shown: every business message in it, built or not, is read.
+    expect(quote.newMessages).toBe(0);
   });
 
   it('clears the request’s count of new messages once loaded', async () => {

@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
+import { repeat } from 'lit/directives/repeat.js';
 import { send as sendIcon } from 'ionicons/icons';
 import { Page } from '../../shell/page.ts';
 import type { Services } from '../../shell/services.ts';
@@ -28,18 +29,34 @@ export const NOT_KEPT_NOTICE =
 /** The parts of ion-content used here; the element is defined at start-up. */
 interface ScrollingContent extends HTMLElement {
   scrollToBottom?(duration?: number): Promise<void>;
+  getScrollElement?(): Promise<HTMLElement>;
 }
 
 export type MessageDetailServices = ConversationServices & Pick<Services, 'uploads' | 'dialer'>;
 
+/** The newest messages, built with the screen: more than a tall phone shows. */
+export const FIRST_MESSAGES = 16;
+/** Older messages built at a time, as the user comes near the oldest built: a few screens' worth. */
+export const OLDER_MESSAGES = 24;
+/** How near (in pixels) the oldest built message may come before older ones are built above it. */
+const NEAR_PX = 800;
+
 /**
  * The conversation of the selected quote request and the box to add a message. The business's
  * messages it shows are no longer new; the sending is the conversation's (`Conversation`).
+ * A long conversation is built from its newest messages back: the newest, on screen at once,
+ * with the screen; older ones a batch at a time above them as the user scrolls (or reads, or
+ * moves the focus) toward them, the scroll position staying on what is shown. The list keeps
+ * the conversation's order, so a screen reader reads it oldest first as before.
  */
 @customElement('message-detail-page')
 export class MessageDetailPage extends Page<MessageDetailServices> {
   conversation!: Conversation;
   private shownCount = 0;
+  /** The index of the oldest message built so far. */
+  @state() private builtFrom = 0;
+  /** Watches the mark above the oldest built message, once the screen has come in. */
+  private older: IntersectionObserver | undefined;
 
   get selectedMessage(): Quote | undefined {
     return this.conversation.quote;
@@ -60,6 +77,7 @@ export class MessageDetailPage extends Page<MessageDetailServices> {
     );
     this.conversation.readSender();
     this.conversation.readDraft();
+    this.builtFrom = Math.max(0, this.conversation.messages().length - FIRST_MESSAGES);
   }
 
   private readonly keptChanged = (): void => this.requestUpdate();
@@ -72,6 +90,8 @@ export class MessageDetailPage extends Page<MessageDetailServices> {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.services.global.removeEventListener(KEPT_EVENT, this.keptChanged);
+    this.older?.disconnect();
+    this.older = undefined;
   }
 
   protected override loaded(): void {
@@ -80,6 +100,36 @@ export class MessageDetailPage extends Page<MessageDetailServices> {
 
   protected override becameActive(): void {
     this.scrollToNewest();
+    void this.watchOlder();
+  }
+
+  /** Older messages are built when the mark above the built ones comes near the view. */
+  private async watchOlder(): Promise<void> {
+    const content = this.querySelector<ScrollingContent>('ion-content');
+    if (this.older || this.builtFrom === 0 || !content?.getScrollElement) return;
+    const root = await content.getScrollElement();
+    if (this.older || !this.isConnected) return;
+    this.older = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((entry) => entry.isIntersecting)) return;
+        // What is shown stays where it is: its distance from the foot of the list is kept.
+        const fromFoot = root.scrollHeight - root.scrollTop;
+        this.builtFrom = Math.max(0, this.builtFrom - OLDER_MESSAGES);
+        void this.updateComplete.then(() => {
+          root.scrollTop = root.scrollHeight - fromFoot;
+          this.watchMark();
+        });
+      },
+      { root, rootMargin: `${NEAR_PX}px 0px` },
+    );
+    this.watchMark();
+  }
+
+  /** Watched anew after each build: a mark still near after one batch asks for the next. */
+  private watchMark(): void {
+    this.older?.disconnect();
+    const mark = this.querySelector('.messages-older');
+    if (mark) this.older?.observe(mark);
   }
 
   protected override updated(): void {
@@ -131,8 +181,9 @@ export class MessageDetailPage extends Page<MessageDetailServices> {
     </li>`;
   }
 
+  /** A landmark of its own, so a screen reader finds where to write among the screen's parts. */
   private composer() {
-    return html`<div class="composer">
+    return html`<form class="composer" aria-label="New message" data-notices="above">
       <textarea
         class="composer-text"
         aria-label="Message"
@@ -144,7 +195,7 @@ export class MessageDetailPage extends Page<MessageDetailServices> {
       <ion-button class="composer-send" shape="round" aria-label="Send" @click=${() => this.send()}>
         <ion-icon slot="icon-only" .icon=${sendIcon} aria-hidden="true"></ion-icon>
       </ion-button>
-    </div>`;
+    </form>`;
   }
 
   /** The list is focusable so that the keyboard can scroll a conversation that holds no control. */
@@ -167,7 +218,12 @@ export class MessageDetailPage extends Page<MessageDetailServices> {
         }
         <photo-upload-bar .uploader=${this.services.uploads} .quoteId=${quote?._id}></photo-upload-bar>
         <ol class="messages" aria-label="Messages" tabindex="0">
-          ${this.conversation.messages().map((message) => this.card(message))}
+          ${this.builtFrom > 0 ? html`<li class="messages-older" aria-hidden="true"></li>` : nothing}
+          ${repeat(
+            this.conversation.messages().slice(this.builtFrom),
+            (_, index) => this.builtFrom + index,
+            (message) => this.card(message),
+          )}
         </ol>
       </ion-content>
       ${quote ? this.composer() : nothing}`;

@@ -6,6 +6,7 @@ import type { Services } from '../../shell/services.ts';
 import { pageHeader } from '../../shell/page-header.ts';
 import type { Quote } from '../../core/records.ts';
 import { isRecord, textOf } from '../../core/records.ts';
+import { newMessageText } from '../../core/new-message-text.ts';
 import { statusLabel } from '../../components/quote-status.ts';
 import { badgeCount, quoteCardLines } from './quote-card-lines.ts';
 import './messages-page.css';
@@ -52,8 +53,8 @@ export class MessagesPage extends Page<MessagesServices> {
         ${
           count === undefined
             ? nothing
-            : html`<span class="badge quote-card-badge">${count}</span
-                ><span class="visually-hidden"> new messages</span>`
+            : html`<span class="badge quote-card-badge" aria-hidden="true">${count}</span
+                ><span class="visually-hidden">${newMessageText(count)}</span>`
         }
       </div>
       ${quoteCardLines(quote, formatDate).map(

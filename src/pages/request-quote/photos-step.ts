@@ -5,12 +5,25 @@ import galleryIcon from '../../assets/images/gallery-icon.png';
 import { MAX_PHOTOS } from '../../../contract/quote-limits.ts';
 import type { StepContext } from './step-context.ts';
 
+/** What the step's live line says: the photos held, or those still being prepared. */
+function status(held: number, preparing: number, waiting: boolean): string {
+  if (preparing > 0) {
+    const what = preparing === 1 ? 'Preparing photo…' : `Preparing ${preparing} photos…`;
+    return waiting
+      ? `${what} The next step opens once ${preparing === 1 ? 'it is' : 'they are'} ready.`
+      : what;
+  }
+  return held === 0 ? 'Add up to four photos of the damage.' : `${held} of ${MAX_PHOTOS} photos`;
+}
+
 /**
  * Step 4 of a repair quote: camera and album, then a view per photo held, filling in order; each
- * can be removed, so that another takes its place.
+ * can be removed, so that another takes its place. A photo chosen holds the next slot with a
+ * progress indicator until it has been prepared.
  */
 export function photosStep({ wizard }: StepContext): TemplateResult {
   const photos = wizard.quote.imgUrls;
+  const preparing = Math.min(wizard.photosPreparing, Math.max(0, MAX_PHOTOS - photos.length));
   return html`<h1 tabindex="-1">Take Pictures</h1>
     <div class="wizard-photos">
       <button
@@ -43,8 +56,20 @@ export function photosStep({ wizard }: StepContext): TemplateResult {
             </button>
           </div>`,
       )}
+      ${Array.from(
+        { length: preparing },
+        () =>
+          html`<div
+            class="wizard-photo wizard-photo-preparing"
+            role="progressbar"
+            aria-label="Preparing photo…"
+          >
+            <span class="wizard-photo-spinner" aria-hidden="true"></span>
+            <span class="wizard-photo-preparing-text" aria-hidden="true">Preparing photo…</span>
+          </div>`,
+      )}
     </div>
     <p class="wizard-hint" aria-live="polite">
-      ${photos.length === 0 ? 'Add up to four photos of the damage.' : `${photos.length} of ${MAX_PHOTOS} photos`}
+      ${status(photos.length, wizard.photosPreparing, wizard.waitingForPhotos)}
     </p>`;
 }

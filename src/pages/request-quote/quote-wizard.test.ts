@@ -8,6 +8,7 @@ import type { Quote, TowingProvider } from '../../core/records.ts';
 import { draftKey, type QuoteDraft } from '../../core/quote-drafts.ts';
 import { dataset, place, settle, storedQuote } from '../../test/fixtures.ts';
 import { WizardWorld } from '../../test/wizard-fixtures.ts';
+import { deferred, type Deferred } from '../../test/deferred.ts';
 
 type Type = 'repair' | 'towing';
 
@@ -233,6 +234,87 @@ describe('photos', () => {
     await wizard.getFile();
     expect(world.toasts).toEqual(['No picture was chosen.']);
     expect(wizard.quote.imgUrls).toEqual(['a']);
+  });
+});
+
+describe('photos being prepared', () => {
+  /** A wizard at the photo step whose camera holds each picture until the test answers it. */
+  async function preparing(imgUrls: string[] = []) {
+    const world = new WizardWorld();
+    const answers: Deferred<string>[] = [];
+    world.pictureAnswer = () => {
+      const answer = deferred<string>();
+      answers.push(answer);
+      return answer.promise;
+    };
+    const wizard = await wizardAt(world, 'repair', 4, { imgUrls });
+    const taken = wizard.getFile();
+    return { world, wizard, answers, taken };
+  }
+  const keptPhotos = (world: WizardWorld): string[] | undefined =>
+    (JSON.parse(world.storage.values.get(draftKey('repair')) ?? 'null') as QuoteDraft | null)?.quote.imgUrls;
+
+  it('take their slot: the limit counts them, the draft never holds them', async () => {
+    const { world, wizard, answers, taken } = await preparing(['a', 'b', 'c']);
+    expect(wizard.photosPreparing).toBe(1);
+    await wizard.openCamera();
+    expect(world.toasts).toEqual([notices.photoLimit]);
+    expect(world.pictures).toHaveLength(1);
+    await settle();
+    expect(keptPhotos(world)).toEqual(['a', 'b', 'c']);
+    answers[0]?.resolve('RA==');
+    await taken;
+    expect(wizard.photosPreparing).toBe(0);
+    expect(wizard.quote.imgUrls).toEqual(['a', 'b', 'c', 'data:image/jpeg;base64,RA==']);
+    await settle();
+    expect(keptPhotos(world)).toEqual(wizard.quote.imgUrls);
+  });
+
+  it('are waited for by next, tapped twice: the step passes once, when the photo is here, without a notice', async () => {
+    const { world, wizard, answers, taken } = await preparing();
+    wizard.next();
+    wizard.next();
+    expect(wizard.waitingForPhotos).toBe(true);
+    await settle();
+    expect(wizard.status).toBe(4);
+    answers[0]?.resolve('RA==');
+    await taken;
+    await settle();
+    expect(wizard.status).toBe(5);
+    expect(wizard.waitingForPhotos).toBe(false);
+    expect(world.toasts).toEqual([]);
+  });
+
+  it.each<[string, (wizard: QuoteWizard) => void, Step]>([
+    ['went back meanwhile', (wizard) => wizard.prev(), 3],
+    ['went back and came forward again', (wizard) => (wizard.prev(), wizard.next()), 4],
+  ])('are not waited for once the user %s: the photo is kept all the same', async (_case, move, step) => {
+    const { wizard, answers, taken } = await preparing();
+    wizard.edit('carmake', 'Kia');
+    wizard.edit('reg', 'ABC');
+    wizard.next();
+    move(wizard);
+    expect(wizard.waitingForPhotos).toBe(false);
+    answers[0]?.resolve('RA==');
+    await taken;
+    await settle();
+    expect(wizard.status).toBe(step);
+    expect(wizard.quote.imgUrls).toEqual(['data:image/jpeg;base64,RA==']);
+  });
+
+  it.each<[string, string[], Step]>([
+    ['with no other photo, the step stays, told only the failure', [], 4],
+    ['with another photo held, the step passes on it', ['a'], 5],
+  ])('that fail free their slot: waited for by next %s', async (_case, held, step) => {
+    const { world, wizard, answers, taken } = await preparing(held);
+    wizard.next();
+    answers[0]?.reject(new Error('This photo could not be prepared. Please try again.'));
+    await taken;
+    await settle();
+    expect(wizard.photosPreparing).toBe(0);
+    expect(wizard.status).toBe(step);
+    expect(wizard.quote.imgUrls).toEqual(held);
+    expect(world.toasts).toEqual(['This photo could not be prepared. Please try again.']);
   });
 });
 

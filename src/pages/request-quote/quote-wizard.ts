@@ -9,6 +9,7 @@ import type { QuoteDraft } from '../../core/quote-drafts.ts';
 import type { CameraOptions, Picture } from '../../platform/camera-types.ts';
 import type { Services } from '../../shell/services.ts';
 import { handOverLargePhotos } from './large-photo-handover.ts';
+import { PhotoPreparations } from './photo-preparations.ts';
 import {
   defaultStartingPositions,
   located,
@@ -96,11 +97,15 @@ export class QuoteWizard implements ReactiveController {
   /** The quote as the wizard starts, saved user included: such a quote is no draft worth keeping. */
   private untouched: string;
   private readonly lookUps: RouteLookUps;
+  /** Photos chosen and not yet here; they are held in memory only, never in the draft. */
+  private readonly preparations = new PhotoPreparations();
 
   constructor(
     private readonly host: ReactiveControllerHost,
     private readonly services: WizardServices,
     readonly type: string,
+    /** A kept draft is continued at once rather than offered: the wizard is put back after a reload. */
+    private readonly resume = false,
   ) {
     this.current = { ...newQuote(type), requestKey: newRequestKey() };
     this.untouched = JSON.stringify(this.current);
@@ -136,6 +141,16 @@ export class QuoteWizard implements ReactiveController {
     return this.offer;
   }
 
+  /** How many photos have been chosen and are still being cropped or prepared. */
+  get photosPreparing(): number {
+    return this.preparations.pending;
+  }
+
+  /** Whether the next step waits for the photos being prepared. */
+  get waitingForPhotos(): boolean {
+    return this.preparations.awaited;
+  }
+
   /** The screen's first showing opens the wizard: saved user, kept draft, cards and position. */
   hostConnected(): void {
     if (this.opened) return;
@@ -165,6 +180,7 @@ export class QuoteWizard implements ReactiveController {
         if (draft) {
           this.offer = draft;
           this.draftLarge = large;
+          if (this.resume) return this.continueDraft();
         } else this.keeping = true;
         this.changed();
       },
@@ -229,6 +245,7 @@ export class QuoteWizard implements ReactiveController {
 
   prev(): void {
     if (this.step === 1) return;
+    this.preparations.giveUp();
     this.current = this.services.global.returnQuote() ?? this.current;
     this.step = (this.step - 1) as Step;
     this.changed();
@@ -297,6 +314,7 @@ export class QuoteWizard implements ReactiveController {
    */
   final(): void | Promise<void> {
     if (this.current.quoteType === 'repair') {
+      if (this.preparations.pending > 0) return this.afterPhotos();
       if (this.current.imgUrls.length === 0) {
         this.services.toast.showToast(notices.noPhoto);
         return;
@@ -414,34 +432,61 @@ export class QuoteWizard implements ReactiveController {
     this.services.global.updateQuote(this.current);
   }
 
-  private async takePicture(source: CameraOptions['source']): Promise<void> {
-    if (this.current.imgUrls.length >= MAX_PHOTOS) {
-      this.services.toast.showToast(notices.photoLimit);
-      return;
-    }
-    let picture: Picture;
-    try {
-      picture = await this.services.camera.getPicture({
-        quality: 80,
-        targetWidth: 200,
-        allowEdit: true,
-        source,
-        largeSide: LARGE_SIDE,
-      });
-    } catch (error) {
-      this.services.toast.showToast(error instanceof Error ? error.message : String(error));
-      return;
-    }
-    // Two pickers may have been open at once: the limit holds for whichever answers last.
-    if (this.current.imgUrls.length >= MAX_PHOTOS) {
-      this.services.toast.showToast(notices.photoLimit);
-      return;
-    }
-    this.current.imgUrls = [...this.current.imgUrls, PHOTO_PREFIX + picture.base64];
-    this.largePhotos = [...this.largePhotos, picture.large ?? ''];
-    this.largeChanged = true;
-    this.handOver();
+  /**
+   * Next pressed while photos are being prepared: the step passes once they are here, unless the
+   * user went back meanwhile. When none arrived, the failure shown for each says why it stays.
+   */
+  private async afterPhotos(): Promise<void> {
+    // A second tap waits on the same photos.
+    if (this.preparations.awaited) return;
+    const waiting = this.preparations.awaitAll();
+    this.host.requestUpdate();
+    const arrived = await waiting;
+    this.host.requestUpdate();
+    if (!arrived || this.step !== 4 || this.current.imgUrls.length === 0) return;
+    this.step = 5;
     this.changed();
+  }
+
+  private async takePicture(source: CameraOptions['source']): Promise<void> {
+    // A photo being prepared has its slot already.
+    if (this.current.imgUrls.length + this.preparations.pending >= MAX_PHOTOS) {
+      this.services.toast.showToast(notices.photoLimit);
+      return;
+    }
+    let prepared: (() => void) | undefined;
+    const chosen = (): void => {
+      prepared = this.preparations.start();
+      this.host.requestUpdate();
+    };
+    try {
+      let picture: Picture;
+      try {
+        picture = await this.services.camera.getPicture(
+          { quality: 80, targetWidth: 200, allowEdit: true, source, largeSide: LARGE_SIDE },
+          chosen,
+        );
+      } catch (error) {
+        this.services.toast.showToast(error instanceof Error ? error.message : String(error));
+        return;
+      }
+      // Two pickers may have been open at once: the limit holds for whichever answers last.
+      if (this.current.imgUrls.length >= MAX_PHOTOS) {
+        this.services.toast.showToast(notices.photoLimit);
+        return;
+      }
+      this.current.imgUrls = [...this.current.imgUrls, PHOTO_PREFIX + picture.base64];
+      this.largePhotos = [...this.largePhotos, picture.large ?? ''];
+      this.largeChanged = true;
+      this.handOver();
+      this.changed();
+    } finally {
+      // Its slot is freed or filled by now: a wait for it goes on from what is held.
+      if (prepared) {
+        prepared();
+        this.host.requestUpdate();
+      }
+    }
   }
 
   /** Looks the drop point up; the end takes the position together with the answer. */

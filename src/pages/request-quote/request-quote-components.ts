@@ -21,3 +21,12 @@ for (const define of [
 ]) {
   define();
 }
+
+// A choice's list opens with the focus on the list as a whole, where the arrow keys move nothing
+// until Tab reaches a choice: it goes to the chosen one (or the first) at once instead.
+document.addEventListener('ionPopoverDidPresent', (event) => {
+  const list = event.target instanceof HTMLElement && event.target.classList.contains('select-popover');
+  if (!list) return;
+  const choices = (event.target as HTMLElement).querySelectorAll<HTMLElement>('ion-radio');
+  ([...choices].find((choice) => choice.getAttribute('aria-checked') === 'true') ?? choices[0])?.focus();
+});

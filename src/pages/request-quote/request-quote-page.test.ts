@@ -22,6 +22,7 @@ import { dataset, settle } from '../../test/fixtures.ts';
 import { newQuote, type Quote } from '../../core/records.ts';
 import { draftKey } from '../../core/quote-drafts.ts';
 import { WizardWorld } from '../../test/wizard-fixtures.ts';
+import { deferred } from '../../test/deferred.ts';
 
 class FakeMarker {
   moves: [number, number][] = [];
@@ -281,6 +282,26 @@ describe('step 4 of a repair quote, as the camera answers', () => {
     await vi.waitFor(() => expect(labels(page, '.wizard-photo-remove')).toEqual(['Remove photo 1']));
     expect(page.querySelector('.wizard-photo img')?.getAttribute('src')).toBe('data:image/jpeg;base64,QUJD');
     expect(text(page, '.wizard-hint').map((hint) => hint.trim())).toEqual(['1 of 4 photos']);
+  });
+});
+
+describe('step 4 of a repair quote, while a photo is prepared', () => {
+  it('holds its slot with a named progress indicator, says so, and says Next waits for it', async () => {
+    const world = new WizardWorld();
+    const answer = deferred<string>();
+    world.pictureAnswer = () => answer.promise;
+    const { page } = await mountAt('repair', 4, { imgUrls: ['data:image/jpeg;base64,QQ=='] }, world);
+    const hint = (): string[] => text(page, '.wizard-hint').map((line) => line.trim());
+    page.querySelector<HTMLElement>('[aria-label="Take a photo"]')?.click();
+    await page.updateComplete;
+    expect(labels(page, '.wizard-photo[role="progressbar"]')).toEqual(['Preparing photo…']);
+    expect(hint()).toEqual(['Preparing photo…']);
+    page.wizard.next();
+    await page.updateComplete;
+    expect(hint()).toEqual(['Preparing photo… The next step opens once it is ready.']);
+    answer.resolve('QUJD');
+    await vi.waitFor(() => expect(page.wizard.status).toBe(5));
+    expect(page.querySelector('[role="progressbar"]')).toBeNull();
   });
 });
 

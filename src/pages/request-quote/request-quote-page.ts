@@ -23,12 +23,14 @@ export type RequestQuoteServices = WizardServices & Pick<Services, 'settings'>;
 export class RequestQuotePage extends Page<RequestQuoteServices> {
   /** The push parameter: "repair" or "towing". */
   type = '';
+  /** Set when the screen is put back after a reload: a kept draft goes on where it was left. */
+  resume = false;
   wizard!: QuoteWizard;
   private shownStatus = 1;
 
   /** The push parameters are set by now; the wizard opens when the screen joins the page. */
   protected override created(): void {
-    this.wizard = new QuoteWizard(this, this.services, this.type);
+    this.wizard = new QuoteWizard(this, this.services, this.type, this.resume);
   }
 
   private section(context: StepContext): TemplateResult {

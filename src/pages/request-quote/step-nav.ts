@@ -5,9 +5,9 @@ import { STEPS, type QuoteWizard } from './quote-wizard.ts';
 /** Steps 2 and 5 are left by a tap on a card and by sending: they have no next control. */
 const hasNext = (status: number): boolean => status !== 2 && status !== 5;
 
-/** The row under every step: previous, "Step N/5 ", next. */
+/** The row under every step: previous, "Step N/5 ", next. Notices stand above it. */
 export function stepNav(wizard: QuoteWizard): TemplateResult {
-  return html`<nav class="wizard-nav" aria-label="Steps">
+  return html`<nav class="wizard-nav" aria-label="Steps" data-notices="above">
     <ion-button
       fill="clear"
       class="wizard-nav-button"
