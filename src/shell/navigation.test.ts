@@ -191,7 +191,7 @@ describe('Navigation', () => {
   });
 
   it('takes a press of the back control before the control itself, and pops through the history', async () => {
-    const app = document.createElement('div');
+    const app = fakeWindow(document.createElement('div'));
     const history = new FakeHistory(app);
     const element = new FakeNav();
     const navigation = new Navigation(
