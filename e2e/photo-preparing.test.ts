@@ -159,10 +159,7 @@ describe('a photo being prepared', () => {
     await usePhoto(page, bluePhoto);
     await ui.preparing().waitFor();
     await page.reload();
-    await page.getByRole('button', { name: 'Messages' }).waitFor();
-    await page.getByRole('button', { name: 'Get a quote now' }).click();
-    await page.getByRole('button', { name: 'Repair quote' }).click();
-    await page.getByRole('button', { name: 'Continue' }).click();
+    // The reload keeps the screen: the wizard goes on with its draft, at its step.
     await ui.heading().filter({ hasText: 'Take Pictures' }).waitFor();
     await expect(
       ui.photos().evaluateAll((images) => images.map((i) => (i as HTMLImageElement).src)),
