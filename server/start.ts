@@ -22,6 +22,9 @@ import { geocoderRoutes } from './geocoder/routes.ts';
 import { HttpError } from './http-error.ts';
 import { imageRoutes } from './images/routes.ts';
 import { ImageVariants } from './images/variants.ts';
+import { checkMailSettings } from './mail/mail-settings.ts';
+import { Mailer, smtpTransport } from './mail/mailer.ts';
+import { unsubscribeRoutes } from './mail/routes.ts';
 import { Notifier } from './push/notifier.ts';
 import { pushRoutes } from './push/routes.ts';
 import { vapidKeys } from './push/vapid-keys.ts';
@@ -67,6 +70,10 @@ export interface StartOptions {
   settings?: ServerSettings;
   /** How the push services are reached; tests hand in one that trusts a local stand-in. */
   pushAgent?: Agent;
+  /** The environment that holds the SMTP sign-in; absent: the process's. */
+  env?: Record<string, string | undefined>;
+  /** The e-mail sender's clock; tests move it on past a batch or a retry. */
+  mailClock?: () => Date;
 }
 
 export interface RunningServer {
@@ -88,6 +95,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (!settings.quiet) console.log(line);
   };
   const logError = (line: string): void => console.error(line);
+  // Checked before anything opens: settings that cannot send stop the start with their reason.
+  const mail = checkMailSettings(settings.mail, options.env ?? process.env);
 
   // The port is open before the database: the phones retry the 503s while migrations run.
   const listener = await listenEarly(settings.port, settings.host, httpOptions(settings));
@@ -128,6 +137,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     },
   );
   let app: FastifyInstance | undefined;
+  let mailer: Mailer | undefined;
   try {
     await firstOwner(store.accounts, store.meta, settings.staffPassword, (password) =>
       // Shown once: only its hash is kept.
@@ -135,9 +145,29 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         `Staff console password (shown only now, keep it safe): ${password} for the name ${OWNER_NAME}`,
       ),
     );
-    app = await buildApp(settings, store, photos, content, log, logError, options.pushAgent, listener.server);
+    app = await buildApp(
+      settings,
+      store,
+      photos,
+      content,
+      log,
+      logError,
+      options.pushAgent,
+      listener.server,
+      mail !== undefined,
+    );
     await app.ready();
     listener.serve(app.routing);
+    if (mail) {
+      mailer = new Mailer(store.mail, smtpTransport(mail), {
+        settings: mail,
+        businessName: settings.businessName,
+        log,
+        logError,
+        ...(options.mailClock ? { now: options.mailClock } : {}),
+      });
+      mailer.start();
+    }
     log(`Quotes are kept in ${settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`}`);
   } catch (error) {
     await listener.close();
@@ -159,6 +189,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       closing ??= listener
         .close()
         .then(() => running.close())
+        .then(() => mailer?.stop())
         .then(() => housekeeping.stop())
         .finally(() => store.close());
       return closing;
@@ -213,6 +244,7 @@ async function buildApp(
   logError: (line: string) => void,
   pushAgent: Agent | undefined,
   server: Server,
+  mailOn: boolean,
 ): Promise<FastifyInstance> {
   const appSettings = JSON.parse(readFileSync(APP_SETTINGS_FILE, 'utf8')) as AppServiceSettings;
   const app = Fastify({
@@ -282,6 +314,7 @@ async function buildApp(
     welcomeMessage: settings.welcomeMessage,
     newQuotesPerDay: limits.enabled ? limits.newQuotesPerDay : false,
     originSecret,
+    mailOn,
     // PostgreSQL keeps the quotes on its own machine's disk.
     ...(store.dialect === 'sqlite' ? { freeDisk } : {}),
   });
@@ -313,6 +346,7 @@ async function buildApp(
     maxIds: settings.push.quotesPerLookup,
     maxBytes: settings.limits.refreshBytes,
   });
+  await app.register(unsubscribeRoutes, { outbox: store.mail, businessName: settings.businessName });
   await app.register(geocoderRoutes, {
     maxDistanceKm: settings.geocoder.maxDistanceKm,
   });

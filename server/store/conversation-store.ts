@@ -11,6 +11,7 @@ import {
   type ConversationRow,
   type ConversationText,
 } from './refresh-part.ts';
+import { markMailPending } from './mail-pending.ts';
 import type { RefreshReaders } from './refresh-readers.ts';
 import type { Database, Dialect } from './schema.ts';
 import { storedBytes, type AppendRule, type Message, type StatusChange } from './stored-quote.ts';
@@ -125,6 +126,8 @@ export class ConversationStore {
         })
         .where('id', '=', id)
         .execute();
+      // The business's words are the news of the customer's e-mail, with the words themselves.
+      if (added.some((message) => message.business === true)) await markMailPending(trx, id, now);
       return [...stored, ...added];
     });
   }
@@ -166,6 +169,7 @@ export class ConversationStore {
         })
         .where('id', '=', id)
         .execute();
+      if (message.business === true) await markMailPending(trx, id, change.time);
       return true;
     });
   }
