@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import type { Server, ServerOptions } from 'node:http';
 import type { Agent } from 'node:https';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { acceptEstimate } from './api/accept-estimate.ts';
 import { quotesById } from './api/quotes-by-id.ts';
 import { quoteApi } from './api/routes.ts';
 import { AJV_OPTIONS, schemaFault } from './api/schema-faults.ts';
@@ -345,6 +346,10 @@ async function buildApp(
     conversations: store.conversations,
     maxIds: settings.push.quotesPerLookup,
     maxBytes: settings.limits.refreshBytes,
+  });
+  await app.register(acceptEstimate, {
+    conversations: store.conversations,
+    timeZone: settings.staffTimeZone,
   });
   await app.register(unsubscribeRoutes, { outbox: store.mail, businessName: settings.businessName });
   await app.register(geocoderRoutes, {

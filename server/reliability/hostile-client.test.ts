@@ -16,6 +16,7 @@ import {
   quotesByIdRequestSchema,
   refreshRequestSchema,
 } from '../../contract/quote-contract.ts';
+import { acceptSchema } from '../api/accept-estimate.ts';
 import { newQuoteId } from '../api/routes.ts';
 import { MAX_NEW_MESSAGES } from '../quotes/validate.ts';
 import { loadSettings } from '../settings.ts';
@@ -143,6 +144,11 @@ const calls: Record<string, () => fc.Arbitrary<Call>> = {
         subscription: { endpoint: `https://fcm.googleapis.com/fcm/send${endpoint}`, keys: pushKeys },
         ids: following,
       },
+    })),
+  'POST /tavi/api/acceptEstimate': () =>
+    arbitraryOf(acceptSchema, { strings: { [QUOTE_ID_PATTERN]: knownIds() } }).map((body) => ({
+      path: 'tavi/api/acceptEstimate',
+      body,
     })),
   'POST /tavi/api/quotesById': () =>
     arbitraryOf(quotesByIdRequestSchema(settings.push.quotesPerLookup), {
