@@ -44,7 +44,7 @@ describe('accepting the estimate', () => {
     expect(first.status).toBe(200);
     const answer = first.body as {
       status: string;
-      statusHistory: { status: string; staff: string; details: unknown }[];
+      statusHistory: { time: string; status: string; staff: string; details: unknown }[];
       messages: { text: string; from?: string; business?: boolean }[];
     };
     expect(answer.status).toBe('accepted');
