@@ -35,7 +35,4 @@ export const STATUS_LABELS: Record<Status, string> = {
 /** The steps the customer takes from the phone, never the staff: accepting the estimate. */
 export const ACCEPTED = 'accepted' satisfies Status;
 
-/** The steps the staff may set, in their order. */
-export const STAFF_STATUSES: readonly Status[] = STATUSES.filter((status) => status !== ACCEPTED);
-
 export const isStatus = (value: unknown): value is Status => STATUSES.includes(value as Status);

@@ -4,11 +4,14 @@
  */
 import { badRequest } from '../http-error.ts';
 import { isCalendarDate, wallClock } from './calendar.ts';
-import { ACCEPTED, isStatus, STATUS_LABELS, type Status } from '../../contract/quote-statuses.ts';
+import { ACCEPTED, isStatus, STATUSES, STATUS_LABELS, type Status } from '../../contract/quote-statuses.ts';
 import type { StatusChange } from '../store/stored-quote.ts';
 
 /** A request's status before the staff set one: every quote arrives as received. */
 export const FIRST_STATUS: Status = 'received';
+
+/** The steps the staff may set, in their order: accepting the estimate is the customer's. */
+export const STAFF_STATUSES: readonly Status[] = STATUSES.filter((status) => status !== ACCEPTED);
 
 export const statusLabel = (status: string): string => (isStatus(status) ? STATUS_LABELS[status] : status);
 

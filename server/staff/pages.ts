@@ -1,8 +1,8 @@
 /** The staff console's pages, rendered on the server. */
 import type { WirePosition } from '../../contract/quote-contract.ts';
 import { textOf } from '../../src/core/records.ts';
-import { STAFF_STATUSES, STATUSES, STATUS_LABELS, type Status } from '../../contract/quote-statuses.ts';
-import { statusLabel } from '../quotes/status.ts';
+import { STATUSES, STATUS_LABELS, type Status } from '../../contract/quote-statuses.ts';
+import { STAFF_STATUSES, statusLabel } from '../quotes/status.ts';
 import type { QuoteSummary } from '../store/quote-store.ts';
 import type { Message, QuoteOnPage, StatusChange } from '../store/stored-quote.ts';
 import { deleteQuoteForm } from './delete-quote.ts';

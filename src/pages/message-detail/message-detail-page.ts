@@ -15,6 +15,7 @@ import businessIcon from '../../assets/images/logo-chat.png';
 import userIcon from '../../assets/images/user-icon.png';
 import messageIcon from '../../assets/images/message-icon.png';
 import { quoteTimeline } from '../../components/quote-timeline.ts';
+import { acceptEstimate } from './estimate-answer.ts';
 import './message-detail-page.css';
 
 export { EMPTY_MESSAGE_NOTICE, NOT_SENT_NOTICE } from './conversation.ts';
@@ -28,7 +29,7 @@ interface ScrollingContent extends HTMLElement {
   scrollToBottom?(duration?: number): Promise<void>;
 }
 
-export type MessageDetailServices = ConversationServices & Pick<Services, 'uploads'>;
+export type MessageDetailServices = ConversationServices & Pick<Services, 'uploads' | 'settings'>;
 
 /**
  * The conversation of the selected quote request and the box to add a message. The business's
@@ -38,6 +39,7 @@ export type MessageDetailServices = ConversationServices & Pick<Services, 'uploa
 export class MessageDetailPage extends Page<MessageDetailServices> {
   conversation!: Conversation;
   private shownCount = 0;
+  private accepting = false;
 
   get selectedMessage(): Quote | undefined {
     return this.conversation.quote;
@@ -100,6 +102,30 @@ export class MessageDetailPage extends Page<MessageDetailServices> {
     this.conversation.send();
   }
 
+  /** Accepts the estimate, once however often it is tapped while the server answers. */
+  accept(): void {
+    const quote = this.selectedMessage;
+    if (!quote || this.accepting) return;
+    this.accepting = true;
+    void acceptEstimate(this.services, quote, this.composerElement()).finally(() => {
+      this.accepting = false;
+      this.requestUpdate();
+    });
+  }
+
+  /** A question about the estimate is a message: the box takes the focus. */
+  ask(): void {
+    this.composerElement()?.querySelector('textarea')?.focus();
+  }
+
+  /** The booking of the quote as a calendar file, from the quote server. */
+  private calendarUrl(quote: Quote): string | undefined {
+    const id = quote._id;
+    return typeof id === 'string'
+      ? `${this.services.settings.server}tavi/api/calendar/${encodeURIComponent(id)}.ics`
+      : undefined;
+  }
+
   /** The text box and send control, which notices must not cover. */
   private composerElement(): HTMLElement | undefined {
     return this.querySelector<HTMLElement>('.composer') ?? undefined;
@@ -147,7 +173,15 @@ export class MessageDetailPage extends Page<MessageDetailServices> {
     return html`${pageHeader(textOf(quote?.location))}
       <ion-content class="conversation">
         <img class="conversation-banner" src=${messageIcon} alt="" width="1170" height="390" />
-        ${quote ? quoteTimeline(quote, (time) => this.services.global.formatDate(time)) : nothing}
+        ${
+          quote
+            ? quoteTimeline(quote, (time) => this.services.global.formatDate(time), {
+                accept: () => this.accept(),
+                ask: () => this.ask(),
+                calendarUrl: this.calendarUrl(quote),
+              })
+            : nothing
+        }
         ${
           quote && !this.services.global.kept
             ? html`<section class="conversation-not-kept" role="alert">
