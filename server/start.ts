@@ -9,6 +9,7 @@ import type { Server, ServerOptions } from 'node:http';
 import type { Agent } from 'node:https';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { acceptEstimate } from './api/accept-estimate.ts';
+import { calendarRoutes } from './api/calendar.ts';
 import { quotesById } from './api/quotes-by-id.ts';
 import { quoteApi } from './api/routes.ts';
 import { AJV_OPTIONS, schemaFault } from './api/schema-faults.ts';
@@ -23,6 +24,7 @@ import { geocoderRoutes } from './geocoder/routes.ts';
 import { HttpError } from './http-error.ts';
 import { imageRoutes } from './images/routes.ts';
 import { ImageVariants } from './images/variants.ts';
+import { bookingAttachment } from './mail/booking-attachment.ts';
 import { checkMailSettings } from './mail/mail-settings.ts';
 import { Mailer, smtpTransport } from './mail/mailer.ts';
 import { unsubscribeRoutes } from './mail/routes.ts';
@@ -165,6 +167,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         businessName: settings.businessName,
         log,
         logError,
+        attachments: bookingAttachment(store.conversations, content, settings.businessName),
         ...(options.mailClock ? { now: options.mailClock } : {}),
       });
       mailer.start();
@@ -350,6 +353,11 @@ async function buildApp(
   await app.register(acceptEstimate, {
     conversations: store.conversations,
     timeZone: settings.staffTimeZone,
+  });
+  await app.register(calendarRoutes, {
+    conversations: store.conversations,
+    content,
+    businessName: settings.businessName,
   });
   await app.register(unsubscribeRoutes, { outbox: store.mail, businessName: settings.businessName });
   await app.register(geocoderRoutes, {

@@ -4,6 +4,7 @@
  * or hangs, which leaves the reply saved and the e-mail for a later try.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import ICAL from 'ical.js';
 import type { ParsedMail } from 'mailparser';
 import { loadSettings } from '../settings.ts';
 import { aQuote, aTowingQuote } from '../testing/fixtures.ts';
@@ -141,6 +142,28 @@ describe('e-mails to a customer who asked for them', () => {
     const next = (await peer.receivedAtLeast(before + 2)).slice(before + 1);
     expect(next.map((m) => m.text)).toEqual([expect.stringContaining('One more thing.')]);
     expect(next[0]!.text).not.toContain('Your quote is ready');
+  });
+
+  it('carries the booking as a calendar file in the e-mail that tells of it', async () => {
+    const id = await newQuote();
+    const booking = { status: 'booked', date: '2038-01-11', time: '09:30', workshop: 'Footscray' };
+    expect(await staffPost(id, 'status', booking)).toBe(303);
+    const before = peer.received.length;
+    wait(BATCH_SECONDS);
+    const [mail] = (await peer.receivedAtLeast(before + 1)).slice(before);
+    expect(mail!.text).toContain('You are booked in for Monday 11 January 2038 at 9:30 am, at Footscray.');
+    expect(mail!.attachments.map((a) => [a.filename, a.contentType])).toEqual([
+      ['booking.ics', 'text/calendar'],
+    ]);
+    const calendar = new ICAL.Component(ICAL.parse(mail!.attachments[0]!.content.toString('utf8')));
+    ICAL.TimezoneService.register(calendar.getFirstSubcomponent('vtimezone')!);
+    const event = new ICAL.Event(calendar.getFirstSubcomponent('vevent')!);
+    expect(event.startDate.toJSDate().toISOString()).toBe('2038-01-10T22:30:00.000Z');
+    // A reply after it carries no calendar.
+    expect(await reply(id, 'See you then')).toBe(303);
+    wait(BATCH_SECONDS);
+    const [next] = (await peer.receivedAtLeast(before + 2)).slice(before + 1);
+    expect(next!.attachments).toEqual([]);
   });
 
   it('names a towing quote in the subject, and sends nothing to a customer who did not ask', async () => {

@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { createTransport } from 'nodemailer';
 import type { ClaimedMail, MailOutbox } from '../store/mail-outbox.ts';
+import type { Message } from '../store/stored-quote.ts';
 import type { CheckedMail } from './mail-settings.ts';
 import { maskedAddress, notificationText, withoutAddress } from './mail-text.ts';
 
@@ -28,8 +29,8 @@ export interface OutgoingMail {
   attachments?: { filename: string; content: string; contentType: string }[];
 }
 
-/** Something of the quote to attach to its e-mail (a booking's calendar file). */
-export type AttachmentsOf = (mail: ClaimedMail) => OutgoingMail['attachments'];
+/** What to attach to the e-mail telling of `news` (a booking's calendar file). */
+export type AttachmentsOf = (mail: ClaimedMail, news: Message[]) => Promise<OutgoingMail['attachments']>;
 
 export interface MailerOptions {
   settings: CheckedMail;
@@ -131,9 +132,9 @@ export class Mailer {
       token: mail.token,
       messages: news,
     });
-    const attachments = this.options.attachments?.(mail);
     const masked = maskedAddress(mail.address);
     try {
+      const attachments = await this.options.attachments?.(mail, news);
       await this.transport.sendMail({
         from: settings.sender,
         to: mail.address,

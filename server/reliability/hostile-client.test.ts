@@ -150,6 +150,13 @@ const calls: Record<string, () => fc.Arbitrary<Call>> = {
       path: 'tavi/api/acceptEstimate',
       body,
     })),
+  'GET /tavi/api/calendar/:file': () =>
+    fc
+      .oneof(
+        knownIds().map((id) => `${id}.ics`),
+        fc.string({ maxLength: 80 }).map(encodeURIComponent),
+      )
+      .map((file) => ({ path: `tavi/api/calendar/${file}` })),
   'POST /tavi/api/quotesById': () =>
     arbitraryOf(quotesByIdRequestSchema(settings.push.quotesPerLookup), {
       strings: { [QUOTE_ID_PATTERN]: knownIds() },

@@ -110,6 +110,8 @@ export function routeBudgets(settings: Pick<ServerSettings, 'limits' | 'push'>):
     'POST /tavi/api/quotesById': budget('phone', JSON_BYTES, refresh, 'quotesById', 'database'),
     // Answers the conversation, as a refresh of the one quote would.
     'POST /tavi/api/acceptEstimate': budget('phone', JSON_BYTES, refresh, 'updateQuote', 'database'),
+    // One event: the booking, its workshop's address and phone.
+    'GET /tavi/api/calendar/:file': budget('phone', 0, { bytes: 4 * SMALL_ANSWER }, 'quotesById', 'database'),
     // The e-mails' links: a short page; the one-click post's body is one form field.
     'GET /tavi/api/unsubscribe/:token': budget('anyone', 0, { bytes: SMALL_ANSWER }, 'mailLinks', 'database'),
     'POST /tavi/api/unsubscribe/:token': budget(
