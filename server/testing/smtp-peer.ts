@@ -66,6 +66,11 @@ export class SmtpPeer {
     return this.received;
   }
 
+  /** Lets the process end while the peer listens (a run that uses it only at times). */
+  unref(): void {
+    this.server.server.unref();
+  }
+
   close(): Promise<void> {
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
