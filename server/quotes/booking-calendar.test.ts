@@ -68,7 +68,7 @@ describe('a booking as a calendar file', () => {
   it('names the workshop, its address and phone, escaped and folded as RFC 5545 writes them', () => {
     const long = {
       ...WORKSHOP,
-      address: `Unit 4, 12 Hopkins Street; rear entrance\\lane, ${'Footscray '.repeat(8)}`,
+      address: `Unit 4, 12 Hopkins Street; rear entrance\\lane,\r${'Footscray '.repeat(8)}`,
     };
     const text = bookingCalendar(
       'b'.repeat(32),
@@ -78,8 +78,10 @@ describe('a booking as a calendar file', () => {
     );
     expect(text.split('\r\n').every((line) => Buffer.byteLength(line) <= 75)).toBe(true);
     expect(text.endsWith('\r\n')).toBe(true);
+    // A line break of the content's is a "\n" of the value, never a line of the file.
+    expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
     const booked = event(text);
-    expect(booked.location).toBe(`Varnholt Footscray, ${long.address}`);
+    expect(booked.location).toBe(`Varnholt Footscray, ${long.address.replace('\r', '\n')}`);
     expect(booked.description).toContain(`Phone: ${WORKSHOP.tel}`);
     expect(booked.uid).toBe(`booking-${'b'.repeat(32)}@varnholt`);
     expect(booked.sequence).toBe(2);
