@@ -126,7 +126,11 @@ const localStamp = (date: string, time: string): string =>
 
 /** A TEXT value escaped (RFC 5545, 3.3.11). */
 const text = (value: string): string =>
-  value.replace(/\\/g, '\\\\').replace(/;/g, '\\;').replace(/,/g, '\\,').replace(/\r\n|\r|\n/g, '\\n');
+  value
+    .replace(/\\/g, '\\\\')
+    .replace(/;/g, '\\;')
+    .replace(/,/g, '\\,')
+    .replace(/\r\n|\r|\n/g, '\\n');
 
 /** A content line folded at 75 octets, never inside a character (RFC 5545, 3.1). */
 function folded(line: string): string {
