@@ -42,9 +42,12 @@ export interface MailerOptions {
   now?: () => Date;
 }
 
-/** E-mails one instance takes in one look. */
-const TAKEN_AT_ONCE = 20;
+/** E-mails one instance sends in one look; the others wait for its next. */
+const TAKEN_PER_LOOK = 20;
 const LONGEST_RETRY_MS = 3600_000;
+/** Between asks of a database that is away, that an e-mail went out. */
+const FIRST_MARK_RETRY_MS = 200;
+const LONGEST_MARK_RETRY_MS = 5000;
 /** Commands of one SMTP exchange, each of which may take the time-out: the lease outlasts them all. */
 const COMMANDS_PER_SEND = 8;
 
@@ -69,6 +72,7 @@ export class Mailer {
   private readonly owner = randomBytes(8).toString('hex');
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
+  private stopping = false;
   private readonly now: () => Date;
 
   constructor(
@@ -92,6 +96,7 @@ export class Mailer {
 
   /** Stops looking; an e-mail under way is finished first. */
   async stop(): Promise<void> {
+    this.stopping = true;
     clearInterval(this.timer);
     await this.running;
     this.transport.close();
@@ -105,22 +110,25 @@ export class Mailer {
       .finally(() => (this.running = undefined));
   }
 
-  /** Sends what is due; answers how many e-mails it took. */
+  /**
+   * Sends what is due, one e-mail taken at a time so that each lease runs from its own send;
+   * answers how many it took.
+   */
   async sendDue(): Promise<number> {
     const { batchSeconds } = this.options.settings;
-    const taken = await this.outbox.claim(
-      this.now(),
-      batchSeconds * 1000,
-      this.leaseMs,
-      this.owner,
-      TAKEN_AT_ONCE,
-    );
-    for (const mail of taken) await this.send(mail);
-    return taken.length;
+    let taken = 0;
+    while (taken < TAKEN_PER_LOOK && !this.stopping) {
+      const [mail] = await this.outbox.claim(this.now(), batchSeconds * 1000, this.leaseMs, this.owner, 1);
+      if (!mail) break;
+      taken++;
+      await this.send(mail);
+    }
+    return taken;
   }
 
   private async send(mail: ClaimedMail): Promise<void> {
     const { settings, businessName, log, logError } = this.options;
+    const leaseEnds = Date.now() + this.leaseMs;
     const upTo = mail.messages.length;
     const news = mail.messages.slice(mail.mailedCount).filter((message) => message.business === true);
     if (news.length === 0) return this.outbox.sent(mail, this.owner, upTo, this.now());
@@ -168,8 +176,23 @@ export class Mailer {
       );
       return this.outbox.failed(mail, this.owner, new Date(this.now().getTime() + wait));
     }
-    await this.outbox.sent(mail, this.owner, upTo, this.now());
+    await this.markSent(mail, upTo, leaseEnds);
     log(`E-mail to ${masked} sent: ${news.length} message${news.length > 1 ? 's' : ''}`);
+  }
+
+  /**
+   * The relay has the e-mail: the outbox must learn it, or another instance sends it again once
+   * the lease is out. A database that is away meanwhile is asked again while the lease holds.
+   */
+  private async markSent(mail: ClaimedMail, upTo: number, leaseEnds: number): Promise<void> {
+    for (let wait = FIRST_MARK_RETRY_MS; ; wait = Math.min(2 * wait, LONGEST_MARK_RETRY_MS)) {
+      try {
+        return await this.outbox.sent(mail, this.owner, upTo, this.now());
+      } catch (error) {
+        if (this.stopping || Date.now() + wait >= leaseEnds) throw error;
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+    }
   }
 }
 
