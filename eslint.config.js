@@ -55,6 +55,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/',
+      'dist-server/',
       'node_modules/',
       'coverage/',
       '.bench/',
@@ -92,7 +93,7 @@ export default tseslint.config(
   { files: ['src/**/*.ts'], languageOptions: { globals: globals.browser } },
   { files: ['src/offline/**/*.ts'], languageOptions: { globals: globals.serviceworker } },
   {
-    files: ['server/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts', '*.config.ts', '*.config.js'],
+    files: ['server/**/*.ts', 'scripts/**/*.{ts,js}', 'e2e/**/*.ts', '*.config.ts', '*.config.js'],
     languageOptions: { globals: globals.node },
   },
   // The staff console's own script runs in the staff member's browser.

@@ -1,6 +1,7 @@
 import { Value } from '@sinclair/typebox/value';
 import { describe, expect, it } from 'vitest';
-import { refreshAnswerSchema } from './quote-contract.ts';
+import { quoteUpdateSchema, refreshAnswerSchema } from './quote-contract.ts';
+import { SERVICE_PATH } from './service-paths.ts';
 
 const answer = {
   places: [{ _id: 'p1', city: 'Essendon', position: [-37.75, 144.91] }],
@@ -40,5 +41,40 @@ describe('the refresh answer of the quote contract', () => {
     const copy = structuredClone(answer);
     breakIt(copy);
     expect(Value.Check(refreshAnswerSchema, copy)).toBe(false);
+  });
+});
+
+/** A conversation posted back by a phone: its messages bounded and dated as the app writes them. */
+describe('a quote update of the quote contract', () => {
+  const schema = quoteUpdateSchema({ messageChars: 10 }, 3);
+  const update = (messages: { text: string; time: string }[]) => ({ _id: 'a'.repeat(32), messages });
+  const at = '2026-01-05T10:00:00.000Z';
+
+  it.each<[string, { text: string; time: string }[], boolean]>([
+    ['a message as the app writes it', [{ text: 'Thanks', time: at }], true],
+    ['a time with an offset and no seconds', [{ text: 'Thanks', time: '2026-01-05T10:00+11:00' }], true],
+    ['a message at the length limit', [{ text: 'x'.repeat(10), time: at }], true],
+    ['a message past the length limit', [{ text: 'x'.repeat(11), time: at }], false],
+    ['a time without its zone', [{ text: 'Thanks', time: '2026-01-05T10:00:00' }], false],
+    ['a time that is a year alone', [{ text: 'Thanks', time: '0' }], false],
+    ['more messages than a conversation holds', Array(4).fill({ text: 'Hi', time: at }), false],
+  ])('%s', (_name, messages, valid) => {
+    expect(Value.Check(schema, update(messages))).toBe(valid);
+  });
+});
+
+describe('the service paths', () => {
+  it.each<[string, boolean]>([
+    ['/tavi/api/getData', true],
+    ['/maps/geocode', true],
+    ['/image/abc', true],
+    ['/basemap/3/1/2.png', true],
+    ['/staff', true],
+    ['/staff/quotes', true],
+    ['/', false],
+    ['/staffroom', false],
+    ['/conversation/tavi', false],
+  ])('%s is a service: %s', (path, service) => {
+    expect(SERVICE_PATH.test(path)).toBe(service);
   });
 });

@@ -4,8 +4,9 @@
  * text on a 320 px one; every control reached by Tab, in reading order, each with a focus ring
  * of 2 px or more at 3:1 or more against what lies around it; the focus on the screen's title
  * after it opened (on the notice after a console form was sent); at 200 % text no text cut off
- * by its box and no page that scrolls sideways. The text size is Chrome's own font size setting,
- * as a user sets it, which the app's rem-based sizes follow. Prints a table, screen × check.
+ * by its box and no page that scrolls sideways. Each in the light and in the dark scheme, as the
+ * phone's setting asks for (the dark rows are named so). The text size is Chrome's own font size
+ * setting, as a user sets it, which the app's rem-based sizes follow. Prints a table, screen × check.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -34,6 +35,24 @@ const matrix = new Map<string, Row>();
 
 /** Where the focus should be once the screen is up, or nowhere in particular. */
 type Landing = 'heading' | 'notice' | { stays: string } | undefined;
+
+const SCHEMES = ['light', 'dark'] as const;
+
+/**
+ * Runs every check on the screen `page` shows in each scheme. Where the focus lands is a matter of
+ * the screen, not of its colours: it is checked in the first.
+ */
+async function checkSchemes(page: Page, name: string, landing: Landing): Promise<void> {
+  for (const colorScheme of SCHEMES) {
+    await page.emulateMedia({ colorScheme });
+    await checkScreen(
+      page,
+      colorScheme === 'light' ? name : `${name} dark`,
+      colorScheme === 'light' ? landing : undefined,
+    );
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
 
 /** Runs every check on the screen `page` shows, at 100 % text and 390 px first, then at 200 % and 320 px. */
 async function checkScreen(
@@ -170,7 +189,7 @@ describe('the accessibility matrix', () => {
       await screen.open(page);
       await page.locator(screen.shows).last().waitFor();
       const landing = screen.stays ? { stays: screen.stays } : screen.name === 'home' ? undefined : 'heading';
-      await checkScreen(page, screen.name, landing);
+      await checkSchemes(page, screen.name, landing);
       expect(errors).toEqual([]);
     }
     printMatrix();
@@ -199,12 +218,12 @@ describe('the accessibility matrix', () => {
     const errors = journey.errors;
     const url = journey.server.url;
     await page.goto(`${url}staff`);
-    await checkScreen(page, 'console sign-in', undefined);
+    await checkSchemes(page, 'console sign-in', undefined);
     await page.getByLabel('Name').fill('Owner');
     await page.getByLabel('Password').fill(STAFF_PASSWORD);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByRole('heading', { name: 'Quote requests' }).waitFor();
-    await checkScreen(page, 'console list', undefined);
+    await checkSchemes(page, 'console list', undefined);
     for (const [name, path] of [
       ['console repair', `staff/quotes/${repair._id}`],
       ['console towing', `staff/quotes/${towing._id}`],
@@ -213,17 +232,17 @@ describe('the accessibility matrix', () => {
     ] as const) {
       await page.goto(`${url}${path}`);
       await page.locator('h1').waitFor();
-      await checkScreen(page, name, undefined);
+      await checkSchemes(page, name, undefined);
     }
 
     await page.goto(`${url}staff/quotes/${repair._id}`);
     await page.getByLabel('Reply to the customer').fill('Bring it in on Monday.');
     await page.getByRole('button', { name: 'Send reply' }).click();
     await page.getByRole('status').filter({ hasText: 'Your reply has been sent.' }).waitFor();
-    await checkScreen(page, 'console reply sent', 'notice');
+    await checkSchemes(page, 'console reply sent', 'notice');
     await page.getByRole('button', { name: 'Set status' }).click();
     await page.getByRole('status').filter({ hasText: 'The status is set' }).waitFor();
-    await checkScreen(page, 'console status set', 'notice');
+    await checkSchemes(page, 'console status set', 'notice');
 
     printMatrix();
     expect(Object.fromEntries(matrix)).toEqual(clean());

@@ -35,7 +35,7 @@ const openFromHome = async (entry: string, tag: string): Promise<void> => {
   await journey.page.getByRole('button', { name: entry, exact: true }).click();
   await screenOf(tag).locator('ion-content').waitFor();
 };
-/** The tel: URIs the app asks the browser to open; the browser itself has nowhere to send them. */
+/** The tel: URIs the app's links open; the browser itself has nowhere to send them. */
 const dialled = (target: Page): string[] => {
   const uris: string[] = [];
   target.on('request', (request) => {
@@ -86,7 +86,9 @@ describe('Locate Us', () => {
     await start();
     const uris = dialled(journey.page);
     await openFromHome('Locate Us', 'locate-us-page');
-    await journey.page.getByRole('button', { name: 'Call Maribyrnong' }).click();
+    const call = journey.page.getByRole('link', { name: 'Call Maribyrnong' });
+    await expect(call.getAttribute('href')).resolves.toBe('tel:(03)%209318%204400%20');
+    await call.click();
     await expect.poll(() => uris).toEqual(['tel:(03)%209318%204400%20']);
     await expect(journey.page.locator('location-detail-page').count()).resolves.toBe(0);
   });
@@ -152,7 +154,7 @@ describe('location detail', () => {
 
     // Chromium takes no input once it has been handed a tel: URI it cannot place: the call comes last.
     await screenOf('repair-works-page').getByRole('button', { name: 'Maribyrnong' }).click();
-    await screenOf('location-detail-page').getByRole('button', { name: 'Call us now' }).click();
+    await screenOf('location-detail-page').getByRole('link', { name: 'Call us now' }).click();
     await expect.poll(() => uris).toEqual(['tel:(03)%209318%204400%20']);
     expect(journey.errors).toEqual([]);
   });

@@ -447,7 +447,7 @@ async function tour(): Promise<{ shown: Set<string>; broken: string[] }> {
   await viewer.getByRole('button', { name: 'Close photo' }).click();
   await viewer.waitFor({ state: 'detached' });
   await push('Essendon', 'Essendon');
-  await page.locator('location-detail-page').getByRole('button', { name: 'Call us now' }).waitFor();
+  await page.locator('location-detail-page').getByRole('link', { name: 'Call us now' }).waitFor();
   await look();
   await back();
   await back();
@@ -640,7 +640,8 @@ describe('installing the app', () => {
       display: 'standalone',
       start_url: '/',
       scope: '/',
-      theme_color: '#0b5cab',
+      theme_color: '#f7f8fa',
+      lang: 'en-AU',
     });
     expect(installabilityErrors).toEqual([]);
     const icons = await page.evaluate(async () => {
@@ -654,9 +655,15 @@ describe('installing the app', () => {
       return sizes;
     });
     expect(icons).toEqual(['192x192', '512x512', '512x512']);
-    // The page as served; at start-up the status bar sets its own colour.
+    // The page as served: the bar's colour agrees with the manifest, and has a dark one of its own.
     const html = await page.evaluate(() => fetch('/').then((answer) => answer.text()));
-    expect(html).toContain('<meta name="theme-color" content="#0b5cab" />');
+    expect(html).toContain('<html lang="en-AU">');
+    expect(html).toContain(
+      '<meta name="theme-color" content="#f7f8fa" media="(prefers-color-scheme: light)" />',
+    );
+    expect(html).toContain(
+      '<meta name="theme-color" content="#121417" media="(prefers-color-scheme: dark)" />',
+    );
     const appleTouchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
     await expect(
       page.evaluate(

@@ -1,8 +1,8 @@
 /**
- * `npm start`: builds the app when no build is there, starts the quote server with the settings
- * of config/server.json (PORT, HOST, VARNHOLT_DATA_DIR, DATABASE_URL, VARNHOLT_STAFF_PASSWORD and
- * VARNHOLT_WORKERS override them), in `workers` processes, and stops it cleanly on SIGINT or
- * SIGTERM.
+ * `npm start`: builds the app into the folder it serves when no build is there, starts the quote
+ * server with the settings of config/server.json (PORT, HOST, VARNHOLT_DATA_DIR, DATABASE_URL,
+ * VARNHOLT_STAFF_PASSWORD, VARNHOLT_WORKERS and VARNHOLT_DIST_DIR override them), in `workers`
+ * processes, and stops it cleanly on SIGINT or SIGTERM.
  */
 import { spawnSync } from 'node:child_process';
 import cluster from 'node:cluster';
@@ -19,7 +19,7 @@ if (cluster.isPrimary && !existsSync(join(settings.distDir, 'index.html'))) {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   // A production build whoever starts the server: a caller's NODE_ENV (a test runner's) would
   // leave a development build behind for every later start to serve.
-  const build = spawnSync(npm, ['run', 'build'], {
+  const build = spawnSync(npm, ['run', 'build', '--', '--out-dir', settings.distDir], {
     cwd: PROJECT_DIR,
     stdio: 'inherit',
     env: { ...process.env, NODE_ENV: 'production' },

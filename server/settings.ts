@@ -2,13 +2,24 @@
  * The quote server's settings: config/server.json, with a few environment overrides for
  * deployments and throw-away runs. Relative paths are taken from the project folder.
  */
-import { readFileSync } from 'node:fs';
-import { isAbsolute, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MailSettings } from './mail/mail-settings.ts';
 import type { PhotoStoreSettings } from './store/open-photo-store.ts';
 
-export const PROJECT_DIR = fileURLToPath(new URL('..', import.meta.url));
+/**
+ * The folder of package.json above this module, with a trailing separator: the server runs from
+ * source and built (bundled into a folder of its own) alike.
+ */
+function projectDir(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir + sep;
+    if (dirname(dir) === dir) throw new Error(`No package.json above ${from}`);
+  }
+}
+
+export const PROJECT_DIR = projectDir(dirname(fileURLToPath(import.meta.url)));
 export const SETTINGS_FILE = resolve(PROJECT_DIR, 'config/server.json');
 
 export interface RateLimits {
@@ -172,6 +183,7 @@ export function loadSettings(env: Env = {}, file = SETTINGS_FILE): ServerSetting
   if (env.DATABASE_URL !== undefined) settings.databaseUrl = env.DATABASE_URL;
   if (env.VARNHOLT_STAFF_PASSWORD) settings.staffPassword = env.VARNHOLT_STAFF_PASSWORD;
   if (env.VARNHOLT_WORKERS) settings.workers = parseCount('VARNHOLT_WORKERS', env.VARNHOLT_WORKERS);
+  if (env.VARNHOLT_DIST_DIR) settings.distDir = env.VARNHOLT_DIST_DIR;
   checkTrustProxy(settings.trustProxy);
   return withAbsolutePaths(settings);
 }

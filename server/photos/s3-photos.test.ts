@@ -169,7 +169,13 @@ describe('quote photos on an S3-compatible store', () => {
       503,
       expect.stringContaining('The photo store is not answering just now'),
     ]);
-    expect((await uploadLarge(id, 0, saved.uploadKey, await aJpeg(800, 600))).status).toBe(503);
+    const upload = await uploadLarge(id, 0, saved.uploadKey, await aJpeg(800, 600));
+    // Phones hold the photo and try again when the answer names a time.
+    expect([upload.status, upload.headers.get('retry-after'), photo.headers.get('retry-after')]).toEqual([
+      503,
+      '5',
+      '5',
+    ]);
     // The quote's page needs no photo store: it shows the quote and says the photos are away.
     const page = await staffRequest(`${server.url}staff/quotes/${id}`, { cookie });
     expect(page.status).toBe(200);

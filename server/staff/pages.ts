@@ -38,11 +38,12 @@ export function tableBox(label: string, table: SafeHtml): SafeHtml {
 
 export function layout(context: PageContext, title: string, body: SafeHtml, withMap = false): string {
   return html`<!doctype html>
-    <html lang="en">
+    <html lang="en-AU">
       <head>
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <meta name="robots" content="noindex" />
+        <meta name="color-scheme" content="light dark" />
         <title>${title} · ${context.businessName} staff</title>
         <link rel="stylesheet" href="/staff/assets/staff.css" />
         ${withMap ? html`<link rel="stylesheet" href="/staff/assets/leaflet/leaflet.css" />` : ''}

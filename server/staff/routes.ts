@@ -7,7 +7,6 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -19,7 +18,7 @@ import { businessAppendRule } from '../quotes/conversation.ts';
 import { checkStatusForm, statusMessage, type StatusForm } from '../quotes/status.ts';
 import { QUOTE_ID, checkReplyText } from '../quotes/validate.ts';
 import type { Notifier } from '../push/notifier.ts';
-import type { ServerSettings } from '../settings.ts';
+import { PROJECT_DIR, type ServerSettings } from '../settings.ts';
 import { nameKey, type AccountStore, type StaffAccount } from '../store/account-store.ts';
 import type { ConversationStore } from '../store/conversation-store.ts';
 import type { QuoteStore } from '../store/quote-store.ts';
@@ -96,13 +95,14 @@ const SIGN_IN_CHECKS_WAITING = 4;
 const SIGN_IN_BUSY = 'Too many sign-in attempts at once. Wait a moment, then sign in again.';
 const signInHeldBack = (seconds: number): string =>
   `Too many sign-in attempts for this name or from everywhere just now. Try again in ${Math.ceil(seconds / 60)} minute${seconds > 60 ? 's' : ''}, or sign in from a device you have signed in from before.`;
-const HERE = dirname(fileURLToPath(import.meta.url));
+// From the project folder: the built server is bundled elsewhere, its assets are not.
+const ASSETS_DIR = join(PROJECT_DIR, 'server', 'staff', 'assets');
 const LEAFLET_DIR = join(dirname(createRequire(import.meta.url).resolve('leaflet')));
 
 /** Files of the console's pages: name → [file, type]. Nothing else is read from disk. */
 const ASSETS: Record<string, [string, string]> = {
-  'staff.css': [join(HERE, 'assets/staff.css'), 'text/css; charset=utf-8'],
-  'staff.js': [join(HERE, 'assets/staff.js'), 'text/javascript; charset=utf-8'],
+  'staff.css': [join(ASSETS_DIR, 'staff.css'), 'text/css; charset=utf-8'],
+  'staff.js': [join(ASSETS_DIR, 'staff.js'), 'text/javascript; charset=utf-8'],
   'leaflet/leaflet.js': [join(LEAFLET_DIR, 'leaflet.js'), 'text/javascript; charset=utf-8'],
   'leaflet/leaflet.css': [join(LEAFLET_DIR, 'leaflet.css'), 'text/css; charset=utf-8'],
   'leaflet/images/marker-icon.png': [join(LEAFLET_DIR, 'images/marker-icon.png'), 'image/png'],

@@ -12,7 +12,7 @@ import {
   type ConversationText,
 } from './refresh-part.ts';
 import { markMailPending } from './mail-pending.ts';
-import type { RefreshReaders } from './refresh-readers.ts';
+import { readOnThreads, type RefreshReaders } from './refresh-readers.ts';
 import type { Database, Dialect } from './schema.ts';
 import { storedBytes, type AppendRule, type Message, type StatusChange } from './stored-quote.ts';
 
@@ -82,8 +82,12 @@ export class ConversationStore {
    * the reader threads where there are some, else here.
    */
   async refreshPart(ids: string[], refreshBytes: number): Promise<Buffer> {
-    if (this.readers?.running) return this.readers.part(ids, refreshBytes);
-    return Buffer.from(await refreshPart((i, upTo) => this.conversationTexts(i, upTo), ids, refreshBytes));
+    return readOnThreads(
+      this.readers,
+      (readers) => readers.part(ids, refreshBytes),
+      async () =>
+        Buffer.from(await refreshPart((i, upTo) => this.conversationTexts(i, upTo), ids, refreshBytes)),
+    );
   }
 
   /**

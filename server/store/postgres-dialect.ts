@@ -22,7 +22,7 @@ import {
   type TableMetadata,
   sql,
 } from 'kysely';
-import pg from 'pg';
+import type { Pool } from 'pg';
 
 class CurrentSchemaIntrospector implements DatabaseIntrospector {
   constructor(private readonly db: Kysely<unknown>) {}
@@ -101,13 +101,22 @@ export function postgresDialect(
   poolSize: number,
   logError: (line: string) => void = console.error,
 ): PostgresDialect {
-  const pool = new pg.Pool({ connectionString, max: poolSize, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
-  // A restart of the database ends every connection, in use or idle, with an 'error' event:
-  // unheard, it ends the process. The pool makes new connections when the database is back.
-  pool.on('connect', (client) =>
-    client.on('error', (error) => logError(`PostgreSQL connection lost: ${error.message}`)),
-  );
-  // An idle connection's error reaches the pool too, once its own listener has logged it.
-  pool.on('error', () => undefined);
+  // The driver is loaded at the first query: a server on SQLite starts without it.
+  const pool = async (): Promise<Pool> => {
+    const { default: pg } = await import('pg');
+    const made = new pg.Pool({
+      connectionString,
+      max: poolSize,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
+    // A restart of the database ends every connection, in use or idle, with an 'error' event:
+    // unheard, it ends the process. The pool makes new connections when the database is back.
+    made.on('connect', (client) =>
+      client.on('error', (error) => logError(`PostgreSQL connection lost: ${error.message}`)),
+    );
+    // An idle connection's error reaches the pool too, once its own listener has logged it.
+    made.on('error', () => undefined);
+    return made;
+  };
   return new CurrentSchemaPostgresDialect({ pool });
 }

@@ -7,7 +7,7 @@ import { messagesOf } from './conversation-store.ts';
 import { QuoteDeletions } from './quote-deletions.ts';
 import { LIST_COUNT_CAP, listPlan, type ListQuery } from './quote-list.ts';
 import type { QuotePhotos } from './quote-photos.ts';
-import type { RefreshReaders } from './refresh-readers.ts';
+import { readOnThreads, type RefreshReaders } from './refresh-readers.ts';
 import { requestKeyHash } from './request-key.ts';
 import { listColumns, type Database, type Dialect } from './schema.ts';
 import {
@@ -235,8 +235,11 @@ export class QuoteStore {
   }
 
   private async read<Row>(query: CompiledQuery<Row>): Promise<Row[]> {
-    if (this.listReaders?.running) return this.listReaders.rows(query);
-    return (await this.db.executeQuery(query)).rows;
+    return readOnThreads(
+      this.listReaders,
+      (readers) => readers.rows(query),
+      async () => (await this.db.executeQuery(query)).rows,
+    );
   }
 
   async photo(id: string, position: number): Promise<Buffer | undefined> {

@@ -77,9 +77,15 @@ describe('the refresh read on reader threads', () => {
 
   it('stops asking readers that cannot open the database, so that the store reads on its own', async () => {
     const missing = join(database.dataDir, 'missing.db');
-    const readers = new RefreshReaders({ file: missing, ...tuning, queries: [] }, 2);
+    const logged: string[] = [];
+    const readers = new RefreshReaders({ file: missing, ...tuning, queries: [] }, 2, (line) =>
+      logged.push(line),
+    );
     await expect(readers.part([id(1)], 2 ** 21)).rejects.toThrow();
     await expect.poll(() => readers.running).toBe(false);
+    expect(logged).toEqual([
+      expect.stringMatching(/^Reader threads cannot start \(.+\): reads run on the event loop$/),
+    ]);
     await readers.close();
   });
 });

@@ -2,7 +2,9 @@
  * The reader threads of SQLite: those of the refresh, and apart from them those of the staff
  * list. Each read goes to the thread with the fewest under way, and each thread answers in the
  * order it was asked: a refresh that came first is answered first, where batches interleaved on
- * one event loop had all of them finish late.
+ * one event loop had all of them finish late. Threads start when asked for: the first read
+ * starts one, and another starts while every running one has a read waiting, up to the count
+ * (an idle server holds none, some 40 MB each).
  */
 import { Worker } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
@@ -20,26 +22,30 @@ interface Reader {
   answered: boolean;
 }
 
-// The server's modules are TypeScript run through tsx, whose hooks a thread does not inherit.
-const TSX = import.meta.resolve('tsx/esm/api');
-const ENTRY = new URL('./refresh-reader.ts', import.meta.url).href;
-const BOOT = `import(${JSON.stringify(TSX)}).then(({ register }) => { register(); return import(${JSON.stringify(ENTRY)}); })`;
+// Built, the server is JavaScript beside its reader's entry; from source it is TypeScript run
+// through tsx, whose hooks a thread does not inherit.
+const BUILT = import.meta.url.endsWith('.js');
+const ENTRY = new URL(BUILT ? './refresh-reader.js' : './refresh-reader.ts', import.meta.url).href;
+const BOOT = BUILT
+  ? `import(${JSON.stringify(ENTRY)})`
+  : `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => { register(); return import(${JSON.stringify(ENTRY)}); })`;
 
 export class RefreshReaders {
   private readonly readers: Reader[] = [];
   private seq = 0;
   private closed = false;
+  /** Cleared when a thread could not start (no file, no module): starting more would loop. */
+  private startable = true;
 
   constructor(
     private readonly data: ReaderData,
-    count: number,
-  ) {
-    for (let i = 0; i < count; i++) this.readers.push(this.start());
-  }
+    private readonly count: number,
+    private readonly logError: (line: string) => void = console.error,
+  ) {}
 
-  /** Whether a reader is there to take a refresh. */
+  /** Whether a reader is there, or can be started, to take a refresh. */
   get running(): boolean {
-    return !this.closed && this.readers.length > 0;
+    return !this.closed && (this.readers.length > 0 || (this.startable && this.count > 0));
   }
 
   /** The refresh answer's part for `ids` (quote ids: no commas) as UTF-8 bytes; see refreshPart. */
@@ -58,8 +64,12 @@ export class RefreshReaders {
 
   private ask(message: (seq: number) => Exclude<ReaderMessage, 'close'>): Promise<ReadAnswer> {
     if (!this.running) return Promise.reject(new Error('No reader is running'));
-    let reader = this.readers[0]!;
-    for (const other of this.readers) if (other.pending.length < reader.pending.length) reader = other;
+    let reader = this.readers[0];
+    for (const other of this.readers) if (other.pending.length < reader!.pending.length) reader = other;
+    if (!reader || (reader.pending.length > 0 && this.startable && this.readers.length < this.count)) {
+      reader = this.start();
+      this.readers.push(reader);
+    }
     const seq = ++this.seq;
     return new Promise((resolve, reject) => {
       reader.pending.push({ seq, resolve, reject });
@@ -100,6 +110,10 @@ export class RefreshReaders {
       const at = this.readers.indexOf(reader);
       if (at < 0) return;
       // One that never answered cannot start (no file, no module): starting it again would loop.
+      if (!reader.answered && this.startable) {
+        this.startable = false;
+        this.logError(`Reader threads cannot start (${error.message}): reads run on the event loop`);
+      }
       if (!this.closed && reader.answered) this.readers[at] = this.start();
       else this.readers.splice(at, 1);
     };
@@ -107,4 +121,23 @@ export class RefreshReaders {
     worker.once('exit', (code) => ended(new Error(`A reader stopped (exit code ${code})`)));
     return reader;
   }
+}
+
+/**
+ * A read on the threads where they run or can start, else on the event loop; also there when
+ * the threads asked could not start (a broken install then reads here rather than failing).
+ */
+export async function readOnThreads<T>(
+  readers: RefreshReaders | undefined,
+  onThread: (readers: RefreshReaders) => Promise<T>,
+  here: () => Promise<T>,
+): Promise<T> {
+  if (readers?.running) {
+    try {
+      return await onThread(readers);
+    } catch (error) {
+      if (readers.running) throw error;
+    }
+  }
+  return here();
 }

@@ -7,7 +7,7 @@
  * that needed it, and a log line naming the operation and key: never the keys of the account.
  */
 import { createHash } from 'node:crypto';
-import { HttpError } from '../http-error.ts';
+import { busy, type HttpError } from '../http-error.ts';
 import { checkKey, checkPrefix, isKey, type PhotoStore, type StoredEntry } from './photo-store.ts';
 import { amzDateOf, authorization, sha256Hex, uriEncode, type Credentials } from './sigv4.ts';
 
@@ -234,7 +234,7 @@ export class S3PhotoStore implements PhotoStore {
 
   private failure(label: string, cause: unknown): HttpError {
     this.options.logError(`Photo store ${label} failed: ${reasonOf(cause)}`);
-    return new HttpError(503, 'The photo store is not answering just now');
+    return busy('The photo store is not answering just now', 5);
   }
 }
 

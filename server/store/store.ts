@@ -117,10 +117,10 @@ export class Store {
         mmapMegabytes: tuning.mmapMegabytes,
         queries: Array.from({ length: REFRESH_BATCH }, (_, i) => conversationQuery(db, i + 1)),
       };
-      readers = new RefreshReaders(data, tuning.readers);
+      readers = new RefreshReaders(data, tuning.readers, options.logError);
       // The staff list has a thread of its own: a search that reads every quote holds up no
       // refresh queued behind it.
-      listReaders = new RefreshReaders(data, LIST_READERS);
+      listReaders = new RefreshReaders(data, LIST_READERS, options.logError);
     }
     return new Store(db, dialect, photos, counters, readers, listReaders);
   }

@@ -24,6 +24,8 @@ export interface SpawnOptions {
   urlIn: (line: string) => string | undefined;
   /** RLIMIT_FSIZE of the process: a write past it fails as on a full disk. */
   fileSizeLimitBytes?: number;
+  /** The entry is TypeScript, run through tsx (so it is unless said otherwise). */
+  typeScript?: boolean;
 }
 
 /** The line of server/testing/child-server.ts. */
@@ -35,7 +37,8 @@ export const announcedUrl = (line: string): string | undefined =>
   /^Varnholt is running at (\S+)$/.exec(line)?.[1];
 
 export async function spawnServer(options: SpawnOptions): Promise<ServerProcess> {
-  const node = [process.execPath, '--import', 'tsx', join(PROJECT_DIR, options.entry)];
+  const loader = options.typeScript === false ? [] : ['--import', 'tsx'];
+  const node = [process.execPath, ...loader, join(PROJECT_DIR, options.entry)];
   // Ignoring SIGXFSZ (inherited through exec) turns a write past the limit into an EFBIG error.
   const [command, ...args] =
     options.fileSizeLimitBytes === undefined

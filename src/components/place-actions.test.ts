@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callPlace, numberToDial, shownDistance } from './place-actions.ts';
+import { callLink, numberToDial, shownDistance } from './place-actions.ts';
 import { fakeServices } from '../test/fake-services.ts';
 
 describe('the number to dial', () => {
@@ -17,13 +17,16 @@ describe('the number to dial', () => {
 
 describe('calling a place', () => {
   it.each([
-    [false, 'Launched dialer!'],
-    [true, 'Error launching dialer'],
-  ])('a dialer that fails (%s) gives the log line %j and no notice', async (fails, line) => {
+    ['(03) 9318 4400 / (03) 9318 4401', 'tel:(03)%209318%204400%20', 'Launched dialer!'],
+    ['(03) 9687 3310', 'tel:(03)%209687%203310', 'Launched dialer!'],
+    ['/ 0400 000 000', undefined, 'Error launching dialer'],
+    ['', undefined, 'Error launching dialer'],
+  ])('%j links to %j; a tap gives the log line %j and no notice', (tel, href, line) => {
     const setup = fakeServices();
-    if (fails) setup.dialer.call.mockRejectedValue(new Error('No dialer'));
-    await callPlace(setup, '(03) 9687 3310');
-    expect(setup.dialer.call.mock.calls).toEqual([['(03) 9687 3310']]);
+    const link = callLink(setup, tel);
+    expect(link.href).toBe(href);
+    expect(setup.logger.lines).toEqual([]);
+    link.tapped();
     expect(setup.logger.lines).toEqual([[line]]);
     expect(setup.toast.showToast).not.toHaveBeenCalled();
   });

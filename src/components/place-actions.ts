@@ -7,12 +7,20 @@ export function numberToDial(tel: string): string {
   return cut === -1 ? tel : tel.slice(0, cut);
 }
 
-/** Dials a place's telephone text; the outcome goes to the log only. */
-export function callPlace(services: { dialer: Dialer; logger: Logger }, tel: string): Promise<void> {
-  return services.dialer.call(numberToDial(tel)).then(
-    () => services.logger.log('Launched dialer!'),
-    () => services.logger.log('Error launching dialer'),
-  );
+export interface CallLink {
+  /** The tel: address of the number to dial; none when the text holds no number. */
+  href: string | undefined;
+  /** A tap: the link dials by itself; the outcome goes to the log only. */
+  tapped(): void;
+}
+
+/** The link that dials a place's telephone text. */
+export function callLink(services: { dialer: Dialer; logger: Logger }, tel: string): CallLink {
+  const href = services.dialer.link(numberToDial(tel));
+  return {
+    href,
+    tapped: () => services.logger.log(href ? 'Launched dialer!' : 'Error launching dialer'),
+  };
 }
 
 /**

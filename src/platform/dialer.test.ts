@@ -16,15 +16,11 @@ describe('the tel: URI', () => {
 });
 
 describe('the web dialer', () => {
-  it('opens the tel: URI of the number', async () => {
-    const opened: string[] = [];
-    await webDialer((url) => opened.push(url)).call('(03) 9687 3310');
-    expect(opened).toEqual(['tel:(03)%209687%203310']);
-  });
-
-  it.each(['', '   '])('refuses to dial %j', async (number) => {
-    const opened: string[] = [];
-    await expect(webDialer((url) => opened.push(url)).call(number)).rejects.toThrow();
-    expect(opened).toEqual([]);
+  it.each([
+    ['(03) 9687 3310', 'tel:(03)%209687%203310'],
+    ['', undefined],
+    ['   ', undefined],
+  ])('links %j to %j', (number, link) => {
+    expect(webDialer.link(number)).toBe(link);
   });
 });

@@ -1,7 +1,10 @@
-/** The phone dialer: calls a number at once, without offering a choice of dialer app. */
+/**
+ * The phone dialer, reached through a link: a tap on it calls the number at once, without
+ * offering a choice of dialer app, and a long press offers to copy it, as on every other page.
+ */
 export interface Dialer {
-  /** Rejects when the dialer cannot be launched. */
-  call(number: string): Promise<void>;
+  /** The address that dials the number; none when there is no number to call. */
+  link(number: string): string | undefined;
 }
 
 /** What a tel: URI may carry as it is: digits, letters, "+", "*" and the visual separators. */
@@ -17,11 +20,6 @@ export function telUri(number: string): string {
   return uri;
 }
 
-export function webDialer(open: (url: string) => void = (url) => window.location.assign(url)): Dialer {
-  return {
-    call: async (number) => {
-      if (number.trim() === '') throw new Error('No number to call');
-      open(telUri(number));
-    },
-  };
-}
+export const webDialer: Dialer = {
+  link: (number) => (number.trim() === '' ? undefined : telUri(number)),
+};

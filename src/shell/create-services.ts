@@ -50,7 +50,7 @@ export function createServices(navElement: NavElement, loadPage: LoadPage): Serv
     nav,
     position: webPosition(),
     camera: webCamera(claimBack),
-    dialer: webDialer(),
+    dialer: webDialer,
     directions: webDirections(settings.directionsUrl),
     browser: webSystemBrowser(),
     photoViewer: webPhotoViewer(claimBack),

@@ -7,7 +7,7 @@ import type { Notifications } from '../core/notifications.ts';
 import { PhotoUploader } from '../core/photo-uploader.ts';
 import { settings } from '../core/settings.ts';
 import type { Camera } from '../platform/camera.ts';
-import type { Dialer } from '../platform/dialer.ts';
+import { webDialer } from '../platform/dialer.ts';
 import type { Directions } from '../platform/directions.ts';
 import type { PhotoViewer } from '../platform/photo-viewer.ts';
 import type { SystemBrowser } from '../platform/system-browser.ts';
@@ -64,7 +64,6 @@ export interface FakeServices extends Services {
   nav: FakeNav;
   position: { getCurrentPosition: HeldFn<[options?: PositionOptions], LatLng> };
   camera: { getPicture: Mock<Camera['getPicture']> };
-  dialer: { call: Mock<Dialer['call']> };
   directions: { navigate: Mock<Directions['navigate']> };
   browser: { open: Mock<SystemBrowser['open']> };
   photoViewer: { show: Mock<PhotoViewer['show']> };
@@ -107,7 +106,7 @@ export function fakeServices<O extends Partial<Services> = Record<never, never>>
     } as unknown as FakeNav,
     position: { getCurrentPosition: heldFn<[options?: PositionOptions], LatLng>() },
     camera: { getPicture: vi.fn<Camera['getPicture']>() },
-    dialer: { call: vi.fn(async () => undefined) },
+    dialer: webDialer,
     directions: { navigate: vi.fn(async () => undefined) },
     browser: { open: vi.fn() },
     photoViewer: { show: vi.fn() },

@@ -71,6 +71,22 @@ describe('what the screen shows', () => {
     ]);
   });
 
+  it('each telephone number of a location is a link that dials it', async () => {
+    await open([place(0, { tel: '(03) 9318 4400 / (03) 9318 4401' }), place(1, { tel: '' })]);
+    expect(
+      blocks().map((block) =>
+        [...block.querySelectorAll('a')].map((link) => [link.textContent, link.getAttribute('href')]),
+      ),
+    ).toEqual([
+      [
+        ['(03) 9318 4400', 'tel:(03)%209318%204400'],
+        ['(03) 9318 4401', 'tel:(03)%209318%204401'],
+      ],
+      [],
+    ]);
+    expect(blocks()[0]!.querySelectorAll('span')[2]!.textContent).toBe('(03) 9318 4400 / (03) 9318 4401');
+  });
+
   it('with no location the website line follows the bullet points', async () => {
     await open(undefined);
     expect(blocks()).toEqual([]);

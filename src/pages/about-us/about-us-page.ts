@@ -7,6 +7,8 @@ import { firstLine, textOf, type Place } from '../../core/records.ts';
 import aboutUsPhoto from '../../assets/images/about-us-img.jpg';
 import bullet from '../../assets/icon/bullets.png';
 import { encodeWholeUrl } from './website-url.ts';
+import { telTextParts } from '../../core/phone-numbers.ts';
+import { telLinks } from '../../components/tel-links.ts';
 import './about-us-page.css';
 
 /** The head office is the location whose `city` is the head-office city, to the letter. */
@@ -14,7 +16,7 @@ export function isHeadOffice(city: unknown, headOfficeCity: string): boolean {
   return city === headOfficeCity;
 }
 
-export type AboutUsServices = Pick<Services, 'global' | 'logger' | 'browser' | 'settings'>;
+export type AboutUsServices = Pick<Services, 'global' | 'logger' | 'browser' | 'settings' | 'dialer'>;
 
 /** The group's profile, every location with the head office marked, and the website link. */
 @customElement('about-us-page')
@@ -60,7 +62,9 @@ export class AboutUsPage extends Page<AboutUsServices> {
                 }
                 <span>${textOf(place.city)}</span>
                 <span>${firstLine(place.address)}</span>
-                <span>${textOf(place.tel)}</span>
+                <span class="about-tel"
+                  >${telLinks(this.services.dialer, telTextParts(textOf(place.tel)))}</span
+                >
               </h3>`,
           )}
           <p class="about-website">

@@ -128,11 +128,13 @@ describe('taps', () => {
     ]);
   });
 
-  it('the call icon dials the number before the first "/" and does not open the detail', async () => {
+  it('the call icon links to the number before the first "/" and does not open the detail', async () => {
     await open([place(0, { tel: '(03) 9318 4400 / (03) 9318 4401' })]);
-    screen.querySelector<HTMLElement>('[aria-label="Call City 0"]')!.click();
+    const call = screen.querySelector<HTMLAnchorElement>('a[aria-label="Call City 0"]')!;
+    expect(call.getAttribute('href')).toBe('tel:(03)%209318%204400%20');
+    call.addEventListener('click', (event) => event.preventDefault());
+    call.click();
     await settle();
-    expect(setup.dialer.call.mock.calls).toEqual([['(03) 9318 4400 ']]);
     expect(setup.nav.push).not.toHaveBeenCalled();
     expect(setup.logger.lines).toContainEqual(['Launched dialer!']);
   });

@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../../shell/page.ts';
 import type { Services } from '../../shell/services.ts';
@@ -8,7 +8,7 @@ import { firstLine, textOf, type Place } from '../../core/records.ts';
 import { createMapView } from '../../platform/map-view.ts';
 import type { LatLngPair, MapMarker, MapView } from '../../platform/map-view-types.ts';
 import { placeCard } from '../../components/place-card.ts';
-import { callPlace, shownDistance } from '../../components/place-actions.ts';
+import { callLink, shownDistance } from '../../components/place-actions.ts';
 import callIcon from '../../assets/icon/call-btn.png';
 import mapIcon from '../../assets/icon/map-icon.png';
 import listIcon from '../../assets/icon/list-view-icon.png';
@@ -74,10 +74,6 @@ export class LocateUsPage extends Page<LocateUsServices> {
   select(place: Place): void {
     this.services.global.setLocation(place);
     void this.services.nav.push('location-detail');
-  }
-
-  call(tel: string): Promise<void> {
-    return callPlace(this.services, tel);
   }
 
   showMap(): void {
@@ -177,20 +173,21 @@ export class LocateUsPage extends Page<LocateUsServices> {
           ${this.places.map((place) => {
             const distance = shownDistance(place.distance);
             const city = textOf(place.city);
+            const call = callLink(this.services, textOf(place.tel));
             return placeCard(baseUrl, {
               logoId: textOf(place.logoId),
               heading: city,
               line: firstLine(place.address),
               ...(distance ? { detail: `Distance: ${distance} Km` } : {}),
               onSelect: () => this.select(place),
-              end: html`<button
-                type="button"
+              end: html`<a
                 class="locate-call"
+                href=${call.href ?? nothing}
                 aria-label="Call ${city}"
-                @click=${() => this.call(textOf(place.tel))}
+                @click=${call.tapped}
               >
                 <img src=${callIcon} alt="" width="44" height="44" />
-              </button>`,
+              </a>`,
             });
           })}
         </div>

@@ -86,13 +86,16 @@ describe('paragraphs of a description', () => {
   });
 });
 
-describe('call', () => {
-  it('dials the number before the first "/"', async () => {
-    await open(footscray({ tel: '(03) 9318 4400 / (03) 9318 4401' }));
+describe('the call button', () => {
+  it.each([
+    ['(03) 9318 4400 / (03) 9318 4401', 'tel:(03)%209318%204400%20', 'Launched dialer!'],
+    ['', null, 'Error launching dialer'],
+  ])('for %j links to %j and a tap logs %j', async (tel, href, line) => {
+    await open(footscray({ tel }));
+    expect(button('Call us now').getAttribute('href')).toBe(href);
     button('Call us now').click();
     await settle();
-    expect(setup.dialer.call.mock.calls).toEqual([['(03) 9318 4400 ']]);
-    expect(setup.logger.lines).toEqual([['Launched dialer!']]);
+    expect(setup.logger.lines).toEqual([[line]]);
   });
 });
 

@@ -7,7 +7,7 @@ import { pageHeader } from '../../shell/page-header.ts';
 import { DETAIL_TRANSFORM, imageUrl } from '../../../contract/image-url.ts';
 import { pairToLatLng } from '../../core/distance.ts';
 import { firstLine, textOf, type Place } from '../../core/records.ts';
-import { callPlace, shownDistance } from '../../components/place-actions.ts';
+import { callLink, shownDistance } from '../../components/place-actions.ts';
 import './location-detail-page.css';
 
 /** Paragraphs are separated by an empty line; single line breaks stay inside a paragraph. */
@@ -27,10 +27,6 @@ export class LocationDetailPage extends Page<LocationDetailServices> {
 
   protected override created(): void {
     this.place = this.services.global.returnLocation();
-  }
-
-  call(tel: string): Promise<void> {
-    return callPlace(this.services, tel);
   }
 
   /** A new fix each time; the navigator starts from it. */
@@ -55,6 +51,7 @@ export class LocationDetailPage extends Page<LocationDetailServices> {
     const place = this.place ?? {};
     const img = textOf(place.img);
     const distance = shownDistance(place.distance);
+    const dial = callLink(this.services, textOf(place.tel));
     return html`${pageHeader(textOf(place.city))}
       <ion-content>
         <div class="detail-photo">
@@ -80,7 +77,12 @@ export class LocationDetailPage extends Page<LocationDetailServices> {
               : nothing
           }
           <div class="detail-actions">
-            <ion-button class="quote-button" expand="block" @click=${() => this.call(textOf(place.tel))}>
+            <ion-button
+              class="quote-button"
+              expand="block"
+              href=${dial.href ?? nothing}
+              @click=${dial.tapped}
+            >
               <ion-icon slot="start" .icon=${call} aria-hidden="true"></ion-icon>
               ${' Call us now'}
             </ion-button>

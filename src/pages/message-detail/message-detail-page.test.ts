@@ -120,6 +120,25 @@ describe('the conversation', () => {
     ]);
   });
 
+  it('a number in a reply of the business dials from a link; markup and the user’s numbers stay text', async () => {
+    const reply = 'Call <b>Sam</b> on (03) 9318 4400\nor 0400 333 444.';
+    const quote = storedQuote('q1', 0, {
+      messages: [
+        message(reply, { from: 'Varnholt', business: true }),
+        message('Call me on 0400 555 666', { from: 'Ann Lee' }),
+      ],
+    });
+    const { page } = await conversation(quote);
+    const [business, user] = [...page.querySelectorAll('.message-bubble')];
+    expect(business!.textContent).toBe(reply);
+    expect(business!.querySelector('b')).toBeNull();
+    expect([...business!.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('href')])).toEqual([
+      ['(03) 9318 4400', 'tel:(03)%209318%204400'],
+      ['0400 333 444', 'tel:0400%20333%20444'],
+    ]);
+    expect(user!.querySelectorAll('a')).toHaveLength(0);
+  });
+
   it('clears the request’s count of new messages once loaded', async () => {
     const { quote } = await conversation(storedQuote('q1', 4, { newMessages: 4 }));
     expect(quote?.newMessages).toBe(0);

@@ -16,6 +16,8 @@ import userIcon from '../../assets/images/user-icon.png';
 import messageIcon from '../../assets/images/message-icon.png';
 import { quoteTimeline } from '../../components/quote-timeline.ts';
 import { acceptEstimate } from './estimate-answer.ts';
+import { telLinks } from '../../components/tel-links.ts';
+import { phoneNumberParts } from '../../core/phone-numbers.ts';
 import './message-detail-page.css';
 
 export { EMPTY_MESSAGE_NOTICE, NOT_SENT_NOTICE } from './conversation.ts';
@@ -29,7 +31,7 @@ interface ScrollingContent extends HTMLElement {
   scrollToBottom?(duration?: number): Promise<void>;
 }
 
-export type MessageDetailServices = ConversationServices & Pick<Services, 'uploads' | 'settings'>;
+export type MessageDetailServices = ConversationServices & Pick<Services, 'uploads' | 'dialer' | 'settings'>;
 
 /**
  * The conversation of the selected quote request and the box to add a message. The business's
@@ -139,6 +141,10 @@ export class MessageDetailPage extends Page<MessageDetailServices> {
   private card(message: QuoteMessage) {
     const business = message.business === true;
     const sender = textOf(message.from);
+    // The business's replies may name a number to call: it dials from the conversation.
+    const text = business
+      ? telLinks(this.services.dialer, phoneNumberParts(textOf(message.text)))
+      : textOf(message.text);
     return html`<li class="message ${business ? 'message-business' : 'message-user'}">
       <img class="message-avatar" src=${business ? businessIcon : userIcon} alt="" width="40" height="40" />
       <div class="message-body">
@@ -146,7 +152,7 @@ export class MessageDetailPage extends Page<MessageDetailServices> {
           <span class="message-sender">${business ? sender : ''}</span>
           <time class="message-time">${this.services.global.formatDateTime(message.time)}</time>
         </div>
-        <p class="message-bubble">${textOf(message.text)}</p>
+        <p class="message-bubble">${text}</p>
       </div>
     </li>`;
   }

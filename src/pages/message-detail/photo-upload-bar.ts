@@ -20,7 +20,7 @@ export class PhotoUploadBar extends LitElement {
     .track {
       height: 0.375rem;
       border-radius: 0.1875rem;
-      background: rgba(0, 0, 0, 0.14);
+      background: rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.14);
       overflow: hidden;
     }
     .fill {
