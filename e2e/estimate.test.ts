@@ -5,9 +5,9 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { api, openAppWith, screenshot, STAFF_PASSWORD, watchErrors } from './harness.ts';
+import { api, getStored, openAppWith, screenshot, STAFF_PASSWORD, watchErrors } from './harness.ts';
 import { useJourney } from './journey.ts';
-import { newQuote, type Quote } from '../src/core/records.ts';
+import { newQuote, type CachedData, type Quote } from '../src/core/records.ts';
 
 const USER = { name: 'Ann Lee', email: 'ann.lee@example.com', phone: '0412 345 678', sub: 'Yarraville' };
 const journey = useJourney();
@@ -58,6 +58,10 @@ describe('the customer’s answer', () => {
 
       const phone = await journey.phone();
       await openAppWith(phone, journey.server.url, { tavi_data: { quotes: [quote] } });
+      // The list shows what the refresh at home brought: it is kept once applied.
+      await expect
+        .poll(async () => (await getStored<CachedData>(phone, 'tavi_data'))?.quotes?.[0]?.status)
+        .toBe('quote-ready');
       await phone.getByRole('button', { name: 'Messages', exact: true }).click();
       const card = phone.locator('.quote-card').filter({ hasText: 'Footscray' });
       await expect.poll(() => card.locator('.quote-card-status').textContent()).toContain('Quote ready');
