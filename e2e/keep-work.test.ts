@@ -72,9 +72,12 @@ async function choosePhoto(source: Locator, file: string): Promise<void> {
 }
 
 async function addPhoto(source: Locator, file: string): Promise<void> {
+  const before = await ui.photos().count();
   await choosePhoto(source, file);
   await ui.crop().getByRole('button', { name: 'Use photo' }).click();
   await ui.crop().waitFor({ state: 'detached' });
+  // The photo shows once both its copies are made.
+  await expect.poll(() => ui.photos().count()).toBe(before + 1);
 }
 
 async function openWithUser(): Promise<void> {

@@ -45,12 +45,15 @@ const ui = {
 };
 
 async function addPhoto(source: Locator, file: string): Promise<void> {
+  const before = await ui.photos().count();
   const chooser = journey.page.waitForEvent('filechooser');
   await source.click();
   await (await chooser).setFiles(file);
   await ui.crop().locator('.cropper-crop-box').waitFor();
   await ui.crop().getByRole('button', { name: 'Use photo' }).click();
   await ui.crop().waitFor({ state: 'detached' });
+  // The photo shows once both its copies are made.
+  await expect.poll(() => ui.photos().count()).toBe(before + 1);
 }
 
 /** A repair quote with both photos, sent; answers the new quote's id once the conversation is up. */

@@ -1,7 +1,9 @@
 /**
  * The camera's picture code in real chromium: a photo stored sideways or upside down (EXIF
  * orientations 1, 3, 6 and 8), decoded upright and at a reduced size when it is large, then
- * cropped to each of its corners: what arrives is that corner.
+ * cropped to each of its corners: what arrives is that corner, in the small copy and in the large
+ * one, which is cut from the file at its full resolution (or, where the browser cannot decode a
+ * part of a file, from the reduced picture).
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -46,18 +48,28 @@ beforeAll(async () => {
 
 interface Cropped {
   decoded: [number, number];
-  /** The centre colour of each corner's crop, by corner. */
+  /** The centre colour of each corner's crop, by corner, in the small and in the large copy. */
   corners: Record<Quadrant, number[]>;
+  large: Record<Quadrant, number[]>;
+  /** The size of each corner's large copy. */
+  largeSizes: [number, number][];
 }
 
 /**
- * Decodes the photo and crops each corner to a 200 px JPEG, as the camera does; reads the colours
- * back. Page source as a text: a function would carry the test runner's own import helper.
+ * Decodes the photo and crops each corner to a 200 px JPEG and to a large one of at most 1600 px,
+ * as the camera does; reads the colours back. `partsDecoded` false takes away decoding a part of a
+ * file, as an older browser lacks it. Page source as a text: a function would carry the test
+ * runner's own import helper.
  */
-function cropCorners(path: string): Promise<Cropped> {
+function cropCorners(path: string, partsDecoded: boolean): Promise<Cropped> {
   return page.evaluate(`(async () => {
     const picture = await import('${ORIGIN}camera-image.js');
-    const bitmap = await picture.decodePicture(await (await fetch('${ORIGIN}${path.slice(1)}')).blob());
+    const decode = window.createImageBitmap;
+    window.createImageBitmap = (...args) =>
+      !${partsDecoded} && args.length > 2 ? Promise.reject(new TypeError('no parts')) : decode(...args);
+    const file = await (await fetch('${ORIGIN}${path.slice(1)}')).blob();
+    const size = await picture.uprightSize(file);
+    const bitmap = await picture.decodePicture(file, size);
     const [width, height] = [bitmap.width, bitmap.height];
     const half = { width: Math.floor(width / 2), height: Math.floor(height / 2) };
     const boxes = {
@@ -66,16 +78,26 @@ function cropCorners(path: string): Promise<Cropped> {
       'bottom left': { x: 0, y: height - half.height, ...half },
       'bottom right': { x: width - half.width, y: height - half.height, ...half },
     };
-    const corners = {};
-    for (const [corner, box] of Object.entries(boxes)) {
-      const base64 = await picture.encodePicture(bitmap, box, 200, 80);
-      const image = await createImageBitmap(await (await fetch('data:image/jpeg;base64,' + base64)).blob());
+    const centre = async (base64) => {
+      const image = await decode(await (await fetch('data:image/jpeg;base64,' + base64)).blob());
       const context = new OffscreenCanvas(image.width, image.height).getContext('2d');
       context.drawImage(image, 0, 0);
-      corners[corner] = [...context.getImageData(image.width >> 1, image.height >> 1, 1, 1).data.slice(0, 3)];
+      return { size: [image.width, image.height], rgb: [...context.getImageData(image.width >> 1, image.height >> 1, 1, 1).data.slice(0, 3)] };
+    };
+    const full = size.width / width;
+    const corners = {};
+    const large = {};
+    const largeSizes = [];
+    for (const [corner, box] of Object.entries(boxes)) {
+      corners[corner] = (await centre(await picture.encodePicture(bitmap, box, 200, 80))).rgb;
+      const fullBox = { x: box.x * full, y: box.y * full, width: box.width * full, height: box.height * full };
+      const copy = await centre(await picture.encodeLargeFrom(file, size, fullBox, 1600, 80, bitmap));
+      large[corner] = copy.rgb;
+      largeSizes.push(copy.size);
     }
     bitmap.close();
-    return { decoded: [width, height], corners };
+    window.createImageBitmap = decode;
+    return { decoded: [width, height], corners, large, largeSizes };
   })()`);
 }
 
@@ -88,25 +110,42 @@ const nearest = (rgb: number[]): Quadrant =>
     }))
     .sort((a, b) => a.off - b.off)[0]!.quadrant;
 
+const CORNERS: Record<Quadrant, Quadrant> = {
+  'top left': 'top left',
+  'top right': 'top right',
+  'bottom left': 'bottom left',
+  'bottom right': 'bottom right',
+};
+const byColour = (corners: Record<Quadrant, number[]>): Record<string, Quadrant> =>
+  Object.fromEntries(Object.entries(corners).map(([corner, rgb]) => [corner, nearest(rgb)]));
+
 describe('a photo cropped to a corner', () => {
   it.each(
-    SIZES.flatMap(([width, height]) => ORIENTATIONS.map((orientation) => [width, height, orientation])),
+    SIZES.flatMap(([width, height]) =>
+      ORIENTATIONS.flatMap((orientation) =>
+        [true, false].map((partsDecoded) => [width, height, orientation, partsDecoded] as const),
+      ),
+    ),
   )(
-    'of %i × %i upright, stored with orientation %i, arrives as that corner',
-    async (width, height, orientation) => {
-      const { decoded, corners } = await cropCorners(`/${width}x${height}-${orientation}.jpg`);
+    'of %i × %i upright, stored with orientation %i, arrives as that corner (parts decoded: %s)',
+    async (width, height, orientation, partsDecoded) => {
+      const { decoded, corners, large, largeSizes } = await cropCorners(
+        `/${width}x${height}-${orientation}.jpg`,
+        partsDecoded,
+      );
       // Upright, its shape kept, and no larger than the crop view and the photo need.
       expect(decoded[0] / decoded[1]).toBeCloseTo(width / height, 2);
       expect(Math.max(...decoded)).toBeLessThanOrEqual(Math.min(Math.max(width, height), 1600));
-      const arrived = Object.fromEntries(
-        Object.entries(corners).map(([corner, rgb]) => [corner, nearest(rgb)]),
-      );
-      expect(arrived).toEqual({
-        'top left': 'top left',
-        'top right': 'top right',
-        'bottom left': 'bottom left',
-        'bottom right': 'bottom right',
-      });
+      expect(byColour(corners)).toEqual(CORNERS);
+      expect(byColour(large)).toEqual(CORNERS);
+      // A quarter of the photo: from the full picture its half sides, up to 1600 on the long one;
+      // from the reduced one no more than that picture holds.
+      const long = Math.max(width, height) / 2;
+      const side = partsDecoded ? Math.min(1600, long) : Math.max(...decoded) / 2;
+      for (const [w, h] of largeSizes) {
+        expect(Math.max(w, h)).toBeCloseTo(side, -1);
+        expect(w / h).toBeCloseTo(width / height, 1);
+      }
     },
   );
 });

@@ -86,6 +86,7 @@ async function addPhoto(
   crop: 'accept' | 'cancel' | 'none' = 'accept',
   shot?: string,
 ): Promise<void> {
+  const before = await ui.photos().count();
   const chooser = journey.page.waitForEvent('filechooser');
   await source.click();
   await (await chooser).setFiles(file);
@@ -95,6 +96,8 @@ async function addPhoto(
   if (shot) await screenshot(journey.page, shot);
   await dialog.getByRole('button', { name: crop === 'accept' ? 'Use photo' : 'Cancel' }).click();
   await dialog.waitFor({ state: 'detached' });
+  // An accepted photo shows once both its copies are made.
+  if (crop === 'accept') await expect.poll(() => ui.photos().count()).toBe(before + 1);
 }
 
 /** The quote as the server stored and answered it, which the phone keeps. */
@@ -290,6 +293,8 @@ describe('the crop step', () => {
       await dialog.getByRole('button', { name: 'Use photo' }).click();
       await dialog.waitFor({ state: 'detached' });
 
+      // The photo shows once both copies are made.
+      await ui.photos().first().waitFor();
       await expect(ui.photos().count()).resolves.toBe(1);
       const centre = await ui.photos().evaluate((image) => {
         const photo = image as HTMLImageElement;

@@ -13,6 +13,8 @@ export interface Figure {
   target?: string;
   /** The same figure of a bare page measured in the same run, when there is one. */
   floor?: number;
+  /** The value over the floor's, run by run with the two alternating: the median and the range. */
+  ratio?: { median: number; low: number; high: number };
 }
 
 const dir = new URL('./bench/', import.meta.url).pathname;
@@ -36,9 +38,11 @@ const rows = figures.map((f) => [
   formatValue(f.value),
   f.floor === undefined ? '' : formatValue(f.floor),
   f.unit,
+  f.ratio === undefined ? '' : f.ratio.median.toFixed(2),
+  f.ratio === undefined ? '' : `${f.ratio.low.toFixed(2)}–${f.ratio.high.toFixed(2)}`,
   f.target ?? '',
 ]);
-const header = ['group', 'figure', 'value', 'floor page', 'unit', 'target'];
+const header = ['group', 'figure', 'value', 'floor page', 'unit', '× floor', 'spread', 'target'];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] as string).length)));
 const line = (cells: string[]): string => cells.map((c, i) => c.padEnd(widths[i] as number)).join('  ');
 console.log(line(header));

@@ -108,6 +108,12 @@ export interface ImageSettings {
   resizeQueueMs: number;
 }
 
+export interface MetricsSettings {
+  enabled: boolean;
+  /** Addresses or subnets ("10.1.0.0/16") that may read the metrics. */
+  allow: string[];
+}
+
 /**
  * Which peers may name the client in X-Forwarded-For (and the protocol in X-Forwarded-Proto):
  * a list of gateway addresses or subnets, or a hop count for a server that only gateways can
@@ -165,6 +171,8 @@ export interface ServerSettings {
   /** E-mails to the customers who ask for them; absent or without a host: none. */
   mail?: MailSettings;
   staffSessionHours: number;
+  /** GET /metrics in the Prometheus text format: off, or on for the addresses of its allow-list. */
+  metrics: MetricsSettings;
   /** Times in the staff console are shown in this zone. */
   staffTimeZone: string;
   /** No log lines besides errors. */
@@ -184,6 +192,8 @@ export function loadSettings(env: Env = {}, file = SETTINGS_FILE): ServerSetting
   if (env.VARNHOLT_STAFF_PASSWORD) settings.staffPassword = env.VARNHOLT_STAFF_PASSWORD;
   if (env.VARNHOLT_WORKERS) settings.workers = parseCount('VARNHOLT_WORKERS', env.VARNHOLT_WORKERS);
   if (env.VARNHOLT_DIST_DIR) settings.distDir = env.VARNHOLT_DIST_DIR;
+  if (env.VARNHOLT_METRICS)
+    settings.metrics = { ...settings.metrics, enabled: env.VARNHOLT_METRICS === 'on' };
   checkTrustProxy(settings.trustProxy);
   return withAbsolutePaths(settings);
 }

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Server, ServerOptions } from 'node:http';
 import type { Agent } from 'node:https';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { acceptEstimate } from './api/accept-estimate.ts';
 import { calendarRoutes } from './api/calendar.ts';
 import { quotesById } from './api/quotes-by-id.ts';
@@ -43,13 +43,21 @@ import {
 } from './settings.ts';
 import { staffConsole } from './staff/routes.ts';
 import { firstOwner, OWNER_NAME } from './staff/password.ts';
-import { FilePhotoStore } from './store/file-photo-store.ts';
 import { openPhotoStore } from './store/open-photo-store.ts';
 import type { PhotoStore } from './store/photo-store.ts';
 import { Store } from './store/store.ts';
 import { appFiles } from './web/app-files.ts';
 import { trustProxyOption } from './web/client-address.ts';
 import { listenEarly } from './web/early-listener.ts';
+import { newRequestId, registerRequestLog } from './web/request-log.ts';
+import {
+  measuredPhotoStore,
+  measureRequests,
+  metricsRoute,
+  openMetrics,
+  type Metrics,
+} from './web/metrics.ts';
+import { UploadBudget } from './web/upload-budget.ts';
 import { health } from './web/health.ts';
 import { everyRequest } from './web/every-request.ts';
 import { openApi } from './web/openapi.ts';
@@ -106,16 +114,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let store: Store;
   let photos: PhotoStore;
   let content: SharedContent;
+  let metrics: Metrics | undefined;
   try {
-    photos = openPhotoStore(settings, process.env, logError);
+    metrics = await openMetrics(settings.metrics);
+    const opened = openPhotoStore(settings, process.env, logError);
+    photos = metrics ? measuredPhotoStore(opened, metrics) : opened;
     store = await Store.open({ ...settings, photos, log, logError });
   } catch (error) {
     await listener.close();
     throw error;
   }
   const largePhotos = new LargePhotos(photos);
+  // The photo store as opened, before any measuring wrapper: files on this machine's disk or not.
+  const photoFiles = settings.photoStore?.kind !== 's3';
   try {
-    if (store.dialect === 'sqlite' || photos instanceof FilePhotoStore) {
+    if (store.dialect === 'sqlite' || photoFiles) {
       // A data folder that holds no photo yet may not be there: nothing to warn of.
       const disk = new FreeDisk(settings.dataDir, settings.uploads.minFreeDiskBytes);
       const low = await disk.lowLine().catch(() => undefined);
@@ -151,8 +164,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     app = await buildApp(
       settings,
       store,
-      photos,
+      { photos, photoFiles },
       content,
+      metrics,
       log,
       logError,
       options.pushAgent,
@@ -242,8 +256,9 @@ function definedOnly<T extends object>(values: T): Partial<T> {
 async function buildApp(
   settings: ServerSettings,
   store: Store,
-  photos: PhotoStore,
+  { photos, photoFiles }: { photos: PhotoStore; photoFiles: boolean },
   content: SharedContent,
+  metrics: Metrics | undefined,
   log: (line: string) => void,
   logError: (line: string) => void,
   pushAgent: Agent | undefined,
@@ -252,8 +267,12 @@ async function buildApp(
 ): Promise<FastifyInstance> {
   const appSettings = JSON.parse(readFileSync(APP_SETTINGS_FILE, 'utf8')) as AppServiceSettings;
   const app = Fastify({
-    // Request logs would carry photos, e-mail addresses and phone numbers: errors only.
-    logger: false,
+    // One line per request, its id, route pattern, status, time and bytes (web/request-log.ts):
+    // nothing of what was sent. Quiet: none.
+    logger: settings.quiet ? false : { level: 'info' },
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: newRequestId,
+    requestIdHeader: false,
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: 64 * 1024,
     // The port is open already (`listenEarly`): the app answers on it once ready.
@@ -262,7 +281,7 @@ async function buildApp(
     schemaErrorFormatter: schemaFault,
   });
 
-  app.setErrorHandler((thrown: FastifyError | HttpError, _request, reply) => {
+  app.setErrorHandler((thrown: FastifyError | HttpError, request, reply) => {
     const full = diskFull(thrown);
     if (full) logError(`Disk full: ${thrown.message}`);
     const away = databaseAway(thrown);
@@ -272,7 +291,7 @@ async function buildApp(
     if (error instanceof HttpError)
       return reply.code(status).headers(error.headers).send({ error: error.message });
     if (status >= 500) {
-      logError(`Request failed: ${error.stack ?? error.message}`);
+      logError(`Request failed: request ${request.id}: ${error.stack ?? error.message}`);
       return reply.code(500).send({ error: 'The server could not answer' });
     }
     return reply.code(status).send({ error: error.message });
@@ -281,10 +300,20 @@ async function buildApp(
   // Before every route: each takes its body and rate limits from its budget, or the start stops.
   const budgets = routeBudgets(settings);
   holdRoutesToBudgets(app, budgets, settings.rateLimits);
+  const uploadBudget = new UploadBudget(
+    settings.uploads.receivingBytes,
+    settings.uploads.receivingBytesPerAddress,
+  );
+  metrics?.watch({
+    uploadBytes: () => uploadBudget.held,
+    readerQueue: () => store.readerQueue,
+    ...(store.dialect === 'postgres' ? { pool: () => store.connections! } : {}),
+  });
   await app.register(everyRequest, {
     appSettings,
     corsOrigins: settings.corsOrigins,
     uploads: settings.uploads,
+    uploadBudget,
     budgets,
     answeringBytes: settings.limits.answeringBytes,
     ...(settings.rateLimits.enabled
@@ -297,9 +326,12 @@ async function buildApp(
         }
       : {}),
   });
+  registerRequestLog(app);
+  if (metrics) measureRequests(app, metrics);
   // After the rate limits, which its own route counts on; before the routes it describes.
   await app.register(openApi);
   await app.register(health, { pingDatabase: () => store.ping(), photos, logError });
+  await app.register(metricsRoute, { settings: settings.metrics, metrics });
   const limits = settings.rateLimits;
   const perWindow = (max: number): RouteLimit =>
     limits.enabled ? { max, timeWindow: limits.windowSeconds * 1000 } : false;
@@ -327,7 +359,7 @@ async function buildApp(
     rateLimit: perWindow(limits.updateQuote),
     stored: (id) => store.quotes.has(id),
     // Photo files are kept in the data folder whichever database holds the quotes.
-    ...(photos instanceof FilePhotoStore ? { freeDisk } : {}),
+    ...(photoFiles ? { freeDisk } : {}),
   });
   const vapid = await vapidKeys(store.meta);
   const notifier = new Notifier(store.push, {

@@ -24,12 +24,13 @@ interface Result {
 const inPage = (quoteId: string, uploadKey: string): string => `(async () => {
   const picture = await import('/bench/camera-image.js');
   const file = await (await fetch('/bench/photo.jpg')).blob();
-  const bitmap = await picture.decodePicture(file);
+  const size = await picture.uprightSize(file);
+  const bitmap = await picture.decodePicture(file, size);
   const jpegs = [];
   for (let slot = 0; slot < 4; slot++) {
     // A crop a little different each time, as four photos of a car would be.
-    const box = { x: slot * 40, y: slot * 30, width: bitmap.width - slot * 40, height: bitmap.height - slot * 30 };
-    const base64 = await picture.encodeLarge(bitmap, box, 1600, 80);
+    const box = { x: slot * 100, y: slot * 75, width: size.width - slot * 100, height: size.height - slot * 75 };
+    const base64 = await picture.encodeLargeFrom(file, size, box, 1600, 80, bitmap);
     jpegs.push(new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }));
   }
   window.startThrottle = true;

@@ -1,7 +1,8 @@
 /**
  * The camera's picture path in headless chromium: a 4000 × 3000 JPEG (a 12-megapixel phone photo)
  * decoded upright, copied small for the crop step, and encoded as the 200 px JPEG the quote
- * carries; and the size of the body of a quote with four such photos.
+ * carries, then the large copy of a near-full crop cut from the file; and the size of the body of
+ * a quote with four such photos.
  */
 import sharp from 'sharp';
 import type { Figure } from '../bench.ts';
@@ -42,6 +43,7 @@ interface Timing {
   total: number;
   decode: number;
   preview: number;
+  large: number;
   base64: string;
 }
 
@@ -54,14 +56,18 @@ const inPage = (runs: number): string => `(async () => {
   const file = await (await fetch('${ORIGIN}photo.jpg')).blob();
   const once = async () => {
     const started = performance.now();
-    const bitmap = await picture.decodePicture(file);
+    const size = await picture.uprightSize(file);
+    const bitmap = await picture.decodePicture(file, size);
     const decoded = performance.now();
     await picture.previewOf(bitmap, 1280);
     const previewed = performance.now();
     const base64 = await picture.encodePicture(bitmap, picture.wholeOf(bitmap), 200, 80);
     const done = performance.now();
+    const nearFull = { x: size.width * 0.05, y: size.height * 0.05, width: size.width * 0.9, height: size.height * 0.9 };
+    await picture.encodeLargeFrom(file, size, nearFull, 1600, 80, bitmap);
+    const large = performance.now() - done;
     bitmap.close();
-    return { total: done - started, decode: decoded - started, preview: previewed - decoded, base64 };
+    return { total: done - started, decode: decoded - started, preview: previewed - decoded, large, base64 };
   };
   await once(); // warm-up: code compiled, decoder loaded
   const results = [];
@@ -117,6 +123,12 @@ export async function run(): Promise<Figure[]> {
         group: 'photo',
         name: '  of which the crop copy',
         value: median(timings.map((t) => t.preview)),
+        unit: 'ms',
+      },
+      {
+        group: 'photo',
+        name: 'large copy (1600 px) of a 90 % crop, decoded from the file',
+        value: median(timings.map((t) => t.large)),
         unit: 'ms',
       },
       { group: 'photo', name: 'source JPEG', value: Math.round(photo.length / 1024), unit: 'KB' },

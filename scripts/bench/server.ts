@@ -1,8 +1,9 @@
 /**
  * The quote server under load, in a process of its own on 127.0.0.1, against SQLite stores of
  * 1k, 10k and 100k quotes × 5 messages filled by the bench itself: the refresh (getData) for 1,
- * 20 and 300 ids, uncompressed and with `Accept-Encoding: br`, at 50 connections; beside it the
- * floor, a bare fastify route answering the same JSON from memory. Then the staff list at 100k
+ * 20 and 300 ids, uncompressed, with `Accept-Encoding: br` and with a phone's encodings, at 50
+ * connections; beside each, run for run in turn, the floor: a bare fastify route answering the
+ * same bytes (compressed alike) from memory. Then the staff list at 100k
  * and 1M quotes (and the phones' refresh while it runs), its searches at 1M (and the refresh's
  * p99 beside them), what a quote with four photos takes on disk, and what each of the attacks of
  * support/attacks.ts costs the server and another client. Every load figure is the
@@ -14,10 +15,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import type { Figure } from '../bench.ts';
 import { aJpeg, aQuote, dataUrl } from '../../server/testing/fixtures.ts';
+import { send } from '../../server/testing/http-client.ts';
 import { attacks } from './support/attacks.ts';
-import { fillStore } from './support/fill-store.ts';
+import { fillPostgres, fillStore } from './support/fill-store.ts';
 
 const PROJECT_DIR = new URL('../..', import.meta.url).pathname;
 /** VARNHOLT_BENCH_QUICK=1: only the refresh at 100k quotes for 20 and 300 ids, with its floor. */
@@ -26,6 +29,8 @@ const QUICK = process.env.VARNHOLT_BENCH_QUICK === '1';
 const STAFF = process.env.VARNHOLT_BENCH_STAFF === '1';
 /** VARNHOLT_BENCH_ATTACKS=1: only the attacks, with another client's refresh beside each. */
 const ATTACKS = process.env.VARNHOLT_BENCH_ATTACKS === '1';
+/** VARNHOLT_BENCH_PG_URL: the uncompressed refresh also on this PostgreSQL database, in a schema of its own. */
+const PG_URL = process.env.VARNHOLT_BENCH_PG_URL;
 const SIZES = QUICK ? [100_000] : [1000, 10_000, 100_000];
 const ID_COUNTS = QUICK ? [20, 300] : [1, 20, 300];
 const MESSAGES = 5;
@@ -88,15 +93,11 @@ async function loadOnce(url: string, body: string, headers: Record<string, strin
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-async function load(url: string, body: string, headers: Record<string, string> = {}): Promise<Load> {
-  const runs: Load[] = [];
-  for (let run = 0; run < RUNS; run++) runs.push(await loadOnce(url, body, headers));
-  return {
-    requestsPerSecond: median(runs.map((r) => r.requestsPerSecond)),
-    p50: median(runs.map((r) => r.p50)),
-    p99: median(runs.map((r) => r.p99)),
-  };
-}
+const medianLoad = (runs: Load[]): Load => ({
+  requestsPerSecond: median(runs.map((r) => r.requestsPerSecond)),
+  p50: median(runs.map((r) => r.p50)),
+  p99: median(runs.map((r) => r.p99)),
+});
 
 /** `count` ids spread over the whole store, as phones of customers old and new would ask. */
 const spread = (ids: string[], count: number): string[] =>
@@ -300,125 +301,224 @@ async function staffAtMillion(): Promise<Figure[]> {
   return figures;
 }
 
+/** The encodings of the refresh runs: none, brotli alone, and what a phone's browser sends. */
+const ENCODINGS: [string, Record<string, string>][] = [
+  ['identity', {}],
+  ['br', { 'Accept-Encoding': 'br' }],
+  ["a phone's encodings", { 'Accept-Encoding': PHONE_ACCEPT_ENCODING }],
+];
+
+/** What the server answered, byte for byte, with its Content-Encoding. */
+async function answerOf(url: string, body: string, headers: Record<string, string>) {
+  const answer = await send(url, { body, headers });
+  if (answer.status !== 200) throw new Error(`${url} answered ${answer.status}`);
+  return { bytes: answer.body, encoding: String(answer.headers['content-encoding'] ?? '') };
+}
+
+interface Row {
+  server: Load;
+  floor: Load;
+  bytes: number;
+  encoding: string;
+  ratio: { median: number; low: number; high: number };
+}
+
+/**
+ * The server's refresh and the floor sending the same bytes, run after run in turn, so that
+ * both meet the same machine; the ratio is taken run by run.
+ */
+async function againstFloor(
+  getData: string,
+  floor: Child,
+  name: string,
+  body: string,
+  headers: Record<string, string>,
+): Promise<Row> {
+  const { bytes, encoding } = await answerOf(getData, body, headers);
+  const set = new URLSearchParams({ encoding }).toString();
+  await send(`${floor.url}set/${encodeURIComponent(name)}?${set}`, {
+    body: bytes,
+    headers: { 'Content-Type': 'application/octet-stream' },
+  });
+  const floorUrl = `${floor.url}answer/${encodeURIComponent(name)}`;
+  const server: Load[] = [];
+  const floors: Load[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    server.push(await loadOnce(getData, body, headers));
+    floors.push(await loadOnce(floorUrl, '{}', headers));
+  }
+  const ratios = server.map((load, i) => load.requestsPerSecond / floors[i]!.requestsPerSecond);
+  return {
+    server: medianLoad(server),
+    floor: medianLoad(floors),
+    bytes: bytes.length,
+    encoding: encoding || 'identity',
+    ratio: { median: median(ratios), low: Math.min(...ratios), high: Math.max(...ratios) },
+  };
+}
+
+/**
+ * The uncompressed refresh at the largest size on PostgreSQL (the same quotes in a fresh schema),
+ * beside SQLite's measured just before.
+ */
+async function postgresBesideSqlite(url: string, sqlite: Map<number, Load>): Promise<Figure[]> {
+  const schema = `bench_${process.pid}`;
+  const admin = new pg.Client(url);
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const databaseUrl = `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'varnholt-bench-'));
+  const figures: Figure[] = [];
+  try {
+    const size = SIZES.at(-1)!;
+    process.stderr.write(`  filling ${label(size)} quotes on PostgreSQL …\n`);
+    const ids = await fillPostgres(databaseUrl, dataDir, size, MESSAGES);
+    const server = await startChild('server/testing/child-server.ts', {
+      VARNHOLT_DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+    });
+    try {
+      for (const count of ID_COUNTS) {
+        const body = JSON.stringify({ messages: spread(ids, count) });
+        const runs: Load[] = [];
+        for (let run = 0; run < RUNS; run++)
+          runs.push(await loadOnce(`${server.url}tavi/api/getData`, body, {}));
+        const load = medianLoad(runs);
+        const name = `getData ${label(size)} quotes, ${count} ids, identity, PostgreSQL`;
+        figures.push(
+          { group, name: `${name}: req/s`, value: load.requestsPerSecond, unit: 'req/s' },
+          {
+            group,
+            name: `${name}: p99`,
+            value: load.p99,
+            unit: 'ms',
+            target: count === 20 ? '≤ 20 ms' : '',
+          },
+          {
+            group,
+            name: `${name}: share of SQLite's`,
+            value: load.requestsPerSecond / sqlite.get(count)!.requestsPerSecond,
+            unit: '×',
+            target: '≥ 0.8',
+          },
+        );
+      }
+    } finally {
+      await stopChild(server);
+    }
+  } finally {
+    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+    await admin.end();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return figures;
+}
+
+/** The share of the floor a refresh row should reach. */
+function floorTarget(encoding: string, ids: number): string {
+  if (encoding === 'identity' && ids === 20) return '≥ 0.5';
+  if (encoding === "a phone's encodings" && ids === 20) return '≥ 0.6';
+  if (encoding === "a phone's encodings" && ids === 300) return '≥ 0.5';
+  return '';
+}
+
 export async function run(): Promise<Figure[]> {
   if (STAFF) return staffAtMillion();
   if (ATTACKS) return attacks();
   const figures: Figure[] = [];
-  const answers = new Map<number, string>();
-  const floorLoads = new Map<number, Load>();
-  const results: { size: number; ids: number; identity: Load; br: Load; phone: Load }[] = [];
-  for (const size of SIZES) {
-    const dataDir = mkdtempSync(join(tmpdir(), 'varnholt-bench-'));
-    try {
-      process.stderr.write(`  filling ${label(size)} quotes …\n`);
-      const ids = await fillStore(dataDir, size, MESSAGES);
-      const server = await startChild('server/testing/child-server.ts', {
-        VARNHOLT_DATA_DIR: dataDir,
-        DATABASE_URL: '',
-      });
-      try {
-        for (const count of ID_COUNTS) {
-          const body = JSON.stringify({ messages: spread(ids, count) });
-          const getData = `${server.url}tavi/api/getData`;
-          if (size === SIZES.at(-1)) {
-            const answer = await fetch(getData, {
-              method: 'POST',
-              headers: { 'Content-Type': 'application/json' },
-              body,
-            });
-            answers.set(count, await answer.text());
-          }
-          const identity = await load(getData, body);
-          const br = await load(getData, body, { 'Accept-Encoding': 'br' });
-          const phone = await load(getData, body, { 'Accept-Encoding': PHONE_ACCEPT_ENCODING });
-          results.push({ size, ids: count, identity, br, phone });
-        }
-        figures.push({
-          group,
-          name: `peak RSS of the server, ${label(size)} quotes, after the br runs`,
-          value: peakRssMb(server),
-          unit: 'MB',
-        });
-        if (size === SIZES.at(-1) && !QUICK) {
-          figures.push(await staffList(server.url, size));
-          const body = JSON.stringify({ messages: spread(ids, 20) });
-          figures.push({
-            group,
-            name: `getData p50, 20 ids, while GET /staff runs in a loop (${label(size)} quotes)`,
-            value: (await refreshBesideStaffList(server.url, body)).p50,
-            unit: 'ms',
-            target: 'as without',
-          });
-        }
-      } finally {
-        await stopChild(server);
-      }
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  }
-
+  /** The uncompressed refresh at the largest size on SQLite, by the ids asked. */
+  const sqliteLoads = new Map<number, Load>();
   const floor = await startChild('scripts/bench/support/floor-server.ts', {});
   try {
-    for (const count of ID_COUNTS) {
-      await fetch(`${floor.url}set/${count}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: answers.get(count)!,
-      });
-      floorLoads.set(count, await load(`${floor.url}answer/${count}`, '{}'));
+    for (const size of SIZES) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'varnholt-bench-'));
+      try {
+        process.stderr.write(`  filling ${label(size)} quotes …\n`);
+        const ids = await fillStore(dataDir, size, MESSAGES);
+        const server = await startChild('server/testing/child-server.ts', {
+          VARNHOLT_DATA_DIR: dataDir,
+          DATABASE_URL: '',
+        });
+        try {
+          for (const count of ID_COUNTS) {
+            const body = JSON.stringify({ messages: spread(ids, count) });
+            const getData = `${server.url}tavi/api/getData`;
+            const rows = new Map<string, Row>();
+            for (const [encoding, headers] of ENCODINGS) {
+              const name = `getData ${label(size)} quotes, ${count} ids, ${encoding}`;
+              const row = await againstFloor(getData, floor, name, body, headers);
+              rows.set(encoding, row);
+              figures.push(
+                {
+                  group,
+                  name: `${name} (${row.encoding}, ${row.bytes} B): req/s`,
+                  value: row.server.requestsPerSecond,
+                  floor: row.floor.requestsPerSecond,
+                  ratio: row.ratio,
+                  unit: 'req/s',
+                  target: floorTarget(encoding, count),
+                },
+                { group, name: `${name}: p50`, value: row.server.p50, floor: row.floor.p50, unit: 'ms' },
+                {
+                  group,
+                  name: `${name}: p99`,
+                  value: row.server.p99,
+                  floor: row.floor.p99,
+                  unit: 'ms',
+                  target: count === 300 ? '≤ 300 ms' : '≤ 20 ms',
+                },
+              );
+            }
+            if (size === SIZES.at(-1)) sqliteLoads.set(count, rows.get('identity')!.server);
+            const identity = rows.get('identity')!.server.requestsPerSecond;
+            for (const encoding of ['br', "a phone's encodings"]) {
+              figures.push({
+                group,
+                name: `getData ${label(size)} quotes, ${count} ids, ${encoding}: share of identity`,
+                value: rows.get(encoding)!.server.requestsPerSecond / identity,
+                unit: '×',
+                target: '≥ 0.8',
+              });
+            }
+            // The answer a phone gets is never larger than the gzip one it could have had.
+            const gzip = await answerOf(getData, body, { 'Accept-Encoding': 'gzip' });
+            figures.push({
+              group,
+              name: `getData ${label(size)} quotes, ${count} ids, a phone's answer over the gzip one`,
+              value: rows.get("a phone's encodings")!.bytes / gzip.bytes.length,
+              unit: '×',
+              target: '≤ 1',
+            });
+          }
+          figures.push({
+            group,
+            name: `peak RSS of the server, ${label(size)} quotes, after the refresh runs`,
+            value: peakRssMb(server),
+            unit: 'MB',
+          });
+          if (size === SIZES.at(-1) && !QUICK) {
+            figures.push(await staffList(server.url, size));
+            const body = JSON.stringify({ messages: spread(ids, 20) });
+            figures.push({
+              group,
+              name: `getData p50, 20 ids, while GET /staff runs in a loop (${label(size)} quotes)`,
+              value: (await refreshBesideStaffList(server.url, body)).p50,
+              unit: 'ms',
+              target: 'as without',
+            });
+          }
+        } finally {
+          await stopChild(server);
+        }
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     }
   } finally {
     await stopChild(floor);
   }
 
-  for (const count of ID_COUNTS) {
-    const f = floorLoads.get(count)!;
-    figures.push(
-      { group, name: `floor, ${count} ids: req/s`, value: f.requestsPerSecond, unit: 'req/s' },
-      { group, name: `floor, ${count} ids: p99`, value: f.p99, unit: 'ms' },
-    );
-  }
-  for (const { size, ids, identity, br, phone } of results) {
-    const name = `getData ${label(size)} quotes, ${ids} ids`;
-    const floorShare = identity.requestsPerSecond / floorLoads.get(ids)!.requestsPerSecond;
-    figures.push(
-      { group, name: `${name}, identity: req/s`, value: identity.requestsPerSecond, unit: 'req/s' },
-      { group, name: `${name}, identity: p50`, value: identity.p50, unit: 'ms' },
-      {
-        group,
-        name: `${name}, identity: p99`,
-        value: identity.p99,
-        unit: 'ms',
-        target: ids === 300 ? '≤ 300 ms' : '≤ 20 ms',
-      },
-      {
-        group,
-        name: `${name}, identity: share of the floor`,
-        value: floorShare,
-        unit: '×',
-        target: ids === 20 ? '≥ 0.5' : '',
-      },
-      { group, name: `${name}, br: req/s`, value: br.requestsPerSecond, unit: 'req/s' },
-      { group, name: `${name}, br: p99`, value: br.p99, unit: 'ms' },
-      {
-        group,
-        name: `${name}, br: share of identity`,
-        value: br.requestsPerSecond / identity.requestsPerSecond,
-        unit: '×',
-        target: '≥ 0.8',
-      },
-      { group, name: `${name}, a phone's encodings: p99`, value: phone.p99, unit: 'ms' },
-      {
-        group,
-        name: `${name}, a phone's encodings: share of identity`,
-        value: phone.requestsPerSecond / identity.requestsPerSecond,
-        unit: '×',
-        target: '≥ 0.8',
-      },
-    );
-  }
-
+  if (PG_URL) figures.push(...(await postgresBesideSqlite(PG_URL, sqliteLoads)));
   if (QUICK) return figures;
   figures.push(...(await diskPerQuote()));
 

@@ -25,8 +25,8 @@ describe.each(backends)('the quote API on $name', (backend) => {
     expect(typeof uploadKey === 'string').toBe(stored.imgUrls.length > 0);
     return stored as Quote;
   };
-  const refresh = async (ids: unknown[]): Promise<Record<string, unknown>> => {
-    const answer = await server.post('tavi/api/getData', { messages: ids });
+  const refresh = async (ids: unknown[], accept = 'identity'): Promise<Record<string, unknown>> => {
+    const answer = await server.post('tavi/api/getData', { messages: ids }, { 'Accept-Encoding': accept });
     expect(answer.status).toBe(200);
     // The answer is spliced by hand: it must still be what the contract says.
     expect([...Value.Errors(refreshAnswerSchema, answer.body)].map((e) => `${e.path}: ${e.message}`)).toEqual(
@@ -114,6 +114,22 @@ describe.each(backends)('the quote API on $name', (backend) => {
     await server.post('tavi/api/updateQuote', stale);
     expect(await textsOf()).toEqual(texts);
   });
+
+  it.each(['identity', 'gzip', 'br', 'gzip, deflate, br, zstd'])(
+    'refreshes for "%s" what is stored now, asked again and again',
+    async (accept) => {
+      const stored = await save(aQuote());
+      const textsOf = async (): Promise<string[]> =>
+        ((await refresh([stored._id], accept)).quotes as Quote[])[0]!.messages!.map((m) => m.text);
+      const first = await textsOf();
+      expect(await textsOf()).toEqual(first);
+      const phone = structuredClone(stored);
+      phone.messages!.push(customer(`Asked for ${accept}`));
+      expect((await server.post('tavi/api/updateQuote', phone)).status).toBe(200);
+      for (let again = 0; again < 2; again++)
+        expect(await textsOf()).toEqual([...first, `Asked for ${accept}`]);
+    },
+  );
 
   it('never lets the phone change or remove stored messages or other members', async () => {
     const requestKey = 'never-changed-0001';

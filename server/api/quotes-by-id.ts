@@ -16,20 +16,9 @@ export interface QuotesByIdOptions {
 
 export async function quotesById(app: FastifyInstance, options: QuotesByIdOptions): Promise<void> {
   const schema = { body: quotesByIdRequestSchema(options.maxIds) };
-  app.post<{ Body: QuotesByIdRequest }>('/tavi/api/quotesById', { schema }, async (request) => {
-    const { quotes, leftOut } = await options.conversations.quotesWithoutPhotos(
-      [...new Set(request.body.ids)],
-      options.maxBytes,
-    );
-    // The members as a phone stores its own quotes, less the photos.
-    return {
-      quotes: quotes.map((quote) => ({
-        ...quote.body,
-        _id: quote.id,
-        created: quote.created,
-        messages: quote.messages,
-      })),
-      leftOut,
-    };
+  app.post<{ Body: QuotesByIdRequest }>('/tavi/api/quotesById', { schema }, async (request, reply) => {
+    // The members as a phone stores its own quotes, less the photos: `{ quotes, leftOut }`.
+    const answer = await options.conversations.quotesAnswer([...new Set(request.body.ids)], options.maxBytes);
+    return reply.type('application/json; charset=utf-8').send(answer);
   });
 }

@@ -7,6 +7,7 @@ import {
   SMALL_PART_BYTES,
   type Encoding,
 } from './refresh-encoding.ts';
+import { deflatePart, type PartBytes } from '../store/refresh-part.ts';
 
 const decode = (bytes: Buffer, encoding: Encoding): string =>
   (encoding === 'identity'
@@ -23,7 +24,7 @@ const part = (chars: number): string => {
     '{"text":"Grüße, any news on the Mazda? 🚗","from":"Dana","time":"2026-01-05T10:00:00.000Z"},';
   return `${message.repeat(Math.ceil(chars / message.length)).slice(0, chars)}]}`;
 };
-const bytes = (text: string): Buffer => Buffer.from(text);
+const bytes = (text: string): PartBytes => ({ raw: Buffer.from(text) });
 
 describe('the refresh answer', () => {
   it.each([
@@ -93,6 +94,22 @@ describe('the refresh answer', () => {
       expect(decode(await encoder.encode(edited, bytes(part(chars)), encoding), encoding)).toBe(
         edited + part(chars),
       );
+    },
+  );
+
+  it.each([900, 200_000])(
+    'in gzip takes a part of %i characters deflated where it was built, and deflates one made after another content itself',
+    async (chars) => {
+      const encoder = new RefreshEncoder();
+      const text = part(chars);
+      const raw = Buffer.from(text);
+      const made = { raw, deflated: deflatePart(raw, encoder.crcOf(prefix)) };
+      const body = await encoder.encode(prefix, made, 'gzip');
+      expect(decode(body, 'gzip')).toBe(prefix + text);
+      expect(body.subarray(-8 - made.deflated.bytes.length, -8).equals(made.deflated.bytes)).toBe(true);
+      // Made while the content was another: its CRC continues that content's.
+      const edited = prefix.replace('Ort 1"', 'Ort 1 (neu)"');
+      expect(decode(await encoder.encode(edited, made, 'gzip'), 'gzip')).toBe(edited + text);
     },
   );
 

@@ -16,13 +16,12 @@
  */
 import { promisify } from 'node:util';
 import { brotliCompress, brotliCompressSync, constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
+import { PART_GZIP_LEVEL, type PartBytes } from '../store/refresh-part.ts';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
 /** A phone's part up to this size is spliced into brotli uncompressed, and deflated at once. */
 export const SMALL_PART_BYTES = 8 * 1024;
-/** The phone's part of gzip answers: zlib's default, fast for text. */
-const PART_GZIP_LEVEL = 6;
 /** Whole brotli answers for clients without gzip: a low quality and a small window keep them cheap. */
 const WHOLE_BROTLI = { quality: 4, windowBits: 18 };
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
@@ -86,31 +85,43 @@ export class RefreshEncoder {
   /** The answer in the smallest encoding the client takes, with the encoding's name. */
   async encodeFor(
     prefix: string,
-    partBytes: Buffer,
+    part: PartBytes,
     accepted: Accepted,
   ): Promise<{ encoding: Encoding; body: Buffer }> {
-    const encoding = chooseEncoding(accepted, partBytes.length);
-    const body = await this.encode(prefix, partBytes, encoding);
+    const encoding = chooseEncoding(accepted, part.raw.length);
+    const body = await this.encode(prefix, part, encoding);
     if (encoding !== 'br' || !accepted.gzip) return { encoding, body };
     // Both taken and the part small: deflating it costs less than the bytes it may save.
-    const gzip = await this.encode(prefix, partBytes, 'gzip');
+    const gzip = await this.encode(prefix, part, 'gzip');
     return gzip.length < body.length ? { encoding: 'gzip', body: gzip } : { encoding, body };
   }
 
   /**
-   * The answer `prefix` + `part` (UTF-8) in `encoding`. `prefix` is the content part: the same
-   * text until the content changes.
+   * The CRC-32 of `prefix`, from which a part deflated elsewhere continues its own, so that the
+   * answer is put together here without reading the part again.
    */
-  async encode(prefix: string, partBytes: Buffer, encoding: Encoding): Promise<Buffer> {
+  crcOf(prefix: string): number {
+    return this.compressedPrefix(prefix).crc;
+  }
+
+  /**
+   * The answer `prefix` + `part` (UTF-8) in `encoding`. `prefix` is the content part: the same
+   * text until the content changes. The part's deflated form is taken where it continues this
+   * prefix's CRC, else the part is deflated here.
+   */
+  async encode(prefix: string, part: PartBytes, encoding: Encoding): Promise<Buffer> {
     const cached = this.compressedPrefix(prefix);
+    const partBytes = part.raw;
     if (encoding === 'identity') return Buffer.concat([cached.raw, partBytes]);
     if (encoding === 'gzip') {
+      const made = part.deflated?.crcBefore === cached.crc ? part.deflated : undefined;
       const deflated =
-        partBytes.length <= SMALL_PART_BYTES
+        made?.bytes ??
+        (partBytes.length <= SMALL_PART_BYTES
           ? deflateRawSync(partBytes, { level: PART_GZIP_LEVEL })
-          : await deflateRawAsync(partBytes, { level: PART_GZIP_LEVEL });
+          : await deflateRawAsync(partBytes, { level: PART_GZIP_LEVEL }));
       const trailer = Buffer.alloc(8);
-      trailer.writeUInt32LE(crc32(partBytes, cached.crc), 0);
+      trailer.writeUInt32LE(made?.crc ?? crc32(partBytes, cached.crc), 0);
       trailer.writeUInt32LE((cached.bytes + partBytes.length) % 2 ** 32, 4);
       return Buffer.concat([GZIP_HEADER, cached.deflated, deflated, trailer]);
     }

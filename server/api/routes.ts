@@ -12,6 +12,7 @@ import { customerAppendRule, welcomeMessage } from '../quotes/conversation.ts';
 import type { FreeDisk } from '../quotes/free-disk.ts';
 import { checkStatusCopy } from '../quotes/status.ts';
 import type { LargePhotos } from '../photos/large-photos.ts';
+import { RefreshAnswers } from './refresh-answers.ts';
 import { acceptedEncodings, RefreshEncoder } from './refresh-encoding.ts';
 import {
   newQuoteSchema,
@@ -65,6 +66,7 @@ export async function quoteApi(app: FastifyInstance, options: ApiOptions): Promi
   const originOf = (ip: string): string => originKey(options.originSecret, ip);
 
   const refreshEncoder = new RefreshEncoder();
+  const refreshAnswers = new RefreshAnswers();
   // The same text object while the content stands, which the encoder recognises at a glance.
   let answerOf: { content?: Content; prefix: string } = { prefix: '' };
   app.post<{ Body: RefreshRequest }>(
@@ -72,15 +74,27 @@ export async function quoteApi(app: FastifyInstance, options: ApiOptions): Promi
     { schema: { body: refreshRequestSchema(limits) } },
     async (request, reply) => {
       const ids = askedIds(request.body.messages);
-      const part = await conversations.refreshPart(ids, limits.refreshBytes);
+      const key = ids.join(',');
       // The content part is serialised (and compressed) once per edit of the content.
       const current = await content.current();
       if (current !== answerOf.content)
         answerOf = { content: current, prefix: `{${current.json},"quotes":[` };
       const prefix = answerOf.prefix;
-      // Compressed for a client that accepts it: the refresh runs at every return to home.
+      // Compressed for a client that accepts it: the refresh runs at every return to home. The
+      // part is deflated where it is built, off the event loop where it can be.
       const accepted = acceptedEncodings(request.headers['accept-encoding']);
-      const { encoding, body } = await refreshEncoder.encodeFor(prefix, part, accepted);
+      const held = refreshAnswers.get(key);
+      const got = await conversations.refreshPart(ids, limits.refreshBytes, {
+        ...(accepted.gzip ? { crcBefore: refreshEncoder.crcOf(prefix) } : {}),
+        ...(held ? { known: held.part.version } : {}),
+      });
+      const part = got === 'unchanged' ? held!.part : got;
+      let answer = got === 'unchanged' ? refreshAnswers.answerOf(held!, prefix, accepted) : undefined;
+      if (!answer) {
+        answer = await refreshEncoder.encodeFor(prefix, part, accepted);
+        refreshAnswers.keep(key, part, prefix, accepted, answer);
+      }
+      const { encoding, body } = answer;
       reply.type('application/json; charset=utf-8').header('Vary', 'accept-encoding');
       if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
       return reply.send(body);
@@ -157,11 +171,11 @@ export async function quoteApi(app: FastifyInstance, options: ApiOptions): Promi
       if (!status) throw new HttpError(404, 'No such quote');
       const sent: JsonObject = request.body;
       checkStatusCopy(sent, status);
-      const conversation = await conversations.appendMessages(id, customerAppendRule(messages, limits), true);
-      if (!conversation) throw new HttpError(404, 'No such quote');
+      const messageCount = await conversations.appendMessages(id, customerAppendRule(messages, limits), true);
+      if (messageCount === undefined) throw new HttpError(404, 'No such quote');
       // The phone reads nothing of this answer but its success: the conversation, up to half a
       // megabyte, comes with the next refresh, which bounds its bytes.
-      return { _id: id, messageCount: conversation.length };
+      return { _id: id, messageCount };
     },
   );
 }

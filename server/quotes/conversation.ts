@@ -5,13 +5,8 @@
  */
 import { HttpError, badRequest } from '../http-error.ts';
 import type { Limits } from '../settings.ts';
-import { storedBytes, type AppendRule, type Message } from '../store/stored-quote.ts';
+import { messageKey, storedBytes, type AppendRule, type Message } from '../store/stored-quote.ts';
 import { MAX_NEW_MESSAGES } from './validate.ts';
-
-/** A message's identity: the same text from the same sender at the same time. */
-function key(message: Message): string {
-  return JSON.stringify([message.text, message.from ?? null, message.time, message.business === true]);
-}
 
 /**
  * The rule for an update from the phone: sent messages that match stored ones (each stored one
@@ -21,13 +16,13 @@ function key(message: Message): string {
  */
 export function customerAppendRule(sent: Message[], limits: Limits): AppendRule {
   return (stored) => {
-    const unmatched = new Map<string, number>();
-    for (const message of stored) unmatched.set(key(message), (unmatched.get(key(message)) ?? 0) + 1);
+    const unmatched = new Map(stored.keys);
     const added: Message[] = [];
     for (const message of sent) {
-      const left = unmatched.get(key(message)) ?? 0;
+      const key = messageKey(message);
+      const left = unmatched.get(key) ?? 0;
       if (left > 0) {
-        unmatched.set(key(message), left - 1);
+        unmatched.set(key, left - 1);
         continue;
       }
       if (message.business !== undefined)
@@ -38,8 +33,8 @@ export function customerAppendRule(sent: Message[], limits: Limits): AppendRule 
       throw badRequest(`At most ${MAX_NEW_MESSAGES} new messages at a time`);
     if (
       added.length > 0 &&
-      (stored.length + added.length > limits.messagesPerQuote ||
-        storedBytes(stored) + storedBytes(added) > limits.conversationBytes)
+      (stored.count + added.length > limits.messagesPerQuote ||
+        stored.bytes + storedBytes(added) > limits.conversationBytes)
     ) {
       throw new HttpError(409, 'This conversation is full: please call us');
     }

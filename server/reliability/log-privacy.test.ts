@@ -3,17 +3,20 @@
  * process of its own through a realistic session — the app's refreshes, two quote requests with
  * photos and a route, messages, the staff console's sign-in and reply, refused requests — and
  * its disk fills up on the way, so the one path that logs during requests (a failed request)
- * runs with a customer's data in hand. Every line it writes must be free of photos, e-mail
- * addresses and phone numbers.
+ * runs with a customer's data in hand. Every line it writes must be free of photos, names, e-mail
+ * addresses, phone numbers, registrations and message texts; each request has its one JSON line,
+ * named by the id its answer carries.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Quote } from '../../src/core/records.ts';
+import { loadSettings } from '../settings.ts';
 import { aQuote, aTowingQuote, dataUrl } from '../testing/fixtures.ts';
+import { routeBudgets } from '../web/route-budgets.ts';
 import { announcedUrl, spawnServer, type ServerProcess } from '../testing/server-process.ts';
 
 const EMAIL = 'dana.kovac@example.com';
@@ -21,6 +24,10 @@ const PHONE = '0412 345 678';
 const MESSAGE_EMAIL = 'd.kovac+cars@mail.example.org';
 const MESSAGE_PHONE = '+61 3 9123 4567';
 const STAFF_PASSWORD = 'staff password for the log test';
+const NAME = 'Dana Kovac';
+/** Every route pattern the server has, and the one word for an address none takes. */
+const ROUTES = [...Object.keys(routeBudgets(loadSettings())).map((key) => key.split(' ')[1]!), 'unmatched'];
+const REGISTRATION = 'QXV482';
 /** The most a file may grow to, as on a full disk: a photo of 2.4 MB cannot be stored. */
 const DISK_BYTES = 2 * 1024 * 1024;
 
@@ -54,7 +61,7 @@ async function noisePhoto(side: number): Promise<Buffer> {
 
 describe("the quote server's logs", () => {
   it(
-    'hold no photos, e-mail addresses or phone numbers after a realistic session',
+    'hold no photos, names, e-mail addresses, phone numbers, registrations or messages, and one line per request',
     { timeout: 120_000 },
     async () => {
       server = await spawnServer({
@@ -71,10 +78,12 @@ describe("the quote server's logs", () => {
       });
       const { url } = server;
       const statuses: number[] = [];
+      const requestIds: (string | null)[] = [];
       /** Every answer is read to its end, as a browser would: an unread one holds its connection. */
       const call = async (path: string, init: RequestInit = {}): Promise<Answer> => {
         const response = await fetch(url + path, { redirect: 'manual', ...init });
         statuses.push(response.status);
+        requestIds.push(response.headers.get('x-request-id'));
         return { status: response.status, headers: response.headers, text: await response.text() };
       };
       const post = async (path: string, body: unknown): Promise<Answer> =>
@@ -85,7 +94,7 @@ describe("the quote server's logs", () => {
         });
       const photos = await Promise.all([640, 641, 642, 643].map(noisePhoto));
       const imgUrls = photos.map(dataUrl);
-      const customer = { name: 'Dana Kovac', email: EMAIL, phone: PHONE };
+      const customer = { name: NAME, email: EMAIL, phone: PHONE, reg: REGISTRATION };
 
       // The app: its page, a first refresh, the tow route's addresses, the showcase pictures.
       await call('', { headers: { Accept: 'text/html' } });
@@ -111,6 +120,8 @@ describe("the quote server's logs", () => {
       });
       const cookie = signIn.headers.getSetCookie()[0]!.split(';')[0]!;
       await call('staff', { headers: { Cookie: cookie } });
+      // A search names the customer in the URL.
+      await call(`staff?q=${encodeURIComponent(NAME)}`, { headers: { Cookie: cookie } });
       const page = (await call(`staff/quotes/${repair._id}`, { headers: { Cookie: cookie } })).text;
       const token = /name="token" value="([^"]+)"/.exec(page)![1]!;
       await call(`staff/quotes/${repair._id}/photos/0.jpg`, { headers: { Cookie: cookie } });
@@ -135,7 +146,37 @@ describe("the quote server's logs", () => {
       await server.ended;
 
       const lines = server.output;
+      const requestLines = lines
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(requestLines).toHaveLength(statuses.length);
+      // Each request line holds these and nothing else: numbers, the server's own id, a route pattern.
+      for (const line of requestLines) {
+        expect(line).toStrictEqual({
+          level: 30,
+          time: expect.any(Number),
+          pid: server.child.pid,
+          hostname: hostname(),
+          reqId: expect.stringMatching(/^[0-9a-f]{16}$/),
+          method: expect.stringMatching(/^(GET|POST)$/),
+          route: expect.toBeOneOf(ROUTES),
+          status: expect.any(Number),
+          ms: expect.any(Number),
+          bytes: expect.any(Number),
+          msg: 'request',
+        });
+      }
+      expect(requestLines.map((line) => line.status)).toEqual(statuses);
+      expect(requestLines.map((line) => line.reqId)).toEqual(requestIds);
+      expect(requestLines.find((line) => line.route === '/staff/quotes/:id/photos/:file')).toMatchObject({
+        method: 'GET',
+        status: 200,
+        bytes: photos[0]!.length,
+      });
       const secrets = [
+        NAME,
+        REGISTRATION,
+        text,
         EMAIL,
         PHONE,
         PHONE.replaceAll(' ', ''),
@@ -145,7 +186,9 @@ describe("the quote server's logs", () => {
         cookie.split('=')[1]!,
         ...[...imgUrls, tooBig].map((u) => u.slice(5_000, 5_040)),
       ];
-      const found = lines.filter(
+      // The request lines' numbers and ids are checked above; their digits are no phone number.
+      const texts = lines.map((line) => (line.startsWith('{') ? '' : line));
+      const found = texts.filter(
         (line) =>
           secrets.some((secret) => line.includes(secret)) ||
           [EMAIL_PATTERN, PHONE_PATTERN, ...PHOTO_PATTERNS].some((pattern) => pattern.test(line)),

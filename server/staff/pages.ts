@@ -523,13 +523,22 @@ ${reply.draft ?? ''}</textarea>
   );
 }
 
-/** A page that says why something was not done. */
-export function messagePage(context: PageContext, title: string, message: string): string {
+/**
+ * A page that says why something was not done; a refusal of the server's names its request's
+ * id, for the staff to quote to whoever reads the logs.
+ */
+export function messagePage(
+  context: PageContext,
+  title: string,
+  message: string,
+  requestId?: string,
+): string {
   return layout(
     context,
     title,
     html`<h1>${title}</h1>
       <p role="alert">${message}</p>
+      ${requestId === undefined ? '' : html`<p>Request id: <code>${requestId}</code></p>`}
       <p><a href="/staff">All quote requests</a></p>`,
   );
 }

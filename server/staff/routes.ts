@@ -175,10 +175,12 @@ export async function staffConsole(app: FastifyInstance, options: StaffOptions):
       const status = error.statusCode ?? 500;
       // A refusal of the server's own (a photo store not answering) keeps its status and words.
       if (status >= 500 && !(error instanceof HttpError)) {
-        options.logError(`Staff console request failed: ${error.stack ?? error.message}`);
+        options.logError(
+          `Staff console request failed: request ${request.id}: ${error.stack ?? error.message}`,
+        );
         return page(
           reply,
-          messagePage(context(), 'Something went wrong', 'The console could not answer.'),
+          messagePage(context(), 'Something went wrong', 'The console could not answer.', request.id),
           500,
         );
       }
@@ -186,7 +188,7 @@ export async function staffConsole(app: FastifyInstance, options: StaffOptions):
         return page(reply, signInPage(context(), error.message), 429);
       }
       if (error instanceof HttpError) reply.headers(error.headers);
-      return page(reply, messagePage(context(), 'Not done', error.message), status);
+      return page(reply, messagePage(context(), 'Not done', error.message, request.id), status);
     });
 
     /** The session of a signed-in request; otherwise the answer is sent and nothing comes back. */

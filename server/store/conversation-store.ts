@@ -3,34 +3,38 @@
  * append, and the quotes as a phone that holds their ids reads them.
  */
 import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import {
   conversationText,
   MAX_INTEGER,
+  partVersion,
   REFRESH_BATCH,
   refreshPart,
   type ConversationRow,
   type ConversationText,
+  type PartBytes,
+  type PartWanted,
 } from './refresh-part.ts';
+import { busy } from '../http-error.ts';
 import { markMailPending } from './mail-pending.ts';
+import { quotesAnswer, type QuoteRow } from './quotes-answer.ts';
 import { readOnThreads, type RefreshReaders } from './refresh-readers.ts';
+import { Turns } from './turns.ts';
 import type { Database, Dialect } from './schema.ts';
-import { storedBytes, type AppendRule, type Message, type StatusChange } from './stored-quote.ts';
+import {
+  storedBytes,
+  withMessages,
+  type AppendRule,
+  type Message,
+  type StatusChange,
+  type StoredMessages,
+} from './stored-quote.ts';
 
 export type { ConversationText } from './refresh-part.ts';
 
-/** A quote as a phone that holds its id may read it: everything but the photos. */
-export interface QuoteWithoutPhotos {
-  id: string;
-  created: string;
-  body: Record<string, unknown>;
-  messages: Message[];
-}
-
-/** Stored quotes looked up by id, within a bound: those that did not fit are named. */
-export interface QuotesWithoutPhotos {
-  quotes: QuoteWithoutPhotos[];
-  leftOut: string[];
-}
+/** Look-ups of quotes waiting for their turn; past them, one is refused with 503. */
+const MAX_WAITING_LOOK_UPS = 64;
+const BUSY_LOOKING_UP = 'The server is busy looking up quotes: try again shortly';
 
 /** Where a quote stands, with its own members. */
 export interface QuoteState {
@@ -39,22 +43,37 @@ export interface QuoteState {
   body: Record<string, unknown>;
 }
 
-/** `{"quotes":[],"leftOut":[]}` */
-const ANSWER_OVERHEAD_BYTES = 32;
-/** The JSON around a quote's body and messages: `{…,"_id":"…","created":"…","messages":[]},`. */
-const QUOTE_OVERHEAD_BYTES = 128;
-/** `"<32 hex digits>",` */
-const LEFT_OUT_ID_BYTES = 35;
+/** Messages whose digests are kept, all conversations together: some 100 bytes each. */
+const DIGESTED_MESSAGES = 200_000;
 
 export class ConversationStore {
-  private readonly conversationSqlByCount = new Map<number, string>();
+  private readonly conversationSqlByCount = new Map<number | 'all', string>();
+  /**
+   * The digests of the conversations appended to lately, by quote id: a phone posts its whole
+   * conversation back with each message, and reading and parsing a stored one of half a
+   * megabyte took the event loop 8 ms per update.
+   */
+  private readonly digests = new LRUCache<string, StoredMessages>({
+    maxSize: DIGESTED_MESSAGES,
+    sizeCalculation: (digest) => Math.max(1, digest.count),
+  });
+
+  /**
+   * Look-ups of quotes by id, each up to the refresh's bound of conversations: a few at once,
+   * so that the refreshes (on the reader threads or the event loop) always find room beside
+   * them, where 40 look-ups of 1.5 MB each held another phone's refresh for a second.
+   */
+  private readonly lookUps: Turns;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
     /** The SQLite reader threads of the refresh, where there are some. */
     private readonly readers: RefreshReaders | undefined,
-  ) {}
+  ) {
+    const atOnce = Math.max(1, Math.floor((readers?.count ?? 0) / 2));
+    this.lookUps = new Turns(atOnce, MAX_WAITING_LOOK_UPS, () => busy(BUSY_LOOKING_UP, 1));
+  }
 
   /**
    * The conversations of those of `ids` that are stored, in the order of `ids`, with the
@@ -66,6 +85,14 @@ export class ConversationStore {
    */
   async conversationTexts(ids: string[], readUpTo = MAX_INTEGER): Promise<ConversationText[]> {
     const byId = new Map<string, ConversationText>();
+    if (this.dialect === 'postgres') {
+      // One statement whatever the count, the ids one array: a round trip per batch cost more.
+      const { rows } = await this.db.executeQuery<ConversationRow>(
+        CompiledQuery.raw(this.conversationSql('all'), [readUpTo, ids]),
+      );
+      for (const row of rows) byId.set(row.quote_id, conversationText(row));
+      return ids.flatMap((id) => byId.get(id) ?? []);
+    }
     for (let from = 0; from < ids.length; from += REFRESH_BATCH) {
       if (from > 0) await new Promise((resolve) => setImmediate(resolve));
       const batch = ids.slice(from, from + REFRESH_BATCH);
@@ -79,14 +106,24 @@ export class ConversationStore {
 
   /**
    * The phone's part of the refresh answer for `ids` (see refreshPart) as UTF-8 bytes: built on
-   * the reader threads where there are some, else here.
+   * the reader threads where there are some, there also deflated as `wanted`, else here; told
+   * 'unchanged' when it is the version `wanted.known`.
    */
-  async refreshPart(ids: string[], refreshBytes: number): Promise<Buffer> {
-    return readOnThreads(
+  async refreshPart(
+    ids: string[],
+    refreshBytes: number,
+    wanted: PartWanted = {},
+  ): Promise<PartBytes | 'unchanged'> {
+    return readOnThreads<PartBytes | 'unchanged'>(
       this.readers,
-      (readers) => readers.part(ids, refreshBytes),
-      async () =>
-        Buffer.from(await refreshPart((i, upTo) => this.conversationTexts(i, upTo), ids, refreshBytes)),
+      (readers) => readers.part(ids, refreshBytes, wanted),
+      async () => {
+        // The sizes first (see partVersion): the part is then never older than its version.
+        const version = partVersion(refreshBytes, await this.conversationTexts(ids, 0));
+        if (version === wanted.known) return 'unchanged';
+        const text = await refreshPart((i, upTo) => this.conversationTexts(i, upTo), ids, refreshBytes);
+        return { raw: Buffer.from(text), version };
+      },
     );
   }
 
@@ -94,7 +131,7 @@ export class ConversationStore {
    * The refresh's query for `count` ids, compiled once per count: building and compiling it
    * anew took as long as running it.
    */
-  private conversationSql(count: number): string {
+  private conversationSql(count: number | 'all'): string {
     let text = this.conversationSqlByCount.get(count);
     if (text === undefined) {
       text = conversationQuery(this.db, count);
@@ -106,15 +143,21 @@ export class ConversationStore {
   /**
    * Appends what `rule` picks from the stored conversation, in one transaction that holds the
    * quote against other appends. `waiting` is the quote's new state when something is appended:
-   * true for the customer's words, which also move the quote up the staff list. Answers the conversation after the append, or nothing when the quote is not stored.
+   * true for the customer's words, which also move the quote up the staff list. Answers the
+   * number of messages after the append, or nothing when the quote is not stored.
    */
-  async appendMessages(id: string, rule: AppendRule, waiting: boolean): Promise<Message[] | undefined> {
-    return this.db.transaction().execute(async (trx) => {
-      let lock = trx.selectFrom('quotes').select('id').where('id', '=', id);
+  async appendMessages(id: string, rule: AppendRule, waiting: boolean): Promise<number | undefined> {
+    const after = await this.db.transaction().execute(async (trx) => {
+      let lock = trx.selectFrom('quotes').select('message_count').where('id', '=', id);
       // SQLite runs one writer at a time already and knows no row locks.
       if (this.dialect === 'postgres') lock = lock.forUpdate();
-      if (!(await lock.executeTakeFirst())) return undefined;
-      const stored = await messagesOf(trx, id);
+      const row = await lock.executeTakeFirst();
+      if (!row) return undefined;
+      // A conversation only grows, so its count tells whether the digest kept of it is current,
+      // whichever server process appended last.
+      const kept = this.digests.get(id);
+      const stored =
+        kept?.count === row.message_count ? kept : withMessages(undefined, await messagesOf(trx, id));
       const added = rule(stored);
       if (added.length === 0) return stored;
       const now = new Date().toISOString();
@@ -124,7 +167,7 @@ export class ConversationStore {
         .set((eb) => ({
           bytes: eb('bytes', '+', storedBytes(added)),
           updated: now,
-          messages: stored.length === 0 ? texts : sql<string>`messages || ${`,${texts}`}`,
+          messages: stored.count === 0 ? texts : sql<string>`messages || ${`,${texts}`}`,
         }))
         .where('quote_id', '=', id)
         .execute();
@@ -132,15 +175,18 @@ export class ConversationStore {
         .updateTable('quotes')
         .set({
           waiting: waiting ? 1 : 0,
-          message_count: stored.length + added.length,
+          message_count: stored.count + added.length,
           ...(waiting ? { last_activity: now } : {}),
         })
         .where('id', '=', id)
         .execute();
       // The business's words are the news of the customer's e-mail, with the words themselves.
       if (added.some((message) => message.business === true)) await markMailPending(trx, id, now);
-      return [...stored, ...added];
+      return withMessages(stored, added);
     });
+    if (after === undefined) return undefined;
+    this.digests.set(id, after);
+    return after.count;
   }
 
   /**
@@ -249,42 +295,22 @@ export class ConversationStore {
   }
 
   /**
-   * Those of `ids` that are stored, in the order of `ids`, without their photos, together at most
-   * `maxBytes` of JSON: the newest are taken first and the others are named in `leftOut`, for
-   * the phone to ask for again.
+   * The answer to a phone looking up the quotes `ids` (distinct), less their photos, as UTF-8
+   * bytes (see quotesAnswer): built on the reader threads where there are some, else here.
    */
-  async quotesWithoutPhotos(ids: string[], maxBytes: number): Promise<QuotesWithoutPhotos> {
-    if (ids.length === 0) return { quotes: [], leftOut: [] };
-    const [rows, sizes] = await Promise.all([
-      this.db.selectFrom('quotes').select(['id', 'created', 'body']).where('id', 'in', ids).execute(),
-      // Sizes alone: a conversation is read only once it is known to fit.
-      this.conversationTexts(ids, 0),
-    ]);
-    const bytesOf = new Map(sizes.map((c) => [c.id, c.bytes]));
-    let left = maxBytes - ANSWER_OVERHEAD_BYTES;
-    const taken = new Set<string>();
-    for (const row of [...rows].sort((a, b) => (a.created < b.created ? 1 : -1))) {
-      // The id of one left out is named in the answer's list of those.
-      const bytes = Buffer.byteLength(row.body) + (bytesOf.get(row.id) ?? 0) + QUOTE_OVERHEAD_BYTES;
-      if (bytes > left) {
-        left -= LEFT_OUT_ID_BYTES;
-        continue;
-      }
-      left -= bytes;
-      taken.add(row.id);
-    }
-    const conversations = await this.conversationTexts(ids.filter((id) => taken.has(id)));
-    const messagesById = new Map(
-      conversations.map((c) => [c.id, JSON.parse(`[${c.messages!}]`) as Message[]]),
+  async quotesAnswer(ids: string[], maxBytes: number): Promise<Buffer> {
+    const readQuotes = async (batch: string[]): Promise<QuoteRow[]> =>
+      this.db.selectFrom('quotes').select(['id', 'created', 'body']).where('id', 'in', batch).execute();
+    return this.lookUps.take(async () =>
+      readOnThreads(
+        this.readers,
+        (readers) => readers.quotes(ids, maxBytes),
+        async () =>
+          Buffer.from(
+            await quotesAnswer(readQuotes, (i, upTo) => this.conversationTexts(i, upTo), ids, maxBytes),
+          ),
+      ),
     );
-    const byId = new Map(rows.map((row) => [row.id, row]));
-    const quotes = ids.flatMap((id) => {
-      const row = byId.get(id);
-      if (!row || !taken.has(id)) return [];
-      const body = JSON.parse(row.body) as Record<string, unknown>;
-      return [{ id, created: row.created, body, messages: messagesById.get(id) ?? [] }];
-    });
-    return { quotes, leftOut: ids.filter((id) => byId.has(id) && !taken.has(id)) };
   }
 }
 
@@ -301,8 +327,11 @@ export async function messagesOf(
   return row ? (JSON.parse(`[${row.messages}]`) as Message[]) : [];
 }
 
-/** The refresh's query for `count` ids; its parameters are the size to read up to, then the ids. */
-export function conversationQuery(db: Kysely<Database>, count: number): string {
+/**
+ * The refresh's query for `count` ids, or for 'all' of them as one array (PostgreSQL); its
+ * parameters are the size to read up to, then the ids.
+ */
+export function conversationQuery(db: Kysely<Database>, count: number | 'all'): string {
   return (
     db
       .selectFrom('conversations')
@@ -315,7 +344,20 @@ export function conversationQuery(db: Kysely<Database>, count: number): string {
         'quotes.status',
         'quotes.status_history',
       ])
-      .where('quote_id', 'in', Array<string>(count).fill(''))
+      .where((eb) =>
+        count === 'all'
+          ? sql<boolean>`quote_id = ANY(${[]})`
+          : eb('quote_id', 'in', Array<string>(count).fill('')),
+      )
       .compile().sql
   );
+}
+
+/** The look-up's query of quote rows for `count` ids. */
+export function quoteRowsQuery(db: Kysely<Database>, count: number): string {
+  return db
+    .selectFrom('quotes')
+    .select(['id', 'created', 'body'])
+    .where('id', 'in', Array<string>(count).fill(''))
+    .compile().sql;
 }

@@ -100,6 +100,8 @@ export function postgresDialect(
   connectionString: string,
   poolSize: number,
   logError: (line: string) => void = console.error,
+  /** Told of the pool once it is made, for whoever watches its connections. */
+  poolMade?: (pool: Pool) => void,
 ): PostgresDialect {
   // The driver is loaded at the first query: a server on SQLite starts without it.
   const pool = async (): Promise<Pool> => {
@@ -116,6 +118,7 @@ export function postgresDialect(
     );
     // An idle connection's error reaches the pool too, once its own listener has logged it.
     made.on('error', () => undefined);
+    poolMade?.(made);
     return made;
   };
   return new CurrentSchemaPostgresDialect({ pool });

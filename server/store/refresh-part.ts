@@ -2,6 +2,54 @@
  * The phone's part of a refresh answer: its conversations as JSON text, within the answer's
  * bound. Built the same way on the event loop (PostgreSQL) and on the SQLite reader threads.
  */
+import { createHash } from 'node:crypto';
+import { crc32, deflateRawSync } from 'node:zlib';
+
+/**
+ * The phone's part deflated for a gzip answer: a raw deflate stream of its own (a fresh stream
+ * never refers back past its start), and the CRC-32 of the answer up to the part's end, continued
+ * from `crcBefore`, that of the text before it.
+ */
+export interface DeflatedPart {
+  bytes: Uint8Array;
+  crc: number;
+  crcBefore: number;
+}
+
+/**
+ * The part with, where it was asked for and made where the part was built, its deflated form,
+ * and where it can be told, its version: the same for the same ids as long as none of their
+ * conversations has changed.
+ */
+export interface PartBytes {
+  raw: Buffer;
+  deflated?: DeflatedPart;
+  version?: string;
+}
+
+/** How the part is wanted: deflated after a text of CRC-32 `crcBefore`, unless it is the version `known`. */
+export interface PartWanted {
+  crcBefore?: number;
+  known?: string;
+}
+
+/**
+ * The version of the part of the conversations `sizes` (those stored of the ids asked, in their
+ * order) within `refreshBytes`: a conversation only grows (each message and each status change
+ * adds to its bytes), so the same sizes make the same part.
+ */
+export function partVersion(refreshBytes: number, sizes: ConversationText[]): string {
+  const text = `${refreshBytes};${sizes.map((c) => `${c.id}:${c.bytes}`).join(',')}`;
+  return createHash('sha1').update(text).digest('base64');
+}
+
+/** The phone's part of gzip answers: zlib's default, fast for text. */
+export const PART_GZIP_LEVEL = 6;
+
+export function deflatePart(part: Uint8Array, crcBefore: number): DeflatedPart {
+  return { bytes: deflateRawSync(part, { level: PART_GZIP_LEVEL }), crc: crc32(part, crcBefore), crcBefore };
+}
+
 /**
  * A conversation as the refresh hands it on: its stored size, its messages' JSON texts
  * (comma-separated; absent when larger than was asked for), its status and history (JSON text).

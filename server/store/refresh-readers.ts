@@ -8,6 +8,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
+import type { PartBytes, PartWanted } from './refresh-part.ts';
 import type { ReadAnswer, ReaderData, ReaderMessage } from './refresh-reader.ts';
 
 interface Pending {
@@ -39,20 +40,46 @@ export class RefreshReaders {
 
   constructor(
     private readonly data: ReaderData,
-    private readonly count: number,
+    private readonly size: number,
     private readonly logError: (line: string) => void = console.error,
   ) {}
 
   /** Whether a reader is there, or can be started, to take a refresh. */
   get running(): boolean {
-    return !this.closed && (this.readers.length > 0 || (this.startable && this.count > 0));
+    return !this.closed && (this.readers.length > 0 || (this.startable && this.size > 0));
   }
 
-  /** The refresh answer's part for `ids` (quote ids: no commas) as UTF-8 bytes; see refreshPart. */
-  async part(ids: string[], refreshBytes: number): Promise<Buffer> {
-    const answer = await this.ask((seq) => ({ seq, ids: ids.join(','), refreshBytes }));
-    if (!('part' in answer)) throw new Error('A refresh reader answered no part');
+  /** Reads asked of the threads and not yet answered. */
+  get pending(): number {
+    return this.readers.reduce((sum, reader) => sum + reader.pending.length, 0);
+  }
+
+  /** The readers that may run (they start as reads ask for them). */
+  get count(): number {
+    return this.closed || !this.startable ? 0 : this.size;
+  }
+
+  /**
+   * The refresh answer's part for `ids` (quote ids: no commas) as UTF-8 bytes (see refreshPart)
+   * as `wanted`, or 'unchanged' when it is the version known.
+   */
+  async part(ids: string[], refreshBytes: number, wanted: PartWanted = {}): Promise<PartBytes | 'unchanged'> {
+    const answer = await this.ask((seq) => ({ seq, ids: ids.join(','), refreshBytes, ...wanted }));
+    if ('unchanged' in answer) return 'unchanged';
+    const raw = this.bytes(answer);
+    if (!('part' in answer)) return { raw };
+    const { deflated, version } = answer;
+    return { raw, ...(deflated ? { deflated } : {}), ...(version === undefined ? {} : { version }) };
+  }
+
+  private bytes(answer: ReadAnswer): Buffer {
+    if (!('part' in answer)) throw new Error('A reader answered no text');
     return Buffer.from(answer.part.buffer, answer.part.byteOffset, answer.part.byteLength);
+  }
+
+  /** The answer to a look-up of the quotes `ids` (distinct) as UTF-8 bytes; see quotesAnswer. */
+  async quotes(ids: string[], maxBytes: number): Promise<Buffer> {
+    return this.bytes(await this.ask((seq) => ({ seq, lookUp: ids.join(','), maxBytes })));
   }
 
   /** The rows of `query`, which only reads. */
@@ -66,7 +93,7 @@ export class RefreshReaders {
     if (!this.running) return Promise.reject(new Error('No reader is running'));
     let reader = this.readers[0];
     for (const other of this.readers) if (other.pending.length < reader!.pending.length) reader = other;
-    if (!reader || (reader.pending.length > 0 && this.startable && this.readers.length < this.count)) {
+    if (!reader || (reader.pending.length > 0 && this.startable && this.readers.length < this.size)) {
       reader = this.start();
       this.readers.push(reader);
     }

@@ -12,7 +12,7 @@ import { QuotePhotos } from './quote-photos.ts';
 import { migrations } from './migrations.ts';
 import type { Database } from './schema.ts';
 import { Store } from './store.ts';
-import { storedBytes, type Message, type NewQuote } from './stored-quote.ts';
+import { messageKey, storedBytes, type Message, type NewQuote, type StoredMessages } from './stored-quote.ts';
 
 const message = (text: string, minute: number, business = false): Message => ({
   text,
@@ -154,13 +154,49 @@ describe.each(backends)('the quote store on $name', (backend) => {
     const appends = Array.from({ length: 12 }, () =>
       store.conversations.appendMessages(
         id(1),
-        (stored) => [message(`after ${stored.length}`, stored.length)],
+        (stored) => [message(`after ${stored.count}`, stored.count)],
         true,
       ),
     );
     await Promise.all(appends);
     const texts = (await store.quotes.getQuote(id(1)))!.messages.map((m) => m.text);
     expect(texts).toEqual(['Welcome', ...Array.from({ length: 12 }, (_, i) => `after ${i + 1}`)]);
+  });
+
+  it('reads a conversation afresh once another server process or a status change has appended to it', async () => {
+    await store.quotes.insertQuote(quote(id(1), '2026-01-05T10:00:00.000Z'));
+    const other = await Store.open(database);
+    const seen: number[][] = [];
+    // What the rule is shown: the count and how many stored messages match each one asked about.
+    const seeing =
+      (asked: Message[], adding: Message[] = []) =>
+      (stored: StoredMessages): Message[] => {
+        seen.push([stored.count, ...asked.map((m) => stored.keys.get(messageKey(m)) ?? 0)]);
+        return adding;
+      };
+    try {
+      const first = message('First', 1);
+      const second = message('Second', 2);
+      const estimate = message('Your estimate', 3, true);
+      await store.conversations.appendMessages(id(1), seeing([first], [first]), true);
+      await other.conversations.appendMessages(id(1), seeing([first, second], [second]), true);
+      await store.conversations.appendMessages(id(1), seeing([first, second]), true);
+      await other.conversations.setStatus(
+        id(1),
+        { time: estimate.time, status: 'estimated', staff: 'Owner' },
+        estimate,
+      );
+      await store.conversations.appendMessages(id(1), seeing([first, second, estimate]), true);
+      expect(seen).toEqual([
+        [1, 0],
+        [2, 1, 0],
+        [3, 1, 1],
+        [4, 1, 1, 1],
+      ]);
+      expect(await store.conversations.appendMessages(id(1), seeing([]), true)).toBe(4);
+    } finally {
+      await other.close();
+    }
   });
 
   it('leaves the conversation as it was when the rule refuses, and answers nothing for an unknown quote', async () => {

@@ -6,7 +6,8 @@
 import { Kysely, Migrator, sql } from 'kysely';
 import { AccountStore } from './account-store.ts';
 import { ContentStore } from './content-store.ts';
-import { conversationQuery, ConversationStore } from './conversation-store.ts';
+import { conversationQuery, ConversationStore, quoteRowsQuery } from './conversation-store.ts';
+import type { Pool } from 'pg';
 import { migrateToLatest, postgresDialect } from './postgres-dialect.ts';
 import { FilePhotoStore } from './file-photo-store.ts';
 import { MailOutbox } from './mail-outbox.ts';
@@ -67,6 +68,8 @@ export class Store {
     private readonly counterFile: RateCounterFile | undefined,
     private readonly readers: RefreshReaders | undefined,
     private readonly listReaders: RefreshReaders | undefined,
+    /** The PostgreSQL pool, once the first query has made it. */
+    private readonly pool: () => Pool | undefined,
   ) {
     this.quotes = new QuoteStore(db, dialect, photos, listReaders);
     this.conversations = new ConversationStore(db, dialect, readers);
@@ -81,10 +84,16 @@ export class Store {
   /** Opens the database and brings its schema up to date. */
   static async open(options: StoreOptions): Promise<Store> {
     const dialect: Dialect = options.databaseUrl ? 'postgres' : 'sqlite';
+    let pool: Pool | undefined;
     const db = new Kysely<Database>({
       dialect:
         dialect === 'postgres'
-          ? postgresDialect(options.databaseUrl, options.databasePoolSize ?? 10, options.logError)
+          ? postgresDialect(
+              options.databaseUrl,
+              options.databasePoolSize ?? 10,
+              options.logError,
+              (made) => (pool = made),
+            )
           : sqliteDialect(options.dataDir, options.sqlite),
     });
     const photos = new QuotePhotos(options.photos ?? new FilePhotoStore(options.dataDir));
@@ -116,13 +125,25 @@ export class Store {
         cacheMegabytes: tuning.cacheMegabytes,
         mmapMegabytes: tuning.mmapMegabytes,
         queries: Array.from({ length: REFRESH_BATCH }, (_, i) => conversationQuery(db, i + 1)),
+        quoteQueries: Array.from({ length: REFRESH_BATCH }, (_, i) => quoteRowsQuery(db, i + 1)),
       };
       readers = new RefreshReaders(data, tuning.readers, options.logError);
       // The staff list has a thread of its own: a search that reads every quote holds up no
       // refresh queued behind it.
       listReaders = new RefreshReaders(data, LIST_READERS, options.logError);
     }
-    return new Store(db, dialect, photos, counters, readers, listReaders);
+    return new Store(db, dialect, photos, counters, readers, listReaders, () => pool);
+  }
+
+  /** Reads waiting for, or held by, the SQLite reader threads. */
+  get readerQueue(): number {
+    return (this.readers?.pending ?? 0) + (this.listReaders?.pending ?? 0);
+  }
+
+  /** The PostgreSQL connections of this process; undefined on SQLite. */
+  get connections(): { total: number; idle: number; waiting: number } | undefined {
+    const pool = this.pool();
+    return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
   }
 
   /** Throws when the database does not answer. */

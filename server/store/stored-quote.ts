@@ -1,4 +1,5 @@
 /** A quote and its conversation as the store keeps them and hands them out. */
+import { createHash } from 'node:crypto';
 import type { StatusStep, WireMessage } from '../../contract/quote-contract.ts';
 
 /** A conversation message as stored: the members the app reads plus any others it carried. */
@@ -30,10 +31,45 @@ export interface QuoteOnPage extends Omit<StoredQuote, 'photos'> {
 }
 
 /**
+ * What an append reads of the stored conversation: how many messages it holds, their stored
+ * bytes, and how many of them have each identity (see messageKey).
+ */
+export interface StoredMessages {
+  count: number;
+  bytes: number;
+  keys: ReadonlyMap<string, number>;
+}
+
+/**
  * Decides, from the stored conversation, which messages to append; throwing refuses the update
  * and leaves the conversation as it was.
  */
-export type AppendRule = (stored: Message[]) => Message[];
+export type AppendRule = (stored: StoredMessages) => Message[];
+
+/**
+ * A message's identity: the same text from the same sender at the same time, as a digest so
+ * that a conversation's identities take a few bytes per message however long its texts.
+ */
+export function messageKey(message: Message): string {
+  const identity = JSON.stringify([
+    message.text,
+    message.from ?? null,
+    message.time,
+    message.business === true,
+  ]);
+  return createHash('sha256').update(identity).digest('base64');
+}
+
+/** `stored` (a digest of messages, or none) with `added` appended. */
+export function withMessages(stored: StoredMessages | undefined, added: Message[]): StoredMessages {
+  const keys = new Map(stored?.keys);
+  for (const message of added) keys.set(messageKey(message), (keys.get(messageKey(message)) ?? 0) + 1);
+  return {
+    count: (stored?.count ?? 0) + added.length,
+    bytes: (stored?.bytes ?? 0) + storedBytes(added),
+    keys,
+  };
+}
 
 /** The bytes that `messages` take as stored, one JSON text each. */
 export function storedBytes(messages: Message[]): number {

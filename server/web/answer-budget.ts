@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http-error.ts';
 import type { RateCounters } from '../store/rate-counters.ts';
 import { addressKey } from './client-address.ts';
+import { payloadBytes } from './request-log.ts';
 import { budgetOf, type RouteBudget, type RouteBudgets } from './route-budgets.ts';
 
 export interface AnswerBudgetOptions {
@@ -60,11 +61,4 @@ function busy(reply: FastifyReply): string {
     .header('Retry-After', '1')
     .type('application/json; charset=utf-8');
   return JSON.stringify({ error: BUSY });
-}
-
-/** A stream (a file of the app) counts by its announced length. */
-function payloadBytes(reply: FastifyReply, payload: unknown): number {
-  if (typeof payload === 'string') return Buffer.byteLength(payload);
-  if (payload instanceof Uint8Array) return payload.byteLength;
-  return Number(reply.getHeader('content-length')) || 0;
 }

@@ -13,15 +13,14 @@ import { registerJsonBody } from './json-body.ts';
 import type { RouteBudgets } from './route-budgets.ts';
 import { registerCors, registerSecurityHeaders, type AppServiceSettings } from './security-headers.ts';
 import { sharedRateLimitStore } from './shared-rate-limits.ts';
-import { registerUploadBudget, UploadBudget } from './upload-budget.ts';
+import { registerUploadBudget, type UploadBudget } from './upload-budget.ts';
 
 export interface EveryRequestOptions {
   appSettings: AppServiceSettings;
   corsOrigins: string[];
-  uploads: Pick<
-    Uploads,
-    'receivingBytes' | 'receivingBytesPerAddress' | 'minBytesPerSecond' | 'graceSeconds'
-  >;
+  uploads: Pick<Uploads, 'minBytesPerSecond' | 'graceSeconds'>;
+  /** The request body bytes all clients together, and each, may hold at once. */
+  uploadBudget: UploadBudget;
   budgets: RouteBudgets;
   /** Bytes of answers being sent at once, all clients together. */
   answeringBytes: number;
@@ -35,11 +34,7 @@ export const everyRequest = fastifyPlugin(async (app: FastifyInstance, options: 
   registerJsonBody(app);
   registerSecurityHeaders(app, options.appSettings);
   registerCors(app, options.corsOrigins);
-  registerUploadBudget(
-    app,
-    new UploadBudget(options.uploads.receivingBytes, options.uploads.receivingBytesPerAddress),
-    options.uploads,
-  );
+  registerUploadBudget(app, options.uploadBudget, options.uploads);
   registerAnswerBudget(app, {
     budgets: options.budgets,
     answeringBytes: options.answeringBytes,

@@ -99,6 +99,8 @@ export function routeBudgets(settings: Pick<ServerSettings, 'limits' | 'push'>):
     // Readiness is looked up once a second whoever asks: no rate limit, so that a gateway is never refused.
     'GET /healthz': budget('anyone', 0, { bytes: SMALL_ANSWER }, null, 'constant'),
     'GET /readyz': budget('anyone', 0, { bytes: SMALL_ANSWER }, null, 'database'),
+    // For the operator's scraper, off by default and allow-listed: no rate limit, which the scraper would trip.
+    'GET /metrics': budget('anyone', 0, { bytes: 1024 * 1024 }, null, 'constant'),
     'GET /tavi/api/pushKey': budget('phone', 0, { bytes: SMALL_ANSWER }, 'pushSubscribe', 'constant'),
     'POST /tavi/api/subscribe': budget(
       'phone',

@@ -1,21 +1,27 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, type Deferred } from '../test/deferred.ts';
 
-const { decoded, crops } = vi.hoisted(() => ({
+const { decoded, crops, large } = vi.hoisted(() => ({
   decoded: { current: undefined as Deferred<ImageBitmap> | undefined },
   crops: [] as Blob[],
+  large: [] as unknown[][],
 }));
+// A picture of 4000 × 3000, decoded at 1600 × 1200, cropped on a copy of 800 × 600.
 vi.mock('./camera-image.ts', () => ({
+  uprightSize: async () => ({ width: 4000, height: 3000 }),
   decodePicture: () => (decoded.current = deferred<ImageBitmap>()).promise,
   previewOf: async () => ({ copy: new Blob(['preview']), scale: 2 }),
-  wholeOf: () => ({ x: 0, y: 0, width: 10, height: 10 }),
+  wholeOf: () => ({ x: 0, y: 0, width: 1600, height: 1200 }),
   encodePicture: async () => 'QUJD',
-  encodeLarge: async () => 'TEFSR0U=',
+  encodeLargeFrom: async (...args: unknown[]) => {
+    large.push(args);
+    return 'TEFSR0U=';
+  },
 }));
 vi.mock('./camera-crop.ts', () => ({
   cropPicture: async (copy: Blob) => {
     crops.push(copy);
-    return { x: 0, y: 0, width: 5, height: 5 };
+    return { x: 100, y: 50, width: 600, height: 500 };
   },
 }));
 
@@ -27,11 +33,12 @@ const claimBack = (onBack: () => void): (() => void) => {
   claims.push(onBack);
   return () => (claims = claims.filter((claim) => claim !== onBack));
 };
-const bitmap = { close: vi.fn() } as unknown as ImageBitmap;
+const bitmap = { close: vi.fn(), width: 1600, height: 1200 } as unknown as ImageBitmap;
 
 beforeEach(() => {
   claims = [];
   crops.length = 0;
+  large.length = 0;
 });
 
 describe('a chosen picture', () => {
@@ -68,14 +75,23 @@ describe('a chosen picture', () => {
 });
 
 describe('a picture asked for with a large side', () => {
-  it('comes as the small JPEG and the large one of the same crop', async () => {
-    const picture = processPicture(
-      new Blob(['jpeg']),
-      { quality: 80, targetWidth: 200, allowEdit: false, source: 'album', largeSide: 1600 },
-      claimBack,
-    );
-    await vi.waitFor(() => expect(decoded.current).toBeDefined());
-    decoded.current?.resolve(bitmap);
-    await expect(picture).resolves.toEqual({ base64: 'QUJD', large: 'TEFSR0U=' });
-  });
+  it.each([
+    [false, { x: 0, y: 0, width: 4000, height: 3000 }],
+    // The frame on the copy, in the full picture's pixels: five times the copy's.
+    [true, { x: 500, y: 250, width: 3000, height: 2500 }],
+  ])(
+    'comes as the small JPEG and the large one of the same crop (crop step %s), cut from the file',
+    async (allowEdit, crop) => {
+      const file = new Blob(['jpeg']);
+      const picture = processPicture(
+        file,
+        { quality: 80, targetWidth: 200, allowEdit, source: 'album', largeSide: 1600 },
+        claimBack,
+      );
+      await vi.waitFor(() => expect(decoded.current).toBeDefined());
+      decoded.current?.resolve(bitmap);
+      await expect(picture).resolves.toEqual({ base64: 'QUJD', large: 'TEFSR0U=' });
+      expect(large).toEqual([[file, { width: 4000, height: 3000 }, crop, 1600, 80, bitmap]]);
+    },
+  );
 });

@@ -399,9 +399,13 @@ const tiles: Attack = {
   },
 };
 
+/** VARNHOLT_BENCH_ATTACK=1,2: only the attacks of those numbers. */
+const ONLY = process.env.VARNHOLT_BENCH_ATTACK?.split(',').map((n) => `${n.trim()}.`);
+
 export async function attacks(): Promise<Figure[]> {
   const figures: Figure[] = [];
   for (const [i, attack] of [quotesById, updateQuote, stalledUploads, wrongSignIns, tiles].entries()) {
+    if (ONLY && !ONLY.some((number) => attack.name.startsWith(number))) continue;
     process.stderr.write(`  ${attack.name} …\n`);
     figures.push(...(await measure(attack, 10 + i)));
   }
