@@ -88,16 +88,29 @@ describe.each(backends)('sending once on $name', (backend) => {
     expect(ids.map((id) => mailsTo(id).length)).toEqual(ids.map(() => 1));
   });
 
-  it('sends an e-mail once after the instance that took it died, when its lease is out', async () => {
+  it('sends the e-mail of an instance that died mid-send once its lease is out, as it was, and then what came after', async () => {
     const id = await repliedQuote('Taken by an instance that died');
     now = new Date(Date.now() + 1000);
-    const claimed = await store.mail.claim(now, 0, 60_000, 'dead instance', 10);
-    expect(claimed.map((mail) => mail.quoteId)).toEqual([id]);
+    const [claimed] = await store.mail.claim(now, 0, 60_000, 'dead instance', 10);
+    expect(claimed?.quoteId).toBe(id);
+    // It died with the e-mail at the relay, perhaps delivered: a resend must be the same e-mail.
+    await store.mail.sending(claimed!, 'dead instance', claimed!.messages.length);
+    await store.conversations.appendMessages(id, businessAppendRule('A later reply', 'Varnholt'), false);
     const survivor = aMailer();
     expect(await survivor.sendDue()).toBe(0);
-    now = new Date(now.getTime() + 61_000);
-    expect(await survivor.sendDue()).toBe(1);
+    now = new Date(Date.now() + 61_000);
+    expect(await survivor.sendDue()).toBe(2);
     expect(await survivor.sendDue()).toBe(0);
-    expect(mailsTo(id).map((mail) => mail.text?.includes('Taken by an instance that died'))).toEqual([true]);
+    const mails = mailsTo(id);
+    expect(
+      mails.map((mail) => [
+        mail.messageId,
+        mail.text?.includes('Taken by'),
+        mail.text?.includes('A later reply'),
+      ]),
+    ).toEqual([
+      [`<${id}.1@varnholt.example>`, true, false],
+      [`<${id}.2@varnholt.example>`, false, true],
+    ]);
   });
 });

@@ -129,9 +129,11 @@ export class Mailer {
   private async send(mail: ClaimedMail): Promise<void> {
     const { settings, businessName, log, logError } = this.options;
     const leaseEnds = Date.now() + this.leaseMs;
-    const upTo = mail.messages.length;
-    const news = mail.messages.slice(mail.mailedCount).filter((message) => message.business === true);
-    if (news.length === 0) return this.outbox.sent(mail, this.owner, upTo, this.now());
+    // An e-mail tried before is sent as it was: the same messages, the same id.
+    const upTo = Math.min(mail.sendingUpTo ?? mail.messages.length, mail.messages.length);
+    const news = mail.messages.slice(mail.mailedCount, upTo).filter((message) => message.business === true);
+    const more = mail.messages.slice(upTo).some((message) => message.business === true);
+    if (news.length === 0) return this.outbox.sent(mail, this.owner, upTo, this.now(), more);
     const text = notificationText({
       businessName,
       appUrl: settings.appUrl,
@@ -143,6 +145,7 @@ export class Mailer {
     const masked = maskedAddress(mail.address);
     try {
       const attachments = await this.options.attachments?.(mail, news);
+      await this.outbox.sending(mail, this.owner, upTo);
       await this.transport.sendMail({
         from: settings.sender,
         to: mail.address,
@@ -168,7 +171,7 @@ export class Mailer {
       const attempt = mail.attempts + 1;
       if (attempt >= settings.maxAttempts) {
         logError(`E-mail to ${masked} given up after ${attempt} attempts: ${reason}`);
-        return this.outbox.sent(mail, this.owner, upTo, this.now());
+        return this.outbox.sent(mail, this.owner, upTo, this.now(), more);
       }
       const wait = Math.min(settings.retrySeconds * 1000 * 2 ** (attempt - 1), LONGEST_RETRY_MS);
       logError(
@@ -176,7 +179,7 @@ export class Mailer {
       );
       return this.outbox.failed(mail, this.owner, new Date(this.now().getTime() + wait));
     }
-    await this.markSent(mail, upTo, leaseEnds);
+    await this.markSent(mail, upTo, more, leaseEnds);
     log(`E-mail to ${masked} sent: ${news.length} message${news.length > 1 ? 's' : ''}`);
   }
 
@@ -184,10 +187,10 @@ export class Mailer {
    * The relay has the e-mail: the outbox must learn it, or another instance sends it again once
    * the lease is out. A database that is away meanwhile is asked again while the lease holds.
    */
-  private async markSent(mail: ClaimedMail, upTo: number, leaseEnds: number): Promise<void> {
+  private async markSent(mail: ClaimedMail, upTo: number, more: boolean, leaseEnds: number): Promise<void> {
     for (let wait = FIRST_MARK_RETRY_MS; ; wait = Math.min(2 * wait, LONGEST_MARK_RETRY_MS)) {
       try {
-        return await this.outbox.sent(mail, this.owner, upTo, this.now());
+        return await this.outbox.sent(mail, this.owner, upTo, this.now(), more);
       } catch (error) {
         if (this.stopping || Date.now() + wait >= leaseEnds) throw error;
         await new Promise((resolve) => setTimeout(resolve, wait));

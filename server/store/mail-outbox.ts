@@ -18,6 +18,8 @@ export interface ClaimedMail {
   /** The conversation as it stood when taken; those from `mailedCount` on are the news. */
   messages: Message[];
   mailedCount: number;
+  /** The messages an earlier try of this e-mail covered; null for a new e-mail. */
+  sendingUpTo: number | null;
   pendingSeq: number;
   attempts: number;
 }
@@ -72,7 +74,15 @@ export class MailOutbox {
     const row = await this.db
       .selectFrom('mail_outbox')
       .innerJoin('quotes', 'quotes.id', 'mail_outbox.quote_id')
-      .select(['address', 'token', 'mailed_count', 'pending_seq', 'attempts', 'quotes.quote_type'])
+      .select([
+        'address',
+        'token',
+        'mailed_count',
+        'sending_upto',
+        'pending_seq',
+        'attempts',
+        'quotes.quote_type',
+      ])
       .where('quote_id', '=', id)
       .where('lease_owner', '=', owner)
       .executeTakeFirst();
@@ -84,23 +94,38 @@ export class MailOutbox {
       quoteType: row.quote_type,
       messages: await messagesOf(this.db, id),
       mailedCount: row.mailed_count,
+      sendingUpTo: row.sending_upto,
       pendingSeq: row.pending_seq,
       attempts: row.attempts,
     };
   }
 
+  /** Before `mail` goes to the relay: it covers the conversation up to `upTo` messages. */
+  async sending(mail: ClaimedMail, owner: string, upTo: number): Promise<void> {
+    const marked = await this.db
+      .updateTable('mail_outbox')
+      .set({ sending_upto: upTo })
+      .where('quote_id', '=', mail.quoteId)
+      .where('lease_owner', '=', owner)
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) === 0) throw new Error('The lease of the e-mail ran out');
+  }
+
   /**
    * The e-mail of `mail` went out (or was given up), covering the conversation up to `upTo`
-   * messages. A message marked pending since it was taken starts a batch of its own.
+   * messages. A message marked pending since it was taken, or one past `upTo` (`more`), makes
+   * the next e-mail due.
    */
-  async sent(mail: ClaimedMail, owner: string, upTo: number, now: Date): Promise<void> {
+  async sent(mail: ClaimedMail, owner: string, upTo: number, now: Date, more = false): Promise<void> {
+    const at = now.toISOString();
     await this.db
       .updateTable('mail_outbox')
       .set({
         mailed_count: upTo,
-        pending_since: sql<
-          string | null
-        >`CASE WHEN pending_seq = ${mail.pendingSeq} THEN NULL ELSE ${now.toISOString()} END`,
+        sending_upto: null,
+        pending_since: more
+          ? sql<string>`COALESCE(pending_since, ${at})`
+          : sql<string | null>`CASE WHEN pending_seq = ${mail.pendingSeq} THEN NULL ELSE ${at} END`,
         attempts: 0,
         next_try: '',
         lease_owner: null,

@@ -209,6 +209,7 @@ export function migrations(
         .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('lease_owner', 'text')
         .addColumn('lease_until', 'text')
+        .addColumn('sending_upto', 'integer')
         .execute();
       // The senders look for the due e-mails only: a quote with nothing pending is not read.
       await db.schema.createIndex('mail_outbox_pending').on('mail_outbox').column('pending_since').execute();

@@ -158,6 +158,11 @@ export interface MailOutboxTable {
   /** The instance sending it now, until `lease_until` (ISO 8601): then another may. */
   lease_owner: string | null;
   lease_until: string | null;
+  /**
+   * The messages an e-mail being sent covers, set before it goes to the relay: sent again after
+   * a lease ran out, it is the same e-mail, with the same id. Null when none is under way.
+   */
+  sending_upto: number | null;
 }
 
 export interface Database {
