@@ -87,6 +87,8 @@ export const newQuoteSchema = (limits: Pick<ContractLimits, 'photoBytes'>) =>
       ...quoteTexts,
       fault: Type.Optional(flag('fault')),
       subscribe: Type.Optional(flag('subscribe')),
+      /** The customer asked to be e-mailed at `email` when the business writes. */
+      emailReplies: Type.Optional(flag('emailReplies')),
       driveable: Type.Optional(flag('driveable')),
       quoteType: Type.Union([Type.Literal('repair'), Type.Literal('towing')], {
         fault: 'quoteType must be "repair" or "towing"',

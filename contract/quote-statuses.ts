@@ -8,6 +8,7 @@ export const STATUSES = [
   'received',
   'reviewing',
   'quote-ready',
+  'accepted',
   'booked',
   'in-repair',
   'ready',
@@ -23,11 +24,15 @@ export const STATUS_LABELS: Record<Status, string> = {
   received: 'Received',
   reviewing: 'Reviewing',
   'quote-ready': 'Quote ready',
+  accepted: 'Accepted',
   booked: 'Booked',
   'in-repair': 'In repair',
   ready: 'Ready for pick-up',
   closed: 'Closed',
   declined: 'Declined',
 };
+
+/** The steps the customer takes from the phone, never the staff: accepting the estimate. */
+export const ACCEPTED = 'accepted' satisfies Status;
 
 export const isStatus = (value: unknown): value is Status => STATUSES.includes(value as Status);

@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { MailSettings } from './mail/mail-settings.ts';
 import type { PhotoStoreSettings } from './store/open-photo-store.ts';
 
 /**
@@ -38,6 +39,8 @@ export interface RateLimits {
   pushSubscribe: number;
   /** Look-ups of quotes by id (a link opened on another phone) per client and window. */
   quotesById: number;
+  /** Opens and posts of the e-mails' links (unsubscribe) per client and window. */
+  mailLinks: number;
   /** Answer bytes per client and window, the phone's routes together. */
   answerBytes: number;
 }
@@ -165,6 +168,8 @@ export interface ServerSettings {
   images: ImageSettings;
   geocoder: { maxDistanceKm: number };
   push: PushSettings;
+  /** E-mails to the customers who ask for them; absent or without a host: none. */
+  mail?: MailSettings;
   staffSessionHours: number;
   /** GET /metrics in the Prometheus text format: off, or on for the addresses of its allow-list. */
   metrics: MetricsSettings;

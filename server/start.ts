@@ -8,6 +8,8 @@ import { resolve } from 'node:path';
 import type { Server, ServerOptions } from 'node:http';
 import type { Agent } from 'node:https';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { acceptEstimate } from './api/accept-estimate.ts';
+import { calendarRoutes } from './api/calendar.ts';
 import { quotesById } from './api/quotes-by-id.ts';
 import { quoteApi } from './api/routes.ts';
 import { AJV_OPTIONS, schemaFault } from './api/schema-faults.ts';
@@ -22,6 +24,10 @@ import { geocoderRoutes } from './geocoder/routes.ts';
 import { HttpError } from './http-error.ts';
 import { imageRoutes } from './images/routes.ts';
 import { ImageVariants } from './images/variants.ts';
+import { bookingAttachment } from './mail/booking-attachment.ts';
+import { checkMailSettings } from './mail/mail-settings.ts';
+import { Mailer, smtpTransport } from './mail/mailer.ts';
+import { unsubscribeRoutes } from './mail/routes.ts';
 import { Notifier } from './push/notifier.ts';
 import { pushRoutes } from './push/routes.ts';
 import { vapidKeys } from './push/vapid-keys.ts';
@@ -75,6 +81,10 @@ export interface StartOptions {
   settings?: ServerSettings;
   /** How the push services are reached; tests hand in one that trusts a local stand-in. */
   pushAgent?: Agent;
+  /** The environment that holds the SMTP sign-in; absent: the process's. */
+  env?: Record<string, string | undefined>;
+  /** The e-mail sender's clock; tests move it on past a batch or a retry. */
+  mailClock?: () => Date;
 }
 
 export interface RunningServer {
@@ -96,6 +106,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (!settings.quiet) console.log(line);
   };
   const logError = (line: string): void => console.error(line);
+  // Checked before anything opens: settings that cannot send stop the start with their reason.
+  const mail = checkMailSettings(settings.mail, options.env ?? process.env);
 
   // The port is open before the database: the phones retry the 503s while migrations run.
   const listener = await listenEarly(settings.port, settings.host, httpOptions(settings));
@@ -141,6 +153,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     },
   );
   let app: FastifyInstance | undefined;
+  let mailer: Mailer | undefined;
   try {
     await firstOwner(store.accounts, store.meta, settings.staffPassword, (password) =>
       // Shown once: only its hash is kept.
@@ -158,9 +171,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       logError,
       options.pushAgent,
       listener.server,
+      mail !== undefined,
     );
     await app.ready();
     listener.serve(app.routing);
+    if (mail) {
+      mailer = new Mailer(store.mail, smtpTransport(mail), {
+        settings: mail,
+        businessName: settings.businessName,
+        log,
+        logError,
+        attachments: bookingAttachment(store.conversations, content, settings.businessName),
+        ...(options.mailClock ? { now: options.mailClock } : {}),
+      });
+      mailer.start();
+    }
     log(`Quotes are kept in ${settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`}`);
   } catch (error) {
     await listener.close();
@@ -182,6 +207,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       closing ??= listener
         .close()
         .then(() => running.close())
+        .then(() => mailer?.stop())
         .then(() => housekeeping.stop())
         .finally(() => store.close());
       return closing;
@@ -237,6 +263,7 @@ async function buildApp(
   logError: (line: string) => void,
   pushAgent: Agent | undefined,
   server: Server,
+  mailOn: boolean,
 ): Promise<FastifyInstance> {
   const appSettings = JSON.parse(readFileSync(APP_SETTINGS_FILE, 'utf8')) as AppServiceSettings;
   const app = Fastify({
@@ -323,6 +350,7 @@ async function buildApp(
     welcomeMessage: settings.welcomeMessage,
     newQuotesPerDay: limits.enabled ? limits.newQuotesPerDay : false,
     originSecret,
+    mailOn,
     // PostgreSQL keeps the quotes on its own machine's disk.
     ...(store.dialect === 'sqlite' ? { freeDisk } : {}),
   });
@@ -354,6 +382,16 @@ async function buildApp(
     maxIds: settings.push.quotesPerLookup,
     maxBytes: settings.limits.refreshBytes,
   });
+  await app.register(acceptEstimate, {
+    conversations: store.conversations,
+    timeZone: settings.staffTimeZone,
+  });
+  await app.register(calendarRoutes, {
+    conversations: store.conversations,
+    content,
+    businessName: settings.businessName,
+  });
+  await app.register(unsubscribeRoutes, { outbox: store.mail, businessName: settings.businessName });
   await app.register(geocoderRoutes, {
     maxDistanceKm: settings.geocoder.maxDistanceKm,
   });

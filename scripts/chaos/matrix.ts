@@ -9,6 +9,7 @@ import { pgbouncer } from './faults/pgbouncer.ts';
 import { worker } from './faults/worker.ts';
 import { content } from './paths/content.ts';
 import { remove } from './paths/delete.ts';
+import { mail } from './paths/mail.ts';
 import { message } from './paths/message.ts';
 import { reply } from './paths/reply.ts';
 import { retention } from './paths/retention.ts';
@@ -25,6 +26,7 @@ export const paths: WritePath[] = [
   remove,
   retention,
   content,
+  mail,
 ] as WritePath[];
 
 export const faults: Fault[] = [

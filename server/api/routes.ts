@@ -51,6 +51,8 @@ export interface ApiOptions {
   freeDisk?: FreeDisk;
   /** Where the large copies of a quote's photos go; its save answers their upload key. */
   largePhotos?: LargePhotos;
+  /** E-mail is configured: a quote that asks for e-mails gets them. */
+  mailOn?: boolean;
 }
 
 const A_DAY_MS = 24 * 3600_000;
@@ -136,6 +138,7 @@ export async function quoteApi(app: FastifyInstance, options: ApiOptions): Promi
       // Where the disk is not watched, nothing is held.
       const release = options.freeDisk ? await options.freeDisk.reserve(bytes) : () => undefined;
       if (release === undefined) throw new HttpError(507, DISK_FULL_TEXT);
+      const mail = options.mailOn ? mailRequest(body) : undefined;
       const now = new Date();
       const quote = {
         id: newQuoteId(),
@@ -146,7 +149,11 @@ export async function quoteApi(app: FastifyInstance, options: ApiOptions): Promi
       };
       let id: string;
       try {
-        id = await quotes.insertQuote(quote, { origin, ...(requestKey ? { requestKey } : {}) });
+        id = await quotes.insertQuote(quote, {
+          origin,
+          ...(requestKey ? { requestKey } : {}),
+          ...(mail ? { mail } : {}),
+        });
       } finally {
         release();
       }
@@ -171,6 +178,17 @@ export async function quoteApi(app: FastifyInstance, options: ApiOptions): Promi
       return { _id: id, messageCount };
     },
   );
+}
+
+/** An address one can write to, and nothing that could end a header line. */
+const ADDRESS = /^[^\s@<>(),;:"\\[\]]+@[^\s@<>(),;:"\\[\]]+\.[^\s@<>(),;:"\\[\]]+$/;
+
+/** The e-mail a new quote asks for, with the token that stops it; nothing when it asks for none. */
+function mailRequest(body: JsonObject): { address: string; token: string } | undefined {
+  if (body.emailReplies !== true) return undefined;
+  const address = typeof body.email === 'string' ? body.email.trim() : '';
+  if (!ADDRESS.test(address)) throw new HttpError(400, 'E-mails need an e-mail address to go to');
+  return { address, token: randomBytes(32).toString('base64url') };
 }
 
 async function stored(quotes: QuoteStore, id: string): Promise<StoredQuote> {

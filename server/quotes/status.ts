@@ -4,11 +4,14 @@
  */
 import { badRequest } from '../http-error.ts';
 import { isCalendarDate, wallClock } from './calendar.ts';
-import { isStatus, STATUS_LABELS, type Status } from '../../contract/quote-statuses.ts';
+import { ACCEPTED, isStatus, STATUSES, STATUS_LABELS, type Status } from '../../contract/quote-statuses.ts';
 import type { StatusChange } from '../store/stored-quote.ts';
 
 /** A request's status before the staff set one: every quote arrives as received. */
 export const FIRST_STATUS: Status = 'received';
+
+/** The steps the staff may set, in their order: accepting the estimate is the customer's. */
+export const STAFF_STATUSES: readonly Status[] = STATUSES.filter((status) => status !== ACCEPTED);
 
 export const statusLabel = (status: string): string => (isStatus(status) ? STATUS_LABELS[status] : status);
 
@@ -51,6 +54,7 @@ export function checkStatusForm(
 ): { status: Status; details?: Record<string, unknown> } {
   const status = form.status;
   if (!isStatus(status) || status === FIRST_STATUS) throw badRequest('Choose the new status');
+  if (status === ACCEPTED) throw badRequest('The customer accepts an estimate from the app');
   if (status === 'quote-ready') {
     const low = wholeNumber(form.estimateLow, 'The lowest estimate', 0, MAX_DOLLARS);
     const high = wholeNumber(form.estimateHigh, 'The highest estimate', low, MAX_DOLLARS);
@@ -77,7 +81,7 @@ export function checkStatusForm(
   return { status };
 }
 
-const dollars = (amount: number): string => `$${amount.toLocaleString('en-US')}`;
+export const dollars = (amount: number): string => `$${amount.toLocaleString('en-US')}`;
 
 /** "Monday 12 January 2027", of a date as the booking form writes it. */
 function longDate(date: string): string {
@@ -103,6 +107,8 @@ export function statusMessage(status: Status, details: Record<string, unknown> =
       return 'We have received your request.';
     case 'reviewing':
       return 'We are reviewing your request.';
+    case 'accepted':
+      return `I accept the estimate of ${dollars(details.estimateLow as number)}–${dollars(details.estimateHigh as number)}.`;
     case 'quote-ready':
       return `Your quote is ready: ${dollars(details.estimateLow as number)}–${dollars(details.estimateHigh as number)}, valid for ${details.validDays as number} days.`;
     case 'booked':

@@ -16,6 +16,7 @@ import {
   quotesByIdRequestSchema,
   refreshRequestSchema,
 } from '../../contract/quote-contract.ts';
+import { acceptSchema } from '../api/accept-estimate.ts';
 import { newQuoteId } from '../api/routes.ts';
 import { MAX_NEW_MESSAGES } from '../quotes/validate.ts';
 import { loadSettings } from '../settings.ts';
@@ -144,6 +145,18 @@ const calls: Record<string, () => fc.Arbitrary<Call>> = {
         ids: following,
       },
     })),
+  'POST /tavi/api/acceptEstimate': () =>
+    arbitraryOf(acceptSchema, { strings: { [QUOTE_ID_PATTERN]: knownIds() } }).map((body) => ({
+      path: 'tavi/api/acceptEstimate',
+      body,
+    })),
+  'GET /tavi/api/calendar/:file': () =>
+    fc
+      .oneof(
+        knownIds().map((id) => `${id}.ics`),
+        fc.string({ maxLength: 80 }).map(encodeURIComponent),
+      )
+      .map((file) => ({ path: `tavi/api/calendar/${file}` })),
   'POST /tavi/api/quotesById': () =>
     arbitraryOf(quotesByIdRequestSchema(settings.push.quotesPerLookup), {
       strings: { [QUOTE_ID_PATTERN]: knownIds() },

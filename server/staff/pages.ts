@@ -2,7 +2,7 @@
 import type { WirePosition } from '../../contract/quote-contract.ts';
 import { textOf } from '../../src/core/records.ts';
 import { STATUSES, STATUS_LABELS, type Status } from '../../contract/quote-statuses.ts';
-import { statusLabel } from '../quotes/status.ts';
+import { STAFF_STATUSES, statusLabel } from '../quotes/status.ts';
 import type { QuoteSummary } from '../store/quote-store.ts';
 import type { Message, QuoteOnPage, StatusChange } from '../store/stored-quote.ts';
 import { deleteQuoteForm } from './delete-quote.ts';
@@ -356,6 +356,7 @@ const money = (amount: unknown): string =>
 /** The details of a step, in a few words. */
 function changeDetails(change: StatusChange): string {
   const d = change.details ?? {};
+  if (change.status === 'accepted') return `${money(d.estimateLow)}–${money(d.estimateHigh)}`;
   if (change.status === 'quote-ready') {
     return `${money(d.estimateLow)}–${money(d.estimateHigh)}, valid for ${String(d.validDays)} days`;
   }
@@ -374,12 +375,15 @@ function statusSection(
       html`<li>
         ${time(change.time, context.timeZone)} ·
         <strong>${statusLabel(change.status)}</strong>
-        ${changeDetails(change) ? html`(${changeDetails(change)})` : ''} · by <bdi>${change.staff}</bdi>
+        ${changeDetails(change) ? html`(${changeDetails(change)})` : ''} ·
+        ${change.staff === '' ? 'by the customer' : html`by <bdi>${change.staff}</bdi>`}
       </li>`,
   );
   // The step after the current one comes chosen; a closed request has none ("declined" is no next step).
-  const next = STATUSES[STATUSES.indexOf(quote.status as Status) + 1] ?? '';
-  const choices = STATUSES.filter((s) => s !== 'received').map((s: Status) =>
+  const next =
+    STATUSES.slice(STATUSES.indexOf(quote.status as Status) + 1).find((s) => STAFF_STATUSES.includes(s)) ??
+    '';
+  const choices = STAFF_STATUSES.filter((s) => s !== 'received').map((s: Status) =>
     option(s, STATUS_LABELS[s], next === 'declined' ? '' : next),
   );
   // A towing request's location is the towing provider's, not a workshop to book into.

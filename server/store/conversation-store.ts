@@ -16,6 +16,7 @@ import {
   type PartWanted,
 } from './refresh-part.ts';
 import { busy } from '../http-error.ts';
+import { markMailPending } from './mail-pending.ts';
 import { quotesAnswer, type QuoteRow } from './quotes-answer.ts';
 import { readOnThreads, type RefreshReaders } from './refresh-readers.ts';
 import { Turns } from './turns.ts';
@@ -34,6 +35,13 @@ export type { ConversationText } from './refresh-part.ts';
 /** Look-ups of quotes waiting for their turn; past them, one is refused with 503. */
 const MAX_WAITING_LOOK_UPS = 64;
 const BUSY_LOOKING_UP = 'The server is busy looking up quotes: try again shortly';
+
+/** Where a quote stands, with its own members. */
+export interface QuoteState {
+  status: string;
+  statusHistory: StatusChange[];
+  body: Record<string, unknown>;
+}
 
 /** Messages whose digests are kept, all conversations together: some 100 bytes each. */
 const DIGESTED_MESSAGES = 200_000;
@@ -172,6 +180,8 @@ export class ConversationStore {
         })
         .where('id', '=', id)
         .execute();
+      // The business's words are the news of the customer's e-mail, with the words themselves.
+      if (added.some((message) => message.business === true)) await markMailPending(trx, id, now);
       return withMessages(stored, added);
     });
     if (after === undefined) return undefined;
@@ -216,7 +226,61 @@ export class ConversationStore {
         })
         .where('id', '=', id)
         .execute();
+      if (message.business === true) await markMailPending(trx, id, change.time);
       return true;
+    });
+  }
+
+  /**
+   * A step the customer takes (accepting the estimate), in one transaction that holds the quote
+   * against the staff's changes: `rule` sees where the quote stands and answers the change and
+   * the customer's message that says it, nothing when the step is taken already, or throws to
+   * refuse it. The customer's words move the quote up the staff list. Answers where the quote
+   * stands after, or nothing when it is not stored.
+   */
+  async customerStep(
+    id: string,
+    rule: (stored: QuoteState) => { change: StatusChange; message: Message } | undefined,
+  ): Promise<(QuoteState & { messages: Message[] }) | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      let lock = trx
+        .selectFrom('quotes')
+        .select(['status', 'status_history', 'message_count', 'body'])
+        .where('id', '=', id);
+      if (this.dialect === 'postgres') lock = lock.forUpdate();
+      const row = await lock.executeTakeFirst();
+      if (!row) return undefined;
+      const stored: QuoteState = {
+        status: row.status,
+        statusHistory: JSON.parse(row.status_history) as StatusChange[],
+        body: JSON.parse(row.body) as Record<string, unknown>,
+      };
+      const step = rule(stored);
+      if (!step) return { ...stored, messages: await messagesOf(trx, id) };
+      const { change, message } = step;
+      const text = JSON.stringify(message);
+      await trx
+        .updateTable('conversations')
+        .set((eb) => ({
+          bytes: eb('bytes', '+', storedBytes([message]) + Buffer.byteLength(JSON.stringify(change)) + 1),
+          updated: change.time,
+          messages: row.message_count === 0 ? text : sql<string>`messages || ${`,${text}`}`,
+        }))
+        .where('quote_id', '=', id)
+        .execute();
+      const statusHistory = [...stored.statusHistory, change];
+      await trx
+        .updateTable('quotes')
+        .set({
+          status: change.status,
+          status_history: JSON.stringify(statusHistory),
+          message_count: row.message_count + 1,
+          waiting: 1,
+          last_activity: change.time,
+        })
+        .where('id', '=', id)
+        .execute();
+      return { ...stored, status: change.status, statusHistory, messages: await messagesOf(trx, id) };
     });
   }
 

@@ -194,5 +194,26 @@ export function migrations(
     }),
   };
   all['0023_search_index'] = searchIndexMigration(dialect, logError);
+  all['0024_mail_outbox'] = {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('mail_outbox')
+        .addColumn('quote_id', 'text', (c) => c.primaryKey().references('quotes.id').onDelete('cascade'))
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('token', 'text', (c) => c.notNull().unique())
+        .addColumn('stopped', 'text')
+        .addColumn('mailed_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('pending_since', 'text')
+        .addColumn('pending_seq', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_try', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('lease_owner', 'text')
+        .addColumn('lease_until', 'text')
+        .addColumn('sending_upto', 'integer')
+        .execute();
+      // The senders look for the due e-mails only: a quote with nothing pending is not read.
+      await db.schema.createIndex('mail_outbox_pending').on('mail_outbox').column('pending_since').execute();
+    },
+  };
   return { getMigrations: () => Promise.resolve(all) };
 }

@@ -10,6 +10,7 @@ import { postgresDialect } from './postgres-dialect.ts';
 import { Store } from './store.ts';
 
 const ID = 'c'.repeat(32);
+const MAIL_TOKEN = 't'.repeat(43);
 const LATER = (): string => new Date(Date.now() + 60_000).toISOString();
 
 const photoFiles = (dataDir: string): string[] => {
@@ -48,13 +49,16 @@ describe.each(backends)('deleting a quote on $name', (backend) => {
     database = await backend.create();
     photos = new FaultyStore(database.dataDir);
     store = await Store.open({ ...database, photos });
-    await store.quotes.insertQuote({
-      id: ID,
-      created: new Date().toISOString(),
-      body: { name: 'Dana', quoteType: 'repair' },
-      photos: [await aJpeg(), await aJpeg(32, 24)],
-      messages: [{ text: 'Welcome', from: 'Varnholt', time: new Date().toISOString() }],
-    });
+    await store.quotes.insertQuote(
+      {
+        id: ID,
+        created: new Date().toISOString(),
+        body: { name: 'Dana', quoteType: 'repair' },
+        photos: [await aJpeg(), await aJpeg(32, 24)],
+        messages: [{ text: 'Welcome', from: 'Varnholt', time: new Date().toISOString() }],
+      },
+      { mail: { address: 'dana@example.com', token: MAIL_TOKEN } },
+    );
     await store.push.followQuotes(
       { endpoint: 'https://push.example/1', keys: { p256dh: 'p', auth: 'a' } },
       [ID],
@@ -83,7 +87,7 @@ describe.each(backends)('deleting a quote on $name', (backend) => {
     expect(photoFiles(database.dataDir)).toHaveLength(2);
   });
 
-  it('puts the quote back whole when the photo store fails, its push subscription included', async () => {
+  it('puts the quote back whole when the photo store fails, its push subscription and e-mails included', async () => {
     photos.fault = () => Promise.reject(new Error('photo store down'));
     const besides: string[] = [];
     const beside = async (id: string): Promise<void> => void besides.push(id);
@@ -91,6 +95,7 @@ describe.each(backends)('deleting a quote on $name', (backend) => {
     const quote = await store.quotes.getQuote(ID);
     expect([quote?.photos.length, quote?.messages.length, besides]).toEqual([2, 1, [ID]]);
     expect(await store.push.pushSubscriptionsOf(ID)).toHaveLength(1);
+    expect(await store.mail.ofToken(MAIL_TOKEN)).toEqual({ quoteId: ID, stopped: null });
 
     photos.fault = undefined;
     expect(await store.quotes.deletions.deleteQuote(ID, beside)).toBe(true);
@@ -99,6 +104,7 @@ describe.each(backends)('deleting a quote on $name', (backend) => {
       [],
       [ID, ID],
     ]);
+    expect(await store.mail.ofToken(MAIL_TOKEN)).toBeUndefined();
   });
 
   it('serves nothing of a quote whose delete a crash cut short, and the sweep finishes it', async () => {

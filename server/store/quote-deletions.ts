@@ -14,6 +14,8 @@ interface KeptQuote {
   conversations: Selectable<Database['conversations']>[];
   photos: Selectable<Database['quote_photos']>[];
   push: Selectable<Database['push_subscriptions']>[];
+  /** Absent in deletions begun before e-mail was kept. */
+  mail?: Selectable<Database['mail_outbox']>[];
 }
 
 export class QuoteDeletions {
@@ -103,10 +105,12 @@ export class QuoteDeletions {
         conversations: await trx.selectFrom('conversations').selectAll().where('quote_id', '=', id).execute(),
         photos: await trx.selectFrom('quote_photos').selectAll().where('quote_id', '=', id).execute(),
         push: await trx.selectFrom('push_subscriptions').selectAll().where('quote_id', '=', id).execute(),
+        mail: await trx.selectFrom('mail_outbox').selectAll().where('quote_id', '=', id).execute(),
       };
       await trx.deleteFrom('quote_photos').where('quote_id', '=', id).execute();
       await trx.deleteFrom('conversations').where('quote_id', '=', id).execute();
       await trx.deleteFrom('push_subscriptions').where('quote_id', '=', id).execute();
+      await trx.deleteFrom('mail_outbox').where('quote_id', '=', id).execute();
       const deleted = await trx.deleteFrom('quotes').where('id', '=', id).executeTakeFirst();
       // Two deletions at once: the one that waited for the other's rows finds none left.
       if (Number(deleted.numDeletedRows) === 0) return undefined;
@@ -133,6 +137,7 @@ export class QuoteDeletions {
         ['conversations', kept.conversations],
         ['quote_photos', kept.photos],
         ['push_subscriptions', kept.push],
+        ['mail_outbox', kept.mail ?? []],
       ] as const) {
         if (rows.length > 0) await trx.insertInto(table).values(rows).execute();
       }

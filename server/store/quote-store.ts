@@ -24,6 +24,8 @@ export interface QuoteRequest {
   requestKey?: string;
   /** Who sent it, as the daily cap counts clients. */
   origin?: string;
+  /** The customer asked to be e-mailed at `address` when the business writes. */
+  mail?: { address: string; token: string };
 }
 
 export type { ListQuery } from './quote-list.ts';
@@ -134,6 +136,13 @@ export class QuoteStore {
           messages: quote.messages.map((m) => JSON.stringify(m)).join(','),
         })
         .execute();
+      if (request.mail) {
+        // The messages it is saved with (the welcome) are known to the customer already.
+        await trx
+          .insertInto('mail_outbox')
+          .values({ quote_id: quote.id, ...request.mail, mailed_count: quote.messages.length })
+          .execute();
+      }
       return quote.id;
     });
   }

@@ -132,7 +132,41 @@ export interface QuoteDeletionsTable {
   kept: string;
 }
 
+/**
+ * E-mail to a customer who asked to be told of the business's messages: one row per quote, which
+ * is the quote's outbox too. A business message marks it pending; an instance takes it for a
+ * while (its lease), sends one e-mail of what came meanwhile and marks it sent.
+ */
+export interface MailOutboxTable {
+  quote_id: string;
+  /** The customer's address, as the quote gave it. */
+  address: string;
+  /** 32 random bytes, URL-safe Base64: whoever holds it may stop the e-mails of this quote. */
+  token: string;
+  /** Null while e-mails go out; "unsubscribed" or "refused" (the relay refused the address). */
+  stopped: string | null;
+  /** Messages of the conversation that sent e-mails have covered, from the first. */
+  mailed_count: number;
+  /** When the oldest message not yet mailed came, ISO 8601; null when none waits. */
+  pending_since: string | null;
+  /** Counts the messages marked pending: one that came during a send is not taken as sent. */
+  pending_seq: Generated<number>;
+  /** Not sent again before this time, ISO 8601 (empty: at once); set by a failed send. */
+  next_try: Generated<string>;
+  /** Failed sends of the e-mail that waits. */
+  attempts: Generated<number>;
+  /** The instance sending it now, until `lease_until` (ISO 8601): then another may. */
+  lease_owner: string | null;
+  lease_until: string | null;
+  /**
+   * The messages an e-mail being sent covers, set before it goes to the relay: sent again after
+   * a lease ran out, it is the same e-mail, with the same id. Null when none is under way.
+   */
+  sending_upto: number | null;
+}
+
 export interface Database {
+  mail_outbox: MailOutboxTable;
   quotes: QuotesTable;
   quote_deletions: QuoteDeletionsTable;
   conversations: ConversationsTable;

@@ -10,6 +10,7 @@ import { conversationQuery, ConversationStore, quoteRowsQuery } from './conversa
 import type { Pool } from 'pg';
 import { migrateToLatest, postgresDialect } from './postgres-dialect.ts';
 import { FilePhotoStore } from './file-photo-store.ts';
+import { MailOutbox } from './mail-outbox.ts';
 import { MetaStore } from './meta-store.ts';
 import type { PhotoStore } from './photo-store.ts';
 import { PushStore } from './push-store.ts';
@@ -57,6 +58,8 @@ export class Store {
   readonly counters: RateCounters;
   /** The business's content, which every instance serves. */
   readonly content: ContentStore;
+  /** The e-mails to customers who asked for them. */
+  readonly mail: MailOutbox;
 
   private constructor(
     private readonly db: Kysely<Database>,
@@ -75,6 +78,7 @@ export class Store {
     this.meta = new MetaStore(db);
     this.counters = new RateCounters(db, counterFile);
     this.content = new ContentStore(db);
+    this.mail = new MailOutbox(db);
   }
 
   /** Opens the database and brings its schema up to date. */

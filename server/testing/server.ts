@@ -13,6 +13,8 @@ export interface TestServer {
   dir: string;
   /** The data folder: SQLite keeps varnholt.db there. */
   dataDir: string;
+  /** Empty for SQLite. */
+  databaseUrl: string;
   contentFile: string;
   post(path: string, body: unknown, headers?: Record<string, string>): Promise<Answer>;
   close(): Promise<void>;
@@ -59,6 +61,7 @@ export async function aServer(
     url: server.url,
     dir,
     dataDir: database.dataDir,
+    databaseUrl: database.databaseUrl,
     contentFile,
     post: async (path, body, headers = {}) =>
       readAnswer(

@@ -47,6 +47,8 @@ const JSON_BYTES = 64 * 1024;
 export const STAFF_FORM_BYTES = 32 * 1024;
 /** The content editor's form: the content, escaped as a form field. */
 export const CONTENT_FORM_BYTES = 4 * MAX_CONTENT_BYTES;
+/** "List-Unsubscribe=One-Click", as a form or in multipart. */
+const MAIL_LINK_BODY_BYTES = 1024;
 /** A refusal, a key, a count: a JSON object of a few members. */
 const SMALL_ANSWER = 4 * 1024;
 /** The console's pages show a conversation, every character of it possibly HTML-escaped (six bytes). */
@@ -108,6 +110,19 @@ export function routeBudgets(settings: Pick<ServerSettings, 'limits' | 'push'>):
       'database',
     ),
     'POST /tavi/api/quotesById': budget('phone', JSON_BYTES, refresh, 'quotesById', 'database'),
+    // Answers the conversation, as a refresh of the one quote would.
+    'POST /tavi/api/acceptEstimate': budget('phone', JSON_BYTES, refresh, 'updateQuote', 'database'),
+    // One event: the booking, its workshop's address and phone.
+    'GET /tavi/api/calendar/:file': budget('phone', 0, { bytes: 4 * SMALL_ANSWER }, 'quotesById', 'database'),
+    // The e-mails' links: a short page; the one-click post's body is one form field.
+    'GET /tavi/api/unsubscribe/:token': budget('anyone', 0, { bytes: SMALL_ANSWER }, 'mailLinks', 'database'),
+    'POST /tavi/api/unsubscribe/:token': budget(
+      'anyone',
+      MAIL_LINK_BODY_BYTES,
+      { bytes: SMALL_ANSWER },
+      'mailLinks',
+      'database',
+    ),
     'GET /tavi/api/openapi.json': budget('anyone', 0, { bytes: 1024 * 1024 }, 'getData', 'constant'),
     'GET /maps/api/geocode/json': budget('phone', 0, { bytes: SMALL_ANSWER }, 'geocode', 'constant'),
     'GET /basemap/:z/:x/:y.png': budget('phone', 0, { bytes: PICTURE_BYTES }, 'images', 'image'),

@@ -37,6 +37,7 @@ describe('the status of a quote', () => {
       'Received:done',
       'Reviewing:done',
       'Quote ready:done',
+      'Accepted:done',
       'Booked:current',
       'In repair:upcoming',
       'Ready for pick-up:upcoming',
@@ -86,5 +87,32 @@ describe('the timeline', () => {
     expect(text).toContain('Estimate: $850–$1,100, valid until 2026-01-18');
     expect(text).toContain('Booked: Monday 11 January 2027, 9:30 am, <img src=x onerror=alert(1)>');
     expect(document.querySelector('img')).toBeNull();
+  });
+});
+
+describe('what the timeline offers', () => {
+  const accepted = change('accepted', 5, { estimateLow: 850, estimateHigh: 1100 });
+  const labels = (): string[] =>
+    [...document.querySelectorAll('ol > li .quote-timeline-label')].map((label) => label.textContent ?? '');
+  const buttons = (): string[] =>
+    [...document.querySelectorAll('ion-button')].map((button) => button.textContent?.trim() ?? '');
+
+  it.each([
+    ['quote ready', at('quote-ready', [quoted]), ['Accept this estimate', 'Ask a question'], false],
+    ['accepted', at('accepted', [quoted, accepted]), [], true],
+    ['booked after an acceptance', at('booked', [quoted, accepted, booked]), ['Add to calendar'], true],
+    ['booked without one', at('booked', [quoted, booked]), ['Add to calendar'], false],
+    ['in repair', at('in-repair', [quoted, booked, change('in-repair', 7)]), [], false],
+  ])('at %s: its controls, and the acceptance as a step once taken', (_, quote, controls, withAccepted) => {
+    const actions = { accept: () => undefined, ask: () => undefined, calendarUrl: 'tavi/api/calendar/q.ics' };
+    render(
+      quoteTimeline(quote, (time) => String(time), actions),
+      document.body.appendChild(document.createElement('div')),
+    );
+    expect(buttons()).toEqual(controls);
+    expect(labels().includes('Accepted')).toBe(withAccepted);
+    if (controls.includes('Add to calendar')) {
+      expect(document.querySelector('ion-button')?.getAttribute('href')).toBe('tavi/api/calendar/q.ics');
+    }
   });
 });

@@ -64,12 +64,12 @@ type ContactMembers = 'name' | 'phone' | 'email' | 'sub';
 /** The members the wizard starts every quote with. */
 type WizardMembers = Exclude<
   keyof WireQuote,
-  ContactMembers | 'newMessages' | 'requestKey' | 'position' | 'quoteType'
+  ContactMembers | 'newMessages' | 'requestKey' | 'position' | 'quoteType' | 'emailReplies'
 >;
 
 export interface Quote
   extends
-    Pick<WireQuote, ContactMembers | 'newMessages' | 'requestKey'>,
+    Pick<WireQuote, ContactMembers | 'newMessages' | 'requestKey' | 'emailReplies'>,
     Required<Pick<WireQuote, WizardMembers>> {
   /** "repair" or "towing", as the wizard was opened. */
   quoteType: string;

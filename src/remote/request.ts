@@ -116,7 +116,12 @@ export class Request {
     return this.send(url, { method: 'GET' }, timeoutMs);
   }
 
-  private post<T>(path: string, body: unknown, timeoutMs = this.settings.timeouts.requestMs): Promise<T> {
+  /**
+   * A POST of `body` as JSON to `path` of the quote server. Calls that one screen alone makes
+   * (accepting an estimate) come through here from the screen's own chunk, so the start-up
+   * script carries no method of theirs.
+   */
+  post<T>(path: string, body: unknown, timeoutMs = this.settings.timeouts.requestMs): Promise<T> {
     return this.send(this.settings.server + path, { method: 'POST', body: JSON.stringify(body) }, timeoutMs);
   }
 

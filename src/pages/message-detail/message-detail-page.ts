@@ -16,6 +16,7 @@ import businessIcon from '../../assets/images/logo-chat.png';
 import userIcon from '../../assets/images/user-icon.png';
 import messageIcon from '../../assets/images/message-icon.png';
 import { quoteTimeline } from '../../components/quote-timeline.ts';
+import { acceptEstimate } from './estimate-answer.ts';
 import { telLinks } from '../../components/tel-links.ts';
 import { phoneNumberParts } from '../../core/phone-numbers.ts';
 import './message-detail-page.css';
@@ -32,7 +33,7 @@ interface ScrollingContent extends HTMLElement {
   getScrollElement?(): Promise<HTMLElement>;
 }
 
-export type MessageDetailServices = ConversationServices & Pick<Services, 'uploads' | 'dialer'>;
+export type MessageDetailServices = ConversationServices & Pick<Services, 'uploads' | 'dialer' | 'settings'>;
 
 /** The newest messages, built with the screen: more than a tall phone shows. */
 export const FIRST_MESSAGES = 16;
@@ -57,6 +58,7 @@ export class MessageDetailPage extends Page<MessageDetailServices> {
   @state() private builtFrom = 0;
   /** Watches the mark above the oldest built message, once the screen has come in. */
   private older: IntersectionObserver | undefined;
+  private accepting = false;
 
   get selectedMessage(): Quote | undefined {
     return this.conversation.quote;
@@ -152,6 +154,30 @@ export class MessageDetailPage extends Page<MessageDetailServices> {
     this.conversation.send();
   }
 
+  /** Accepts the estimate, once however often it is tapped while the server answers. */
+  accept(): void {
+    const quote = this.selectedMessage;
+    if (!quote || this.accepting) return;
+    this.accepting = true;
+    void acceptEstimate(this.services, quote, this.composerElement()).finally(() => {
+      this.accepting = false;
+      this.requestUpdate();
+    });
+  }
+
+  /** A question about the estimate is a message: the box takes the focus. */
+  ask(): void {
+    this.composerElement()?.querySelector('textarea')?.focus();
+  }
+
+  /** The booking of the quote as a calendar file, from the quote server. */
+  private calendarUrl(quote: Quote): string | undefined {
+    const id = quote._id;
+    return typeof id === 'string'
+      ? `${this.services.settings.server}tavi/api/calendar/${encodeURIComponent(id)}.ics`
+      : undefined;
+  }
+
   /** The text box and send control, which notices must not cover. */
   private composerElement(): HTMLElement | undefined {
     return this.querySelector<HTMLElement>('.composer') ?? undefined;
@@ -204,7 +230,15 @@ export class MessageDetailPage extends Page<MessageDetailServices> {
     return html`${pageHeader(textOf(quote?.location))}
       <ion-content class="conversation">
         <img class="conversation-banner" src=${messageIcon} alt="" width="1170" height="390" />
-        ${quote ? quoteTimeline(quote, (time) => this.services.global.formatDate(time)) : nothing}
+        ${
+          quote
+            ? quoteTimeline(quote, (time) => this.services.global.formatDate(time), {
+                accept: () => this.accept(),
+                ask: () => this.ask(),
+                calendarUrl: this.calendarUrl(quote),
+              })
+            : nothing
+        }
         ${
           quote && !this.services.global.kept
             ? html`<section class="conversation-not-kept" role="alert">

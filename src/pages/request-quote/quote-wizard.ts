@@ -58,7 +58,8 @@ export type EditableField =
   | 'accessibility'
   | 'fault'
   | 'driveable'
-  | 'subscribe';
+  | 'subscribe'
+  | 'emailReplies';
 
 const filled = (text: unknown): boolean => typeof text === 'string' && text !== '';
 

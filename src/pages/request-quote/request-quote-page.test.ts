@@ -442,7 +442,7 @@ describe('step 4 of a towing quote', () => {
 });
 
 describe('step 5', () => {
-  it('shows the review lines, and the tick box writes subscribe', async () => {
+  it('shows the review lines, and the tick boxes write subscribe and emailReplies', async () => {
     const { page } = await mountAt('towing', 5, { location: 'Westgate Towing', accessibility: 'Kerb' });
     expect(text(page, '.wizard-review-line')).toEqual([
       'Selected Location: Westgate Towing ',
@@ -453,9 +453,15 @@ describe('step 5', () => {
       'To: ',
       'Comments:  ',
     ]);
-    const tick = page.querySelector('ion-checkbox') as HTMLElement & { checked: boolean };
-    expect([tick.checked, tick.textContent]).toEqual([true, 'Do you want to subscribe?']);
-    emit(tick, 'ionChange', { checked: false });
+    const [tick, mail] = [...page.querySelectorAll('ion-checkbox')] as (HTMLElement & { checked: boolean })[];
+    expect([tick!.checked, tick!.textContent]).toEqual([true, 'Do you want to subscribe?']);
+    emit(tick!, 'ionChange', { checked: false });
     expect(page.wizard.quote.subscribe).toBe(false);
+    // Asked, never assumed: unticked until the customer ticks it.
+    expect([mail!.checked, mail!.textContent]).toEqual([false, 'E-mail me when you reply']);
+    expect(page.wizard.quote.emailReplies).toBeUndefined();
+    emit(mail!, 'ionChange', { checked: true });
+    await page.updateComplete;
+    expect([page.wizard.quote.emailReplies, mail!.checked]).toEqual([true, true]);
   });
 });

@@ -42,7 +42,7 @@ export function reviewLines(quote: ReadonlyQuote): ReviewLine[] {
   ];
 }
 
-/** Step 5: the review, the subscribe tick box and the send button. */
+/** Step 5: the review, the tick boxes and the send button. */
 export function reviewStep({ wizard }: StepContext): TemplateResult {
   const quote = wizard.quote;
   return html`<h1 tabindex="-1">Review</h1>
@@ -62,6 +62,16 @@ export function reviewStep({ wizard }: StepContext): TemplateResult {
           @ionChange=${(event: Event) =>
             wizard.edit('subscribe', (event as CustomEvent<{ checked: boolean }>).detail.checked)}
           >Do you want to subscribe?</ion-checkbox
+        >
+      </ion-item>
+      <ion-item>
+        <ion-checkbox
+          label-placement="end"
+          justify="start"
+          .checked=${quote.emailReplies === true}
+          @ionChange=${(event: Event) =>
+            wizard.edit('emailReplies', (event as CustomEvent<{ checked: boolean }>).detail.checked)}
+          >E-mail me when you reply</ion-checkbox
         >
       </ion-item>
       <ion-item>
