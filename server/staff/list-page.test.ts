@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { quoteListPage, type QuoteList } from './pages.ts';
+import { quoteListPage, type QuoteList } from './list-page.ts';
 
 const context = { businessName: 'Varnholt', timeZone: 'Australia/Melbourne', replyChars: 2000 };
 const summary = (n: number) => ({
