@@ -9,6 +9,7 @@ import { pgbouncer } from './faults/pgbouncer.ts';
 import { worker } from './faults/worker.ts';
 import { content } from './paths/content.ts';
 import { remove } from './paths/delete.ts';
+import { handled } from './paths/handled.ts';
 import { message } from './paths/message.ts';
 import { reply } from './paths/reply.ts';
 import { retention } from './paths/retention.ts';
@@ -22,6 +23,7 @@ export const paths: WritePath[] = [
   upload,
   reply,
   status,
+  handled,
   remove,
   retention,
   content,

@@ -8,6 +8,7 @@ const summary = (n: number) => ({
   body: { name: `Customer ${n}`, quoteType: 'repair', location: 'Footscray' },
   waiting: false,
   lastActivity: '2026-01-05T10:00:00.000Z',
+  waitingSince: '',
   messageCount: 1,
   status: 'received',
 });

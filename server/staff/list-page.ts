@@ -5,6 +5,7 @@ import { statusLabel } from '../quotes/status.ts';
 import type { QuoteSummary } from '../store/quote-store.ts';
 import { html, type SafeHtml } from './html.ts';
 import { listUrl, PAGE_SIZE, type ListFilter } from './list-query.ts';
+import { needsReplyNav, waitedFor, type NeedsReplyCounts } from './needs-reply.ts';
 import { customer, layout, option, tableBox, time, typeLabel, type PageContext } from './pages.ts';
 
 function placeOf(body: Record<string, unknown>): string {
@@ -29,6 +30,9 @@ export interface QuoteList {
   nextPage: boolean;
   /** The workshops to filter by. */
   workshops: string[];
+  needsReply?: NeedsReplyCounts;
+  /** What the waits are counted to. */
+  now?: Date;
 }
 
 function listForm(list: QuoteList): SafeHtml {
@@ -65,6 +69,7 @@ function listForm(list: QuoteList): SafeHtml {
         ${workshops.map((city) => option(city, city, filter.location))}
       </select>
     </div>
+    ${filter.needs ? html`<input type="hidden" name="needs" value="${filter.needs}" />` : ''}
     <button type="submit">Search</button>
   </form>`;
 }
@@ -85,6 +90,13 @@ function pager(list: QuoteList): SafeHtml {
 
 export function quoteListPage(context: PageContext, list: QuoteList): string {
   const filtered = list.filter.search !== '' || list.filter.quoteType !== '' || list.filter.location !== '';
+  const now = list.now ?? new Date();
+  const answer = (q: QuoteSummary): SafeHtml | string =>
+    q.waiting
+      ? html`<span class="badge">Waiting for an answer</span>${
+            q.waitingSince ? html` <span class="waited">for ${waitedFor(q.waitingSince, now)}</span>` : ''
+          }`
+      : 'Answered';
   const rows = list.quotes.map(
     (q) =>
       html`<tr class="${q.waiting ? 'waiting' : ''}">
@@ -94,7 +106,7 @@ export function quoteListPage(context: PageContext, list: QuoteList): string {
         <td>${time(q.created, context.timeZone)}</td>
         <td>${time(q.lastActivity, context.timeZone)}</td>
         <td>${q.messageCount}</td>
-        <td>${q.waiting ? html`<span class="badge">Waiting for an answer</span>` : 'Answered'}</td>
+        <td>${answer(q)}</td>
         <td>${statusLabel(q.status)}</td>
         <td>
           <a href="/staff/quotes/${q.id}">Open request from ${customer(q.body.name, 'unnamed customer')}</a>
@@ -108,9 +120,10 @@ export function quoteListPage(context: PageContext, list: QuoteList): string {
     context,
     'Quote requests',
     html`<h1>Quote requests</h1>
-      ${listForm(list)}
+      ${list.needsReply ? needsReplyNav(list.filter, list.needsReply) : ''} ${listForm(list)}
       <p role="status">
-        ${count} Waiting for an answer first, then by the customer’s latest message.
+        ${count}
+        ${list.filter.needs ? 'The longest waiting first.' : 'Waiting for an answer first, then by the customer’s latest message.'}
         ${filtered ? html`<a href="/staff">Show all requests</a>` : ''}
       </p>
       ${

@@ -15,14 +15,18 @@ export const listRoute: ConsolePlugin = async (staff, kit) => {
       if (!session) return kit.page(reply, signInPage(kit.context()));
       const filter = listFilter(request.query);
       const limitedTo = listedWorkshops(session.account);
-      const { quotes: listed, ...counted } = await kit.options.quotes.listQuotes({
-        search: filter.search,
-        quoteType: filter.quoteType,
-        location: filter.location,
-        ...(limitedTo ? { workshops: limitedTo } : {}),
-        offset: (filter.page - 1) * PAGE_SIZE,
-        limit: PAGE_SIZE,
-      });
+      const [{ quotes: listed, ...counted }, needsReply] = await Promise.all([
+        kit.options.quotes.listQuotes({
+          search: filter.search,
+          ...(filter.needs ? { needs: filter.needs } : {}),
+          quoteType: filter.quoteType,
+          location: filter.location,
+          ...(limitedTo ? { workshops: limitedTo } : {}),
+          offset: (filter.page - 1) * PAGE_SIZE,
+          limit: PAGE_SIZE,
+        }),
+        kit.options.quotes.needsReplyCounts(limitedTo),
+      ]);
       const workshops = await kit.workshops();
       return kit.page(
         reply,
@@ -30,6 +34,7 @@ export const listRoute: ConsolePlugin = async (staff, kit) => {
           filter,
           quotes: listed,
           ...counted,
+          needsReply,
           workshops: limitedTo ? workshops.filter((w) => limitedTo.includes(w)) : workshops,
         }),
       );

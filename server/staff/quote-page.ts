@@ -6,6 +6,8 @@ import type { Message, QuoteOnPage } from '../store/stored-quote.ts';
 import { deleteQuoteForm } from './delete-quote.ts';
 import { html, type SafeHtml } from './html.ts';
 import { customer, layout, time, typeLabel, type MapSettings, type PageContext } from './pages.ts';
+import { handledCard, handledForm } from './handled.ts';
+import { waitedFor } from './needs-reply.ts';
 import { doneNotice, statusSection, type ReplyState } from './status-section.ts';
 
 function field(label: string, value: unknown): SafeHtml {
@@ -111,8 +113,14 @@ export function quotePage(
       <h1>${typeLabel(b)} quote request from ${customer(b.name, 'an unnamed customer')}</h1>
       <p>
         Received ${time(quote.created, context.timeZone)} ·
-        ${quote.waiting ? html`<span class="badge">Waiting for an answer</span>` : 'Answered'} ·
-        ${statusLabel(quote.status)}
+        ${
+          quote.waiting
+            ? html`<span class="badge">Waiting for an answer</span>${
+                  quote.waitingSince ? html` for ${waitedFor(quote.waitingSince, new Date())}` : ''
+                }`
+            : 'Answered'
+        }
+        · ${statusLabel(quote.status)}
       </p>
       <div class="columns">
         <section aria-labelledby="contact-heading">
@@ -143,7 +151,12 @@ export function quotePage(
         ${
           quote.messages.length > 0
             ? html`<ol class="conversation">
-                ${quote.messages.map((m) => messageCard(m, context))}
+                ${quote.messages.map((m, i) => [
+                  messageCard(m, context),
+                  quote.handled
+                    .filter((mark) => mark.messages === i + 1)
+                    .map((mark) => handledCard(mark, context)),
+                ])}
               </ol>`
             : html`<p>No messages yet.</p>`
         }
@@ -155,7 +168,8 @@ export function quotePage(
 ${reply.draft ?? ''}</textarea>
           <button type="submit">Send reply</button>
         </form>
-        ${doneNotice(reply, 'reply')}
+        ${doneNotice(reply, 'reply')} ${quote.waiting ? handledForm(quote.id, context) : ''}
+        ${doneNotice(reply, 'handled')}
       </section>
       ${deleteQuoteForm(quote.id, context.formToken)}`,
     towing,

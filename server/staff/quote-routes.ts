@@ -23,7 +23,12 @@ export const quoteRoutes: ConsolePlugin = async (staff, kit) => {
           ? { text: 'Your reply has been sent.', by: 'reply' as const }
           : request.query.status === '1'
             ? { text: 'The status is set, and the customer is told.', by: 'status' as const }
-            : undefined;
+            : request.query.handled === '1'
+              ? {
+                  text: 'Marked as handled: the request no longer waits for an answer.',
+                  by: 'handled' as const,
+                }
+              : undefined;
       return kit.page(
         reply,
         quotePage(

@@ -18,6 +18,7 @@ import { accountsRoutes } from './accounts-routes.ts';
 import { consoleKit, type ConsoleKit, type StaffOptions } from './console-kit.ts';
 import { contentRoutes } from './content-page.ts';
 import { deleteQuoteRoute } from './delete-quote.ts';
+import { handledRoute } from './handled.ts';
 import { listRoute } from './list-route.ts';
 import { messagePage, signInPage } from './pages.ts';
 import { quoteForms } from './quote-forms.ts';
@@ -96,6 +97,7 @@ export async function staffConsole(app: FastifyInstance, options: StaffOptions):
       quoteRoutes,
       quoteForms,
       deleteQuoteRoute,
+      handledRoute,
       accountsRoutes,
       contentRoutes,
     ]) {

@@ -6,10 +6,13 @@ import type { QuoteOnPage, StatusChange } from '../store/stored-quote.ts';
 import { html, type SafeHtml } from './html.ts';
 import { option, time, type PageContext } from './pages.ts';
 
+/** The forms of a quote's page that say what they did. */
+type FormName = 'status' | 'reply' | 'handled';
+
 /** How the forms stand: something just done, or a reply or status refused. */
 export interface ReplyState {
   /** What was just done, said beneath the form that did it. */
-  done?: { text: string; by: 'status' | 'reply' };
+  done?: { text: string; by: FormName };
   draft?: string;
   error?: string;
   statusError?: string;
@@ -19,7 +22,7 @@ export interface ReplyState {
  * The notice of what a form just did, beneath it: the page comes back with the focus on it, so
  * the keyboard goes on from the form instead of from the top of the page.
  */
-export function doneNotice(reply: ReplyState, by: 'status' | 'reply'): SafeHtml | '' {
+export function doneNotice(reply: ReplyState, by: FormName): SafeHtml | '' {
   return reply.done?.by === by
     ? html`<p class="notice" role="status" tabindex="-1" autofocus>${reply.done.text}</p>`
     : '';

@@ -13,7 +13,13 @@ import {
 } from './refresh-part.ts';
 import type { RefreshReaders } from './refresh-readers.ts';
 import type { Database, Dialect } from './schema.ts';
-import { storedBytes, type AppendRule, type Message, type StatusChange } from './stored-quote.ts';
+import {
+  storedBytes,
+  type AppendRule,
+  type HandledMark,
+  type Message,
+  type StatusChange,
+} from './stored-quote.ts';
 
 export type { ConversationText } from './refresh-part.ts';
 
@@ -121,7 +127,11 @@ export class ConversationStore {
         .set({
           waiting: waiting ? 1 : 0,
           message_count: stored.length + added.length,
-          ...(waiting ? { last_activity: now } : {}),
+          // A quote already waiting keeps waiting since the customer's first word.
+          waiting_since: waiting
+            ? sql<string>`CASE WHEN waiting = 1 AND waiting_since <> '' THEN waiting_since ELSE ${now} END`
+            : '',
+          ...(waiting ? { last_activity: now } : { answered: 1 }),
         })
         .where('id', '=', id)
         .execute();
@@ -163,6 +173,37 @@ export class ConversationStore {
           status_history: JSON.stringify(history),
           message_count: row.message_count + 1,
           waiting: 0,
+          waiting_since: '',
+          answered: 1,
+        })
+        .where('id', '=', id)
+        .execute();
+      return true;
+    });
+  }
+
+  /**
+   * Marks the customer's words so far as needing no answer: the quote waits no more, and the
+   * mark stays in its history. A quote that was not waiting (the same form sent twice) is left
+   * as it was. Answers whether the quote is stored.
+   */
+  async markHandled(id: string, mark: Omit<HandledMark, 'messages'>): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      let lock = trx
+        .selectFrom('quotes')
+        .select(['waiting', 'handled', 'message_count'])
+        .where('id', '=', id);
+      if (this.dialect === 'postgres') lock = lock.forUpdate();
+      const row = await lock.executeTakeFirst();
+      if (!row) return false;
+      if (row.waiting !== 1) return true;
+      const marks = JSON.parse(row.handled) as HandledMark[];
+      await trx
+        .updateTable('quotes')
+        .set({
+          waiting: 0,
+          waiting_since: '',
+          handled: JSON.stringify([...marks, { ...mark, messages: row.message_count }]),
         })
         .where('id', '=', id)
         .execute();

@@ -29,6 +29,12 @@ export interface QuotesTable {
   status: Generated<string>;
   /** JSON list of the staff's status changes, oldest first; only ever appended to. */
   status_history: Generated<string>;
+  /** While `waiting`, since when: the customer's first word after the business's latest; else "". */
+  waiting_since: Generated<string>;
+  /** 1 once the staff replied or set a status. */
+  answered: Generated<number>;
+  /** JSON list of the customer's words marked as needing no answer, oldest first: HandledMark. */
+  handled: Generated<string>;
 }
 
 /**

@@ -132,6 +132,7 @@ export function routeBudgets(settings: Pick<ServerSettings, 'limits' | 'push'>):
     'POST /staff/quotes/:id/reply': staffPost,
     'POST /staff/quotes/:id/status': staffPost,
     'POST /staff/quotes/:id/delete': staffPost,
+    'POST /staff/quotes/:id/handled': staffPost,
     'GET /staff/accounts': staffGet(),
     'POST /staff/accounts': budget('staff', STAFF_FORM_BYTES, staffPage, 'staff', 'password'),
     'POST /staff/accounts/:id/remove': staffPost,
