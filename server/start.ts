@@ -329,6 +329,7 @@ async function buildApp(
     appSettings,
     rateLimits: { pages: perWindow(limits.staff), signIn: perWindow(limits.staffSignIn) },
     content,
+    savedReplies: store.savedReplies,
     notifier,
     log,
     logError,

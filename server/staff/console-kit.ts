@@ -13,6 +13,7 @@ import type { ConversationStore } from '../store/conversation-store.ts';
 import type { MetaStore } from '../store/meta-store.ts';
 import type { QuoteStore } from '../store/quote-store.ts';
 import type { RateCounters } from '../store/rate-counters.ts';
+import type { SavedReplyStore } from '../store/saved-replies.ts';
 import type { QuoteOnPage } from '../store/stored-quote.ts';
 import type { RouteLimit } from '../web/route-limit.ts';
 import type { AppServiceSettings } from '../web/security-headers.ts';
@@ -34,6 +35,7 @@ export interface StaffOptions {
   appSettings: AppServiceSettings & { map: Partial<MapSettings> };
   rateLimits: { pages: RouteLimit; signIn: RouteLimit };
   content: SharedContent;
+  savedReplies: SavedReplyStore;
   /** Tells the phones that follow a quote that the business wrote. */
   notifier: Pick<Notifier, 'notifyQuote'>;
   /** Log lines of the console's events, such as failed sign-ins. */

@@ -89,7 +89,9 @@ function pager(list: QuoteList): SafeHtml {
 }
 
 export function quoteListPage(context: PageContext, list: QuoteList): string {
-  const filtered = list.filter.search !== '' || list.filter.quoteType !== '' || list.filter.location !== '';
+  const { filter } = list;
+  const filtered =
+    filter.search !== '' || filter.quoteType !== '' || filter.location !== '' || filter.needs !== undefined;
   const now = list.now ?? new Date();
   const answer = (q: QuoteSummary): SafeHtml | string =>
     q.waiting

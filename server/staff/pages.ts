@@ -29,7 +29,19 @@ export function tableBox(label: string, table: SafeHtml): SafeHtml {
   return html`<div class="table-box" role="region" aria-label="${label}" tabindex="0">${table}</div>`;
 }
 
-export function layout(context: PageContext, title: string, body: SafeHtml, withMap = false): string {
+/** Which scripts a page loads: the tow route's map, the inbox's (saved replies, live updates). */
+export interface PageScripts {
+  map?: boolean;
+  inbox?: boolean;
+}
+
+export function layout(
+  context: PageContext,
+  title: string,
+  body: SafeHtml,
+  scripts: PageScripts = {},
+): string {
+  const withMap = scripts.map === true;
   return html`<!doctype html>
     <html lang="en">
       <head>
@@ -51,7 +63,8 @@ export function layout(context: PageContext, title: string, body: SafeHtml, with
                   ${
                     context.staff?.owner
                       ? html`<a href="/staff/accounts">Staff accounts</a>
-                          <a href="/staff/content">Content</a>`
+                          <a href="/staff/content">Content</a>
+                          <a href="/staff/replies">Saved replies</a>`
                       : ''
                   }
                   <form method="post" action="/staff/sign-out">
@@ -73,6 +86,7 @@ export function layout(context: PageContext, title: string, body: SafeHtml, with
                 <script src="/staff/assets/staff.js"></script>`
             : ''
         }
+        ${scripts.inbox ? html`<script src="/staff/assets/inbox.js" defer></script>` : ''}
       </body>
     </html> `.text;
 }

@@ -6,7 +6,9 @@ import type { Message, QuoteOnPage } from '../store/stored-quote.ts';
 import { deleteQuoteForm } from './delete-quote.ts';
 import { html, type SafeHtml } from './html.ts';
 import { customer, layout, time, typeLabel, type MapSettings, type PageContext } from './pages.ts';
+import type { SavedReply } from '../store/saved-replies.ts';
 import { handledCard, handledForm } from './handled.ts';
+import { savedReplyLinks } from './saved-replies.ts';
 import { waitedFor } from './needs-reply.ts';
 import { doneNotice, statusSection, type ReplyState } from './status-section.ts';
 
@@ -82,6 +84,7 @@ export function quotePage(
   reply: ReplyState = {},
   workshops: string[] = [],
   largePhotos: SafeHtml = html``,
+  savedReplies: SavedReply[] = [],
 ): string {
   const b = quote.body;
   const towing = b.quoteType === 'towing';
@@ -164,6 +167,7 @@ export function quotePage(
         <form method="post" action="/staff/quotes/${quote.id}/reply" class="reply">
           <input type="hidden" name="token" value="${context.formToken}" />
           <label for="reply">Reply to the customer</label>
+          ${savedReplyLinks(savedReplies, quote)}
           <textarea id="reply" name="text" rows="4" required maxlength="${context.replyChars}">
 ${reply.draft ?? ''}</textarea>
           <button type="submit">Send reply</button>
@@ -172,6 +176,6 @@ ${reply.draft ?? ''}</textarea>
         ${doneNotice(reply, 'handled')}
       </section>
       ${deleteQuoteForm(quote.id, context.formToken)}`,
-    towing,
+    { map: towing, inbox: true },
   );
 }

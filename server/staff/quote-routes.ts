@@ -4,7 +4,8 @@ import type { ConsolePlugin } from './console-kit.ts';
 import { largePhotosSection, registerLargePhotoPages } from './large-photos.ts';
 import { notFoundPage } from './pages.ts';
 import { quotePage } from './quote-page.ts';
-import { idParams, staffSchemas } from './route-schemas.ts';
+import { idParams, one, staffSchemas } from './route-schemas.ts';
+import { filledIn } from './saved-replies.ts';
 import { sessionOf } from './sign-in-hook.ts';
 
 export const quoteRoutes: ConsolePlugin = async (staff, kit) => {
@@ -18,6 +19,8 @@ export const quoteRoutes: ConsolePlugin = async (staff, kit) => {
       const { id } = request.params;
       const quote = await kit.visibleQuote(session.account, id);
       if (!quote) return kit.page(reply, notFoundPage(kit.context(session)), 404);
+      const replies = await kit.options.savedReplies.list();
+      const used = replies.find((saved) => saved.id === one(request.query.use));
       const done =
         request.query.sent === '1'
           ? { text: 'Your reply has been sent.', by: 'reply' as const }
@@ -35,9 +38,10 @@ export const quoteRoutes: ConsolePlugin = async (staff, kit) => {
           kit.context(session),
           quote,
           kit.map,
-          { done },
+          { done, ...(used ? { draft: filledIn(used.text, quote) } : {}) },
           await kit.workshops(),
           await largePhotosSection(kit.options.largePhotos, id),
+          replies,
         ),
       );
     },

@@ -24,7 +24,7 @@ export const idParams = Type.Object({ id: Type.String() });
 export const staffSchemas = {
   field,
   listQuery: Type.Object({ q: field, type: field, workshop: field, page: field, needs: field }),
-  quoteQuery: Type.Object({ sent: field, status: field, handled: field }),
+  quoteQuery: Type.Object({ sent: field, status: field, handled: field, use: field }),
   photoParams: Type.Object({ id: Type.String(), file: Type.String() }),
   signIn: Type.Object({ name: field, password: field }),
 };

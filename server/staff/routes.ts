@@ -23,6 +23,7 @@ import { listRoute } from './list-route.ts';
 import { messagePage, signInPage } from './pages.ts';
 import { quoteForms } from './quote-forms.ts';
 import { quoteRoutes } from './quote-routes.ts';
+import { savedRepliesRoutes } from './saved-replies.ts';
 import { Sessions } from './session.ts';
 import { signInHook } from './sign-in-hook.ts';
 import { signInRoutes } from './sign-in-routes.ts';
@@ -34,6 +35,7 @@ const LEAFLET_DIR = join(dirname(createRequire(import.meta.url).resolve('leaflet
 const ASSETS: Record<string, [string, string]> = {
   'staff.css': [join(HERE, 'assets'), 'staff.css'],
   'staff.js': [join(HERE, 'assets'), 'staff.js'],
+  'inbox.js': [join(HERE, 'assets'), 'inbox.js'],
   ...Object.fromEntries(
     [
       'leaflet.js',
@@ -100,6 +102,7 @@ export async function staffConsole(app: FastifyInstance, options: StaffOptions):
       handledRoute,
       accountsRoutes,
       contentRoutes,
+      savedRepliesRoutes,
     ]) {
       await staff.register(plugin, kit);
     }

@@ -28,7 +28,7 @@ export function doneNotice(reply: ReplyState, by: FormName): SafeHtml | '' {
     : '';
 }
 
-const money = (amount: unknown): string =>
+export const money = (amount: unknown): string =>
   typeof amount === 'number' ? `$${amount.toLocaleString('en-US')}` : '';
 
 /** The details of a step, in a few words. */

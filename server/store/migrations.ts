@@ -228,5 +228,17 @@ export function migrations(
         .execute();
     },
   };
+  all['0025b_saved_replies'] = {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('saved_replies')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created', 'text', (c) => c.notNull())
+        .addColumn('created_by', 'text', (c) => c.notNull())
+        .execute();
+    },
+  };
   return { getMigrations: () => Promise.resolve(all) };
 }

@@ -138,7 +138,22 @@ export interface QuoteDeletionsTable {
   kept: string;
 }
 
+/** A reply text the owners keep for the staff to start a reply from. */
+export interface SavedRepliesTable {
+  /** 32 hex digits of random. */
+  id: string;
+  /** What its button says. */
+  title: string;
+  /** The text, with {first name}, {workshop} and {estimate} filled in for each quote. */
+  text: string;
+  /** ISO 8601: the list's order. */
+  created: string;
+  /** The owner who added it. */
+  created_by: string;
+}
+
 export interface Database {
+  saved_replies: SavedRepliesTable;
   quotes: QuotesTable;
   quote_deletions: QuoteDeletionsTable;
   conversations: ConversationsTable;

@@ -3,6 +3,7 @@
  * code path: opened and brought up to date here, and handed out as one repository per part of
  * what it keeps.
  */
+import { SavedReplyStore } from './saved-replies.ts';
 import { Kysely, Migrator, sql } from 'kysely';
 import { AccountStore } from './account-store.ts';
 import { ContentStore } from './content-store.ts';
@@ -56,6 +57,7 @@ export class Store {
   readonly counters: RateCounters;
   /** The business's content, which every instance serves. */
   readonly content: ContentStore;
+  readonly savedReplies: SavedReplyStore;
 
   private constructor(
     private readonly db: Kysely<Database>,
@@ -72,6 +74,7 @@ export class Store {
     this.meta = new MetaStore(db);
     this.counters = new RateCounters(db, counterFile);
     this.content = new ContentStore(db);
+    this.savedReplies = new SavedReplyStore(db, dialect);
   }
 
   /** Opens the database and brings its schema up to date. */

@@ -137,6 +137,9 @@ export function routeBudgets(settings: Pick<ServerSettings, 'limits' | 'push'>):
     'POST /staff/accounts': budget('staff', STAFF_FORM_BYTES, staffPage, 'staff', 'password'),
     'POST /staff/accounts/:id/remove': staffPost,
     'POST /staff/accounts/:id/password': budget('staff', STAFF_FORM_BYTES, staffPage, 'staff', 'password'),
+    'GET /staff/replies': staffGet(),
+    'POST /staff/replies': staffPost,
+    'POST /staff/replies/:id/remove': staffPost,
     'GET /staff/content': budget(
       'staff',
       0,
