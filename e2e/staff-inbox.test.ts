@@ -105,3 +105,27 @@ describe('saved replies', () => {
     expect(problems).toEqual([]);
   });
 });
+
+describe('the live inbox', () => {
+  it('shows a new quote in the open list without a reload, and a new message on an open quote, keeping a typed reply', async () => {
+    const rows = staff.getByRole('row');
+    // Gone with a reload: the page that shows the new quote is the one that was open.
+    await staff.evaluate(() => ((window as { stillOpen?: boolean }).stillOpen = true));
+    // Sent as the phone sends it, while the list stays open.
+    await save('Ivy Live');
+    await staff.getByRole('link', { name: 'Open request from Ivy Live' }).waitFor();
+    await expect(staff.evaluate(() => (window as { stillOpen?: boolean }).stillOpen)).resolves.toBe(true);
+    await expect(rows.nth(1).textContent()).resolves.toContain('Ivy Live');
+
+    const quote = await save('Ole Typing');
+    await staff.getByRole('link', { name: 'Open request from Ole Typing' }).click();
+    const box = staff.getByLabel('Reply to the customer');
+    await box.fill('Hi Ole, half-way through typing');
+    await customerWrites(quote, 'Also the bumper, please');
+    await staff.locator('.conversation').getByText('Also the bumper, please').waitFor();
+    await expect(box.inputValue()).resolves.toBe('Hi Ole, half-way through typing');
+    await expect(box.evaluate((element) => element === document.activeElement)).resolves.toBe(true);
+    await screenshot(staff, 'staff-live-quote');
+    expect(problems).toEqual([]);
+  });
+});

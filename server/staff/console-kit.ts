@@ -18,6 +18,7 @@ import type { QuoteOnPage } from '../store/stored-quote.ts';
 import type { RouteLimit } from '../web/route-limit.ts';
 import type { AppServiceSettings } from '../web/security-headers.ts';
 import { sees } from './accounts.ts';
+import { ChangeFeed } from './change-feed.ts';
 import type { MapSettings, PageContext } from './pages.ts';
 import type { TypeBoxProvider } from './route-schemas.ts';
 import { formToken, type Sessions } from './session.ts';
@@ -59,6 +60,8 @@ export interface ConsoleKit {
   page(reply: FastifyReply, body: string, status?: number): FastifyReply;
   /** The workshops named in the content, each once. */
   workshops(): Promise<string[]>;
+  /** What moved among the quotes, for the open pages. */
+  live: ChangeFeed;
   /** A quote that the account sees; the others are as good as not there. */
   visibleQuote(account: StaffAccount, id: string): Promise<QuoteOnPage | undefined>;
 }
@@ -75,6 +78,10 @@ export function consoleKit(options: StaffOptions, sessions: Sessions): ConsoleKi
     options,
     sessions,
     map,
+    live: new ChangeFeed(
+      (since, limit) => options.conversations.changedSince(since, limit),
+      options.logError,
+    ),
     pageLimit: { rateLimit: options.rateLimits.pages },
     context: (session) => ({
       businessName: settings.businessName,

@@ -34,13 +34,15 @@ export const handledRoute: ConsolePlugin = async (staff, kit) => {
     async (request, reply) => {
       const { account } = sessionOf(request);
       const { id } = request.params;
+      const quote = await kit.visibleQuote(account, id);
       const marked =
-        (await kit.visibleQuote(account, id)) !== undefined &&
+        quote !== undefined &&
         (await kit.options.conversations.markHandled(id, {
           time: new Date().toISOString(),
           staff: account.name,
         }));
       if (!marked) throw new HttpError(404, 'No such quote.');
+      kit.live.publish({ id, location: typeof quote.body.location === 'string' ? quote.body.location : '' });
       return reply.redirect(`/staff/quotes/${id}?handled=1`, 303);
     },
   );

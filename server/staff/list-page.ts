@@ -123,38 +123,41 @@ export function quoteListPage(context: PageContext, list: QuoteList): string {
     'Quote requests',
     html`<h1>Quote requests</h1>
       ${list.needsReply ? needsReplyNav(list.filter, list.needsReply) : ''} ${listForm(list)}
-      <p role="status">
-        ${count}
-        ${list.filter.needs ? 'The longest waiting first.' : 'Waiting for an answer first, then by the customer’s latest message.'}
-        ${filtered ? html`<a href="/staff">Show all requests</a>` : ''}
-      </p>
-      ${
-        list.quotes.length === 0
-          ? html`<p>
-              ${list.total > 0 ? 'No requests on this page.' : filtered ? 'No requests match.' : 'No quote requests yet.'}
-            </p>`
-          : tableBox(
-              'Quote requests',
-              html`<table class="quotes">
-                <thead>
-                  <tr>
-                    <th scope="col">Type</th>
-                    <th scope="col">Location</th>
-                    <th scope="col">Customer</th>
-                    <th scope="col">Received</th>
-                    <th scope="col">Customer’s latest</th>
-                    <th scope="col">Messages</th>
-                    <th scope="col">Answer</th>
-                    <th scope="col">Status</th>
-                    <th scope="col"><span class="visually-hidden">Details</span></th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${rows}
-                </tbody>
-              </table>`,
-            )
-      }
-      ${pager(list)}`,
+      <div id="live-list" data-live>
+        <p role="status">
+          ${count}
+          ${list.filter.needs ? 'The longest waiting first.' : 'Waiting for an answer first, then by the customer’s latest message.'}
+          ${filtered ? html`<a href="/staff">Show all requests</a>` : ''}
+        </p>
+        ${
+          list.quotes.length === 0
+            ? html`<p>
+                ${list.total > 0 ? 'No requests on this page.' : filtered ? 'No requests match.' : 'No quote requests yet.'}
+              </p>`
+            : tableBox(
+                'Quote requests',
+                html`<table class="quotes">
+                  <thead>
+                    <tr>
+                      <th scope="col">Type</th>
+                      <th scope="col">Location</th>
+                      <th scope="col">Customer</th>
+                      <th scope="col">Received</th>
+                      <th scope="col">Customer’s latest</th>
+                      <th scope="col">Messages</th>
+                      <th scope="col">Answer</th>
+                      <th scope="col">Status</th>
+                      <th scope="col"><span class="visually-hidden">Details</span></th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${rows}
+                  </tbody>
+                </table>`,
+              )
+        }
+        ${pager(list)}
+      </div>`,
+    { inbox: true },
   );
 }

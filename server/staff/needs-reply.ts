@@ -26,7 +26,7 @@ export function needsReplyNav(filter: ListFilter, counts: NeedsReplyCounts): Saf
       >
     </li>`;
   };
-  return html`<nav class="needs-reply" aria-label="Needs reply">
+  return html`<nav class="needs-reply" aria-label="Needs reply" id="live-needs" data-live>
     <ul>
       ${link(undefined, 'All requests')} ${link('reply', 'Needs reply', counts.waiting)}
       ${link('first', 'Never answered', counts.neverAnswered)}

@@ -114,7 +114,7 @@ export function quotePage(
     `${typeLabel(b)} quote request`,
     html`<p><a href="/staff">← All quote requests</a></p>
       <h1>${typeLabel(b)} quote request from ${customer(b.name, 'an unnamed customer')}</h1>
-      <p>
+      <p id="live-summary" data-live data-quote="${quote.id}">
         Received ${time(quote.created, context.timeZone)} ·
         ${
           quote.waiting
@@ -151,18 +151,20 @@ export function quotePage(
       ${statusSection(context, quote, workshops, reply)}
       <section aria-labelledby="conversation-heading">
         <h2 id="conversation-heading">Conversation</h2>
-        ${
-          quote.messages.length > 0
-            ? html`<ol class="conversation">
-                ${quote.messages.map((m, i) => [
-                  messageCard(m, context),
-                  quote.handled
-                    .filter((mark) => mark.messages === i + 1)
-                    .map((mark) => handledCard(mark, context)),
-                ])}
-              </ol>`
-            : html`<p>No messages yet.</p>`
-        }
+        <div id="live-conversation" data-live>
+          ${
+            quote.messages.length > 0
+              ? html`<ol class="conversation">
+                  ${quote.messages.map((m, i) => [
+                    messageCard(m, context),
+                    quote.handled
+                      .filter((mark) => mark.messages === i + 1)
+                      .map((mark) => handledCard(mark, context)),
+                  ])}
+                </ol>`
+              : html`<p>No messages yet.</p>`
+          }
+        </div>
         ${reply.error ? html`<p class="error" role="alert" tabindex="-1" autofocus>Not sent. ${reply.error}.</p>` : ''}
         <form method="post" action="/staff/quotes/${quote.id}/reply" class="reply">
           <input type="hidden" name="token" value="${context.formToken}" />
@@ -172,7 +174,8 @@ export function quotePage(
 ${reply.draft ?? ''}</textarea>
           <button type="submit">Send reply</button>
         </form>
-        ${doneNotice(reply, 'reply')} ${quote.waiting ? handledForm(quote.id, context) : ''}
+        ${doneNotice(reply, 'reply')}
+        <div id="live-handled" data-live>${quote.waiting ? handledForm(quote.id, context) : ''}</div>
         ${doneNotice(reply, 'handled')}
       </section>
       ${deleteQuoteForm(quote.id, context.formToken)}`,

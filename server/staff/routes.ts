@@ -20,6 +20,7 @@ import { contentRoutes } from './content-page.ts';
 import { deleteQuoteRoute } from './delete-quote.ts';
 import { handledRoute } from './handled.ts';
 import { listRoute } from './list-route.ts';
+import { liveRoute } from './live-route.ts';
 import { messagePage, signInPage } from './pages.ts';
 import { quoteForms } from './quote-forms.ts';
 import { quoteRoutes } from './quote-routes.ts';
@@ -103,6 +104,7 @@ export async function staffConsole(app: FastifyInstance, options: StaffOptions):
       accountsRoutes,
       contentRoutes,
       savedRepliesRoutes,
+      liveRoute,
     ]) {
       await staff.register(plugin, kit);
     }

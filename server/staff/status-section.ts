@@ -65,11 +65,13 @@ export function statusSection(
   const places = location && !workshops.includes(location) ? [location, ...workshops] : workshops;
   return html`<section aria-labelledby="status-heading">
     <h2 id="status-heading">Status</h2>
-    <p>Now: <strong>${statusLabel(quote.status)}</strong></p>
-    <ol class="status-history" aria-label="Status changes">
-      <li>${time(quote.created, context.timeZone)} · <strong>Received</strong></li>
-      ${history}
-    </ol>
+    <div id="live-status" data-live>
+      <p>Now: <strong>${statusLabel(quote.status)}</strong></p>
+      <ol class="status-history" aria-label="Status changes">
+        <li>${time(quote.created, context.timeZone)} · <strong>Received</strong></li>
+        ${history}
+      </ol>
+    </div>
     ${reply.statusError ? html`<p class="error" role="alert" tabindex="-1" autofocus>Not set. ${reply.statusError}.</p>` : ''}
     <form method="post" action="/staff/quotes/${quote.id}/status" class="status-form">
       <input type="hidden" name="token" value="${context.formToken}" />

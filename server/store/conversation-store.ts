@@ -44,6 +44,13 @@ const QUOTE_OVERHEAD_BYTES = 128;
 /** `"<32 hex digits>",` */
 const LEFT_OUT_ID_BYTES = 35;
 
+/** A quote that moved: when, and its workshop, for the staff who may hear of it. */
+export interface QuoteChange {
+  id: string;
+  time: string;
+  location: string;
+}
+
 export class ConversationStore {
   private readonly conversationSqlByCount = new Map<number, string>();
 
@@ -209,6 +216,25 @@ export class ConversationStore {
         .execute();
       return true;
     });
+  }
+
+  /**
+   * The quotes whose conversation moved (a new quote, a message, a reply, a status) at `since`
+   * or later, oldest first, up to `limit`: read in the index of the conversations' times.
+   */
+  async changedSince(since: string, limit: number): Promise<QuoteChange[]> {
+    return this.db
+      .selectFrom('conversations')
+      .innerJoin('quotes', 'quotes.id', 'conversations.quote_id')
+      .select([
+        'conversations.quote_id as id',
+        'conversations.updated as time',
+        'quotes.location as location',
+      ])
+      .where('conversations.updated', '>=', since)
+      .orderBy('conversations.updated')
+      .limit(limit)
+      .execute();
   }
 
   /** The quote's status and its history, or nothing when the quote is not stored. */
