@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Server, ServerOptions } from 'node:http';
+import type { ServerOptions } from 'node:http';
 import type { Agent } from 'node:https';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { quotesById } from './api/quotes-by-id.ts';
@@ -43,7 +43,7 @@ import type { PhotoStore } from './store/photo-store.ts';
 import { Store } from './store/store.ts';
 import { appFiles } from './web/app-files.ts';
 import { trustProxyOption } from './web/client-address.ts';
-import { listenEarly } from './web/early-listener.ts';
+import { listenEarly, type EarlyListener } from './web/early-listener.ts';
 import { health } from './web/health.ts';
 import { everyRequest } from './web/every-request.ts';
 import { openApi } from './web/openapi.ts';
@@ -135,7 +135,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         `Staff console password (shown only now, keep it safe): ${password} for the name ${OWNER_NAME}`,
       ),
     );
-    app = await buildApp(settings, store, photos, content, log, logError, options.pushAgent, listener.server);
+    app = await buildApp(settings, store, photos, content, log, logError, options.pushAgent, listener);
     await app.ready();
     listener.serve(app.routing);
     log(`Quotes are kept in ${settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`}`);
@@ -212,8 +212,9 @@ async function buildApp(
   log: (line: string) => void,
   logError: (line: string) => void,
   pushAgent: Agent | undefined,
-  server: Server,
+  listener: EarlyListener,
 ): Promise<FastifyInstance> {
+  const { server } = listener;
   const appSettings = JSON.parse(readFileSync(APP_SETTINGS_FILE, 'utf8')) as AppServiceSettings;
   const app = Fastify({
     // Request logs would carry photos, e-mail addresses and phone numbers: errors only.
@@ -330,6 +331,7 @@ async function buildApp(
     rateLimits: { pages: perWindow(limits.staff), signIn: perWindow(limits.staffSignIn) },
     content,
     savedReplies: store.savedReplies,
+    closing: listener.closing,
     notifier,
     log,
     logError,

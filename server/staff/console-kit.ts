@@ -37,6 +37,8 @@ export interface StaffOptions {
   rateLimits: { pages: RouteLimit; signIn: RouteLimit };
   content: SharedContent;
   savedReplies: SavedReplyStore;
+  /** Where the console puts what ends its event streams as the server closes. */
+  closing: Set<() => void>;
   /** Tells the phones that follow a quote that the business wrote. */
   notifier: Pick<Notifier, 'notifyQuote'>;
   /** Log lines of the console's events, such as failed sign-ins. */

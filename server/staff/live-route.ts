@@ -5,6 +5,7 @@
  * in or not), and one whose reader does not keep up is closed rather than buffered.
  */
 import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { listedWorkshops } from './accounts.ts';
 import type { ConsolePlugin } from './console-kit.ts';
 import { sessionOf } from './sign-in-hook.ts';
@@ -22,11 +23,15 @@ export const liveRoute: ConsolePlugin = async (staff, kit) => {
   const feed = kit.live;
   const open = new Set<ServerResponse>();
   const perAccount = new Map<string, number>();
-  // Streams never end by themselves: a closing server ends them.
-  staff.addHook('preClose', async () => {
-    for (const stream of open) stream.end();
+  // Streams never end by themselves: a closing server ends their connections before it waits for
+  // its requests.
+  const sockets = new Set<Socket>();
+  const endAll = (): void => {
+    for (const socket of sockets) socket.destroy();
     feed.stop();
-  });
+  };
+  kit.options.closing.add(endAll);
+  staff.addHook('onClose', async () => void kit.options.closing.delete(endAll));
 
   staff.get('/staff/events', { config: { ...kit.pageLimit, staff: 'page' } }, async (request, reply) => {
     const { account } = sessionOf(request);
@@ -41,6 +46,8 @@ export const liveRoute: ConsolePlugin = async (staff, kit) => {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       'X-Accel-Buffering': 'no',
+      // The connection goes with the stream: kept alive after it, it would hold a closing server.
+      Connection: 'close',
       'X-Content-Type-Options': 'nosniff',
     });
     open.add(stream);
@@ -56,6 +63,9 @@ export const liveRoute: ConsolePlugin = async (staff, kit) => {
     });
     const heartbeat = setInterval(() => send(': still here\n\n'), LIVE_LIMITS.heartbeatMs);
     const lifetime = setTimeout(() => stream.end(), LIVE_LIMITS.lifetimeMs);
+    const { socket } = request.raw;
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
     stream.on('close', () => {
       unsubscribe();
       clearInterval(heartbeat);
