@@ -118,11 +118,12 @@ export function quoteListPage(context: PageContext, list: QuoteList): string {
   const count = list.more
     ? `More than ${list.total.toLocaleString('en')} requests${filtered ? ' match' : ''}.`
     : `${list.total} ${list.total === 1 ? 'request' : 'requests'}${filtered ? ' match' : ''}.`;
+  // The needs-reply links come after the search, which stays the page's first stop for the keyboard.
   return layout(
     context,
     'Quote requests',
     html`<h1>Quote requests</h1>
-      ${list.needsReply ? needsReplyNav(list.filter, list.needsReply) : ''} ${listForm(list)}
+      ${listForm(list)} ${list.needsReply ? needsReplyNav(list.filter, list.needsReply) : ''}
       <div id="live-list" data-live>
         <p role="status">
           ${count}
