@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Server, ServerOptions } from 'node:http';
+import type { ServerOptions } from 'node:http';
 import type { Agent } from 'node:https';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { acceptEstimate } from './api/accept-estimate.ts';
@@ -48,7 +48,7 @@ import type { PhotoStore } from './store/photo-store.ts';
 import { Store } from './store/store.ts';
 import { appFiles } from './web/app-files.ts';
 import { trustProxyOption } from './web/client-address.ts';
-import { listenEarly } from './web/early-listener.ts';
+import { listenEarly, type EarlyListener } from './web/early-listener.ts';
 import { newRequestId, registerRequestLog } from './web/request-log.ts';
 import {
   measuredPhotoStore,
@@ -170,7 +170,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       log,
       logError,
       options.pushAgent,
-      listener.server,
+      listener,
       mail !== undefined,
     );
     await app.ready();
@@ -262,9 +262,10 @@ async function buildApp(
   log: (line: string) => void,
   logError: (line: string) => void,
   pushAgent: Agent | undefined,
-  server: Server,
+  listener: EarlyListener,
   mailOn: boolean,
 ): Promise<FastifyInstance> {
+  const { server } = listener;
   const appSettings = JSON.parse(readFileSync(APP_SETTINGS_FILE, 'utf8')) as AppServiceSettings;
   const app = Fastify({
     // One line per request, its id, route pattern, status, time and bytes (web/request-log.ts):
@@ -408,6 +409,8 @@ async function buildApp(
     appSettings,
     rateLimits: { pages: perWindow(limits.staff), signIn: perWindow(limits.staffSignIn) },
     content,
+    savedReplies: store.savedReplies,
+    closing: listener.closing,
     notifier,
     log,
     logError,

@@ -9,6 +9,7 @@ import { pgbouncer } from './faults/pgbouncer.ts';
 import { worker } from './faults/worker.ts';
 import { content } from './paths/content.ts';
 import { remove } from './paths/delete.ts';
+import { handled } from './paths/handled.ts';
 import { mail } from './paths/mail.ts';
 import { message } from './paths/message.ts';
 import { reply } from './paths/reply.ts';
@@ -23,6 +24,7 @@ export const paths: WritePath[] = [
   upload,
   reply,
   status,
+  handled,
   remove,
   retention,
   content,

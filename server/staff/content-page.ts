@@ -3,32 +3,16 @@
  * refresh hands out, as the JSON text of the content with an overview of what it holds. A save
  * passes the content's checks whole or is refused whole, with the typed text kept in its box.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  ContentRefused,
-  describeEdit,
-  MAX_CONTENT_BYTES,
-  type ServedContent,
-  type SharedContent,
-} from '../content.ts';
+import { Type } from '@sinclair/typebox';
+import { ContentRefused, describeEdit, MAX_CONTENT_BYTES, type ServedContent } from '../content.ts';
+import type { ConsolePlugin } from './console-kit.ts';
 import { html, type SafeHtml } from './html.ts';
 import { layout, tableBox, time, type PageContext } from './pages.ts';
+import { consoleForm, one, staffSchemas } from './route-schemas.ts';
+import { sessionOf } from './sign-in-hook.ts';
 
 /** Room for the largest content, percent-encoded, in a form post. */
 const CONTENT_FORM_BYTES = 4 * MAX_CONTENT_BYTES;
-
-export interface ContentPageOptions<Session> {
-  content: SharedContent;
-  /** The owner's session of a page request, or nothing when already answered. */
-  ownerPage(request: FastifyRequest, reply: FastifyReply): Promise<Session | undefined>;
-  /** The owner's session of a form post from the console, or nothing when already answered. */
-  ownerPost(request: FastifyRequest, reply: FastifyReply): Promise<Session | undefined>;
-  nameOf(session: Session): string;
-  context(session: Session): PageContext;
-  page(reply: FastifyReply, body: string, status?: number): FastifyReply;
-  routeOptions: { config: object };
-  log(line: string): void;
-}
 
 interface Shown {
   served: ServedContent;
@@ -119,36 +103,42 @@ ${shown.text ?? served.text}</textarea>
   );
 }
 
-export function registerContentPage<Session>(
-  staff: FastifyInstance,
-  options: ContentPageOptions<Session>,
-): void {
-  const { content } = options;
-  staff.get('/staff/content', options.routeOptions, async (request, reply) => {
-    const session = await options.ownerPage(request, reply);
-    if (!session) return reply;
-    const saved = (request.query as Record<string, unknown>).saved === '1';
-    return options.page(
-      reply,
-      contentPage(options.context(session), {
-        served: await content.latest(),
-        ...(saved ? { done: 'The content is saved. The app gets it at its next refresh.' } : {}),
-      }),
-    );
-  });
+export const contentRoutes: ConsolePlugin = async (staff, kit) => {
+  const { content, log } = kit.options;
+  staff.get(
+    '/staff/content',
+    {
+      config: { ...kit.pageLimit, staff: 'owner-page' },
+      schema: { querystring: Type.Object({ saved: staffSchemas.field }) },
+    },
+    async (request, reply) => {
+      const saved = request.query.saved === '1';
+      return kit.page(
+        reply,
+        contentPage(kit.context(sessionOf(request)), {
+          served: await content.latest(),
+          ...(saved ? { done: 'The content is saved. The app gets it at its next refresh.' } : {}),
+        }),
+      );
+    },
+  );
 
+  const { field } = staffSchemas;
   staff.post(
     '/staff/content',
-    { ...options.routeOptions, bodyLimit: CONTENT_FORM_BYTES },
+    {
+      config: { ...kit.pageLimit, staff: 'owner-form' },
+      bodyLimit: CONTENT_FORM_BYTES,
+      schema: { body: consoleForm({ content: field, version: field, shrink: field }) },
+    },
     async (request, reply) => {
-      const session = await options.ownerPost(request, reply);
-      if (!session) return reply;
-      const form = (request.body ?? {}) as Record<string, unknown>;
+      const session = sessionOf(request);
+      const form = request.body;
       // A browser posts a text area's line ends as CR LF.
-      const text = typeof form.content === 'string' ? form.content.replace(/\r\n/g, '\n') : '';
+      const text = one(form.content)?.replace(/\r\n/g, '\n') ?? '';
       const posted = Number(form.version);
       const version = Number.isSafeInteger(posted) ? posted : -1;
-      const by = options.nameOf(session);
+      const by = session.account.name;
       try {
         const { before, after } = await content.edit(text, {
           version,
@@ -156,21 +146,22 @@ export function registerContentPage<Session>(
           mayShrink: form.shrink === 'yes',
         });
         if (after !== before) {
-          options.log(`Content saved by "${by}": ${describeEdit(before.content, after.content)}`);
+          log(`Content saved by "${by}": ${describeEdit(before.content, after.content)}`);
         }
       } catch (error) {
         if (!(error instanceof ContentRefused)) throw error;
-        return options.page(
+        const context = kit.context(session);
+        return kit.page(
           reply,
-          contentPage(options.context(session), {
+          contentPage(context, {
             served: await content.latest(),
             text,
             // Once told of the other edit, the owner may save over it.
             ...(error.newer ? {} : { version }),
             error: error.newer
               ? html`<bdi>${error.newer.editedBy || 'Someone'}</bdi> saved the content
-                  (${time(error.newer.edited, options.context(session).timeZone)}) after this page was opened;
-                  saving this text again replaces that edit`
+                  (${time(error.newer.edited, context.timeZone)}) after this page was opened; saving this text
+                  again replaces that edit`
               : error.message,
           }),
           400,
@@ -179,4 +170,4 @@ export function registerContentPage<Session>(
       return reply.redirect('/staff/content?saved=1', 303);
     },
   );
-}
+};

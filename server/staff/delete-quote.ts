@@ -2,28 +2,12 @@
  * Deleting one quote request on the customer's request: the quote, its conversation and its
  * photo files go at once, from a form on the request's page that asks for a tick first.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { QUOTE_ID } from '../quotes/validate.ts';
+import type { ConsolePlugin } from './console-kit.ts';
 import { html, type SafeHtml } from './html.ts';
-
-export interface DeleteQuoteOptions<Session> {
-  /** The session of a signed-in form post from the console, or nothing when already answered. */
-  checkedPost(request: FastifyRequest, reply: FastifyReply): Promise<Session | undefined>;
-  /** Whether the session's account may see the quote (a limited account sees its workshops only). */
-  visible(session: Session, id: string): Promise<boolean>;
-  /** Deletes the quote and all that is kept of it; whether it was stored. */
-  remove(id: string): Promise<boolean>;
-  /** Answers a page saying `message` under `title`. */
-  message(
-    reply: FastifyReply,
-    session: Session,
-    title: string,
-    message: string,
-    status: number,
-  ): FastifyReply;
-  routeOptions: object;
-  log(line: string): void;
-}
+import { messagePage } from './pages.ts';
+import { consoleForm, idParams, staffSchemas } from './route-schemas.ts';
+import { sessionOf } from './sign-in-hook.ts';
 
 export function deleteQuoteForm(id: string, formToken: string | undefined): SafeHtml {
   return html`<section aria-labelledby="delete-heading" class="delete">
@@ -39,33 +23,31 @@ export function deleteQuoteForm(id: string, formToken: string | undefined): Safe
   </section>`;
 }
 
-export function registerDeleteQuote<Session>(
-  staff: FastifyInstance,
-  options: DeleteQuoteOptions<Session>,
-): void {
-  staff.post('/staff/quotes/:id/delete', options.routeOptions, async (request, reply) => {
-    const token = await options.checkedPost(request, reply);
-    if (!token) return reply;
-    const { id } = request.params as { id: string };
-    if ((request.body as Record<string, unknown>).confirm !== 'yes') {
-      return options.message(
-        reply,
-        token,
-        'Not deleted',
-        'Tick the box to confirm the customer asked for it.',
-        400,
-      );
-    }
-    if (!QUOTE_ID.test(id) || !(await options.visible(token, id)) || !(await options.remove(id))) {
-      return options.message(reply, token, 'Not found', 'There is no such quote request.', 404);
-    }
-    options.log(`Staff deleted quote ${id} on the customer's request, from ${request.ip}`);
-    return options.message(
-      reply,
-      token,
-      'Request deleted',
-      'The request, its conversation and its photos are deleted.',
-      200,
-    );
-  });
-}
+export const deleteQuoteRoute: ConsolePlugin = async (staff, kit) => {
+  staff.post(
+    '/staff/quotes/:id/delete',
+    {
+      config: { ...kit.pageLimit, staff: 'form' },
+      schema: { params: idParams, body: consoleForm({ confirm: staffSchemas.field }) },
+    },
+    async (request, reply) => {
+      const session = sessionOf(request);
+      const message = (title: string, text: string, status: number) =>
+        kit.page(reply, messagePage(kit.context(session), title, text), status);
+      const { id } = request.params;
+      if (request.body.confirm !== 'yes') {
+        return message('Not deleted', 'Tick the box to confirm the customer asked for it.', 400);
+      }
+      const visible = QUOTE_ID.test(id) && (await kit.visibleQuote(session.account, id)) !== undefined;
+      // The large photos are kept beside the store: they go with the quote's own photos.
+      const removed =
+        visible &&
+        (await kit.options.quotes.deletions.deleteQuote(id, (quoteId) =>
+          kit.options.largePhotos.remove(quoteId),
+        ));
+      if (!removed) return message('Not found', 'There is no such quote request.', 404);
+      kit.options.log(`Staff deleted quote ${id} on the customer's request, from ${request.ip}`);
+      return message('Request deleted', 'The request, its conversation and its photos are deleted.', 200);
+    },
+  );
+};

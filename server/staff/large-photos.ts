@@ -3,9 +3,8 @@
  * link to its full JPEG (opened on its own, the browser zooms it), and the route that serves them
  * to a signed-in session.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
 import type { LargePhotos } from '../photos/large-photos.ts';
-import type { RouteLimit } from '../web/route-limit.ts';
 import { html, type SafeHtml } from './html.ts';
 
 const largePhotoUrl = (quoteId: string, slot: number): string => `/staff/quotes/${quoteId}/large/${slot}.jpg`;
@@ -56,28 +55,20 @@ export async function largePhotosSection(
 
 export interface LargePhotoPageOptions {
   photos: LargePhotos;
-  rateLimit: RouteLimit;
-  /**
-   * Whether the request's session may see the quote's photos. A request that is not signed in
-   * has been answered (sent to the sign-in) when this says no.
-   */
-  mayView: (request: FastifyRequest, reply: FastifyReply, quoteId: string) => Promise<boolean>;
+  /** The route's config: its rate limit and who may ask (the sign-in hook answers the others). */
+  config: FastifyContextConfig;
+  /** Whether the request's session may see the quote's photos. */
+  mayView: (request: FastifyRequest, quoteId: string) => Promise<boolean>;
 }
 
 export function registerLargePhotoPages(staff: FastifyInstance, options: LargePhotoPageOptions): void {
   const photos = options.photos;
-  staff.get(
-    '/staff/quotes/:id/large/:file',
-    { config: { rateLimit: options.rateLimit } },
-    async (request, reply) => {
-      const { id, file } = request.params as { id: string; file: string };
-      if (!(await options.mayView(request, reply, id))) {
-        return reply.sent ? reply : reply.code(404).send({ error: 'No such photo' });
-      }
-      const slot = /^([0-3])\.jpg$/.exec(file)?.[1];
-      const jpeg = slot === undefined ? undefined : await photos.read(id, Number(slot));
-      if (!jpeg) return reply.code(404).send({ error: 'No such photo' });
-      return reply.header('Cache-Control', 'private, no-store').type('image/jpeg').send(jpeg);
-    },
-  );
+  staff.get('/staff/quotes/:id/large/:file', { config: options.config }, async (request, reply) => {
+    const { id, file } = request.params as { id: string; file: string };
+    if (!(await options.mayView(request, id))) return reply.code(404).send({ error: 'No such photo' });
+    const slot = /^([0-3])\.jpg$/.exec(file)?.[1];
+    const jpeg = slot === undefined ? undefined : await photos.read(id, Number(slot));
+    if (!jpeg) return reply.code(404).send({ error: 'No such photo' });
+    return reply.header('Cache-Control', 'private, no-store').type('image/jpeg').send(jpeg);
+  });
 }

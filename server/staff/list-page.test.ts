@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { quoteListPage, type QuoteList } from './pages.ts';
+import { quoteListPage, type QuoteList } from './list-page.ts';
 
 const context = { businessName: 'Varnholt', timeZone: 'Australia/Melbourne', replyChars: 2000 };
 const summary = (n: number) => ({
@@ -8,6 +8,7 @@ const summary = (n: number) => ({
   body: { name: `Customer ${n}`, quoteType: 'repair', location: 'Footscray' },
   waiting: false,
   lastActivity: '2026-01-05T10:00:00.000Z',
+  waitingSince: '',
   messageCount: 1,
   status: 'received',
 });

@@ -25,6 +25,7 @@ import {
   storedBytes,
   withMessages,
   type AppendRule,
+  type HandledMark,
   type Message,
   type StatusChange,
   type StoredMessages,
@@ -45,6 +46,13 @@ export interface QuoteState {
 
 /** Messages whose digests are kept, all conversations together: some 100 bytes each. */
 const DIGESTED_MESSAGES = 200_000;
+
+/** A quote that moved: when, and its workshop, for the staff who may hear of it. */
+export interface QuoteChange {
+  id: string;
+  time: string;
+  location: string;
+}
 
 export class ConversationStore {
   private readonly conversationSqlByCount = new Map<number | 'all', string>();
@@ -176,7 +184,11 @@ export class ConversationStore {
         .set({
           waiting: waiting ? 1 : 0,
           message_count: stored.count + added.length,
-          ...(waiting ? { last_activity: now } : {}),
+          // A quote already waiting keeps waiting since the customer's first word.
+          waiting_since: waiting
+            ? sql<string>`CASE WHEN waiting = 1 AND waiting_since <> '' THEN waiting_since ELSE ${now} END`
+            : '',
+          ...(waiting ? { last_activity: now } : { answered: 1 }),
         })
         .where('id', '=', id)
         .execute();
@@ -223,6 +235,8 @@ export class ConversationStore {
           status_history: JSON.stringify(history),
           message_count: row.message_count + 1,
           waiting: 0,
+          waiting_since: '',
+          answered: 1,
         })
         .where('id', '=', id)
         .execute();
@@ -276,12 +290,61 @@ export class ConversationStore {
           status_history: JSON.stringify(statusHistory),
           message_count: row.message_count + 1,
           waiting: 1,
+          waiting_since: sql<string>`CASE WHEN waiting = 1 AND waiting_since <> '' THEN waiting_since ELSE ${change.time} END`,
           last_activity: change.time,
         })
         .where('id', '=', id)
         .execute();
       return { ...stored, status: change.status, statusHistory, messages: await messagesOf(trx, id) };
     });
+  }
+
+  /**
+   * Marks the customer's words so far as needing no answer: the quote waits no more, and the
+   * mark stays in its history. A quote that was not waiting (the same form sent twice) is left
+   * as it was. Answers whether the quote is stored.
+   */
+  async markHandled(id: string, mark: Omit<HandledMark, 'messages'>): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      let lock = trx
+        .selectFrom('quotes')
+        .select(['waiting', 'handled', 'message_count'])
+        .where('id', '=', id);
+      if (this.dialect === 'postgres') lock = lock.forUpdate();
+      const row = await lock.executeTakeFirst();
+      if (!row) return false;
+      if (row.waiting !== 1) return true;
+      const marks = JSON.parse(row.handled) as HandledMark[];
+      await trx
+        .updateTable('quotes')
+        .set({
+          waiting: 0,
+          waiting_since: '',
+          handled: JSON.stringify([...marks, { ...mark, messages: row.message_count }]),
+        })
+        .where('id', '=', id)
+        .execute();
+      return true;
+    });
+  }
+
+  /**
+   * The quotes whose conversation moved (a new quote, a message, a reply, a status) at `since`
+   * or later, oldest first, up to `limit`: read in the index of the conversations' times.
+   */
+  async changedSince(since: string, limit: number): Promise<QuoteChange[]> {
+    return this.db
+      .selectFrom('conversations')
+      .innerJoin('quotes', 'quotes.id', 'conversations.quote_id')
+      .select([
+        'conversations.quote_id as id',
+        'conversations.updated as time',
+        'quotes.location as location',
+      ])
+      .where('conversations.updated', '>=', since)
+      .orderBy('conversations.updated')
+      .limit(limit)
+      .execute();
   }
 
   /** The quote's status and its history, or nothing when the quote is not stored. */

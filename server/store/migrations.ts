@@ -215,5 +215,51 @@ export function migrations(
       await db.schema.createIndex('mail_outbox_pending').on('mail_outbox').column('pending_since').execute();
     },
   };
+  all['0025_needs_reply'] = {
+    async up(db: Kysely<unknown>) {
+      const columns: [string, string][] = [
+        ['waiting_since', "''"],
+        ['answered', '0'],
+        ['handled', "'[]'"],
+      ];
+      for (const [column, initial] of columns) {
+        await db.schema
+          .alterTable('quotes')
+          .addColumn(column, column === 'answered' ? 'integer' : 'text', (c) =>
+            c.notNull().defaultTo(sql.raw(initial)),
+          )
+          .execute();
+      }
+      // A quote waits since the customer's latest word as far as is known; one that does not
+      // wait, or has a status, was answered, and so was one with a staff member's reply.
+      await sql`UPDATE quotes SET waiting_since = last_activity WHERE waiting = 1`.execute(db);
+      await sql`UPDATE quotes SET answered = 1 WHERE waiting = 0 OR status <> 'received' OR EXISTS
+        (SELECT 1 FROM conversations WHERE conversations.quote_id = quotes.id
+          AND conversations.messages LIKE '%"business":true,"staff":%')`.execute(db);
+      // The needs-reply lists: those waiting, and those never answered, the longest waiting first.
+      await db.schema
+        .createIndex('quotes_needs_reply')
+        .on('quotes')
+        .columns(['waiting', 'waiting_since', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('quotes_never_answered')
+        .on('quotes')
+        .columns(['answered', 'waiting', 'waiting_since', 'id'])
+        .execute();
+    },
+  };
+  all['0025b_saved_replies'] = {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('saved_replies')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created', 'text', (c) => c.notNull())
+        .addColumn('created_by', 'text', (c) => c.notNull())
+        .execute();
+    },
+  };
   return { getMigrations: () => Promise.resolve(all) };
 }

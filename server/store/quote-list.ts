@@ -17,9 +17,13 @@ export interface ListQuery {
   location?: string;
   /** Only quotes of these workshops; absent for all. */
   workshops?: string[];
+  /** Only those waiting for an answer, or those never answered: the longest waiting first. */
+  needs?: NeedsReply;
   offset: number;
   limit: number;
 }
+
+export type NeedsReply = 'reply' | 'first';
 
 /** The staff list counts the quotes that match up to this many: past it, it says "more than". */
 export const LIST_COUNT_CAP = 1000;
@@ -36,6 +40,7 @@ export interface ListRow {
   body: string;
   waiting: number;
   last_activity: string;
+  waiting_since: string;
   message_count: number;
   status: string;
 }
@@ -65,29 +70,34 @@ const all = (conditions: Condition[]): Condition =>
   conditions.length === 0 ? sql<SqlBool>`1 = 1` : sql<SqlBool>`(${sql.join(conditions, sql` AND `)})`;
 
 export function listPlan(db: Kysely<Database>, dialect: Dialect, query: ListQuery): ListPlan {
-  const filters: Condition[] = [];
+  const filters: Condition[] = [...needsFilter(query.needs)];
   if (query.quoteType) filters.push(sql<SqlBool>`quotes.quote_type = ${query.quoteType}`);
   if (query.location) filters.push(sql<SqlBool>`quotes.location = ${query.location}`);
-  if (query.workshops) {
-    // An account limited to no workshop at all sees nothing rather than everything.
-    filters.push(
-      query.workshops.length > 0
-        ? sql<SqlBool>`quotes.location IN (${sql.join(query.workshops)})`
-        : sql<SqlBool>`1 = 0`,
-    );
-  }
+  if (query.workshops) filters.push(inWorkshops(query.workshops));
   const words = searchWords(query.search ?? '');
-  const page = (conditions: Condition[]): CompiledQuery<ListRow> =>
-    db
+  const page = (conditions: Condition[]): CompiledQuery<ListRow> => {
+    const rows = db
       .selectFrom('quotes')
-      .select(['id', 'created', 'body', 'waiting', 'last_activity', 'message_count', 'status'])
-      .where(all(conditions))
-      .orderBy('waiting', 'desc')
-      .orderBy('last_activity', 'desc')
-      .orderBy('id', 'desc')
+      .select([
+        'id',
+        'created',
+        'body',
+        'waiting',
+        'last_activity',
+        'waiting_since',
+        'message_count',
+        'status',
+      ])
+      .where(all(conditions));
+    // The needs-reply lists in the order of their indexes: the longest waiting first.
+    const ordered = query.needs
+      ? rows.orderBy('waiting_since', 'asc').orderBy('id', 'asc')
+      : rows.orderBy('waiting', 'desc').orderBy('last_activity', 'desc').orderBy('id', 'desc');
+    return ordered
       .limit(query.limit + 1)
       .offset(query.offset)
       .compile();
+  };
   const counted = (from: 'quotes' | 'indexed', conditions: Condition[]) => {
     const matching =
       from === 'quotes'
@@ -136,6 +146,39 @@ export function listPlan(db: Kysely<Database>, dialect: Dialect, query: ListQuer
         : page([...filters, ...words.map(contains)]),
     count: counted('indexed', [match, ...filters, ...short]),
   };
+}
+
+function needsFilter(needs: NeedsReply | undefined): Condition[] {
+  if (needs === undefined) return [];
+  const waiting = sql<SqlBool>`quotes.waiting = 1`;
+  return needs === 'first' ? [sql<SqlBool>`quotes.answered = 0`, waiting] : [waiting];
+}
+
+/** An account limited to no workshop at all sees nothing rather than everything. */
+const inWorkshops = (workshops: string[]): Condition =>
+  workshops.length > 0 ? sql<SqlBool>`quotes.location IN (${sql.join(workshops)})` : sql<SqlBool>`1 = 0`;
+
+/**
+ * The counts of the quotes waiting for an answer and of those never answered, each up to one
+ * past LIST_COUNT_CAP, read in the needs-reply indexes.
+ */
+export function needsReplyCounts(
+  db: Kysely<Database>,
+  workshops: string[] | undefined,
+): CompiledQuery<{ total: number | string }>[] {
+  return (['reply', 'first'] as const).map((needs) =>
+    db
+      .selectFrom(
+        db
+          .selectFrom('quotes')
+          .select(sql.lit(1).as('one'))
+          .where(all([...needsFilter(needs), ...(workshops ? [inWorkshops(workshops)] : [])]))
+          .limit(LIST_COUNT_CAP + 1)
+          .as('matching'),
+      )
+      .select((eb) => eb.fn.countAll<number | string>().as('total'))
+      .compile(),
+  );
 }
 
 /** Found in the search column: SQLite's `instr`, which no character of the word escapes. */

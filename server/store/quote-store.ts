@@ -5,7 +5,7 @@
 import type { CompiledQuery, Kysely } from 'kysely';
 import { messagesOf } from './conversation-store.ts';
 import { QuoteDeletions } from './quote-deletions.ts';
-import { LIST_COUNT_CAP, listPlan, type ListQuery } from './quote-list.ts';
+import { LIST_COUNT_CAP, listPlan, needsReplyCounts, type ListQuery, type ListRow } from './quote-list.ts';
 import type { QuotePhotos } from './quote-photos.ts';
 import { readOnThreads, type RefreshReaders } from './refresh-readers.ts';
 import { requestKeyHash } from './request-key.ts';
@@ -16,6 +16,7 @@ import {
   type QuoteOnPage,
   type StatusChange,
   type StoredQuote,
+  type HandledMark,
 } from './stored-quote.ts';
 
 /** What the server keeps of a new quote's request beside the quote. */
@@ -36,6 +37,8 @@ export interface QuoteSummary {
   body: Record<string, unknown>;
   waiting: boolean;
   lastActivity: string;
+  /** While waiting, since when; otherwise "". */
+  waitingSince: string;
   messageCount: number;
   status: string;
 }
@@ -101,6 +104,7 @@ export class QuoteStore {
         created: quote.created,
         body: JSON.stringify(quote.body),
         waiting: 1,
+        waiting_since: quote.created,
         request_key: request.requestKey === undefined ? null : requestKeyHash(request.requestKey),
         origin: request.origin ?? null,
         last_activity: quote.created,
@@ -181,12 +185,24 @@ export class QuoteStore {
    */
   async quoteOnPage(id: string): Promise<QuoteOnPage | undefined> {
     const read = await this.quoteAndPhotoNames(id);
-    return read && { ...read.quote, photoCount: read.names.length };
+    return (
+      read && {
+        ...read.quote,
+        photoCount: read.names.length,
+        waitingSince: read.row.waiting_since,
+        handled: JSON.parse(read.row.handled) as HandledMark[],
+      }
+    );
   }
 
-  private async quoteAndPhotoNames(
-    id: string,
-  ): Promise<{ quote: Omit<StoredQuote, 'photos'>; names: string[] } | undefined> {
+  private async quoteAndPhotoNames(id: string): Promise<
+    | {
+        quote: Omit<StoredQuote, 'photos'>;
+        names: string[];
+        row: Pick<ListRow, 'waiting_since'> & { handled: string };
+      }
+    | undefined
+  > {
     const row = await this.db.selectFrom('quotes').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) return undefined;
     const [names, messages] = await Promise.all([this.photoNames(id), messagesOf(this.db, id)]);
@@ -199,7 +215,7 @@ export class QuoteStore {
       status: row.status,
       statusHistory: JSON.parse(row.status_history) as StatusChange[],
     };
-    return { quote, names };
+    return { quote, names, row };
   }
 
   /**
@@ -228,10 +244,22 @@ export class QuoteStore {
         body: JSON.parse(row.body) as Record<string, unknown>,
         waiting: row.waiting === 1,
         lastActivity: row.last_activity,
+        waitingSince: row.waiting_since,
         messageCount: row.message_count,
         status: row.status,
       })),
     };
+  }
+
+  /**
+   * How many quotes wait for an answer, and how many of them were never answered, each counted
+   * up to one past LIST_COUNT_CAP in its index; only those of `workshops` when given.
+   */
+  async needsReplyCounts(workshops?: string[]): Promise<{ waiting: number; neverAnswered: number }> {
+    const [waiting, neverAnswered] = await Promise.all(
+      needsReplyCounts(this.db, workshops).map(async (query) => Number((await this.read(query))[0]!.total)),
+    );
+    return { waiting: waiting!, neverAnswered: neverAnswered! };
   }
 
   private async read<Row>(query: CompiledQuery<Row>): Promise<Row[]> {

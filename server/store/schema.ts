@@ -29,6 +29,12 @@ export interface QuotesTable {
   status: Generated<string>;
   /** JSON list of the staff's status changes, oldest first; only ever appended to. */
   status_history: Generated<string>;
+  /** While `waiting`, since when: the customer's first word after the business's latest; else "". */
+  waiting_since: Generated<string>;
+  /** 1 once the staff replied or set a status. */
+  answered: Generated<number>;
+  /** JSON list of the customer's words marked as needing no answer, oldest first: HandledMark. */
+  handled: Generated<string>;
 }
 
 /**
@@ -165,8 +171,23 @@ export interface MailOutboxTable {
   sending_upto: number | null;
 }
 
+/** A reply text the owners keep for the staff to start a reply from. */
+export interface SavedRepliesTable {
+  /** 32 hex digits of random. */
+  id: string;
+  /** What its button says. */
+  title: string;
+  /** The text, with {first name}, {workshop} and {estimate} filled in for each quote. */
+  text: string;
+  /** ISO 8601: the list's order. */
+  created: string;
+  /** The owner who added it. */
+  created_by: string;
+}
+
 export interface Database {
   mail_outbox: MailOutboxTable;
+  saved_replies: SavedRepliesTable;
   quotes: QuotesTable;
   quote_deletions: QuoteDeletionsTable;
   conversations: ConversationsTable;

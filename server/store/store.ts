@@ -3,6 +3,7 @@
  * code path: opened and brought up to date here, and handed out as one repository per part of
  * what it keeps.
  */
+import { SavedReplyStore } from './saved-replies.ts';
 import { Kysely, Migrator, sql } from 'kysely';
 import { AccountStore } from './account-store.ts';
 import { ContentStore } from './content-store.ts';
@@ -60,6 +61,7 @@ export class Store {
   readonly content: ContentStore;
   /** The e-mails to customers who asked for them. */
   readonly mail: MailOutbox;
+  readonly savedReplies: SavedReplyStore;
 
   private constructor(
     private readonly db: Kysely<Database>,
@@ -79,6 +81,7 @@ export class Store {
     this.counters = new RateCounters(db, counterFile);
     this.content = new ContentStore(db);
     this.mail = new MailOutbox(db);
+    this.savedReplies = new SavedReplyStore(db, dialect);
   }
 
   /** Opens the database and brings its schema up to date. */

@@ -25,9 +25,20 @@ export interface StoredQuote extends NewQuote {
   statusHistory: StatusChange[];
 }
 
+/** The customer's words up to a message, marked by a staff member as needing no answer. */
+export interface HandledMark {
+  time: string;
+  staff: string;
+  /** How many messages the conversation held: the mark stands after the last of them. */
+  messages: number;
+}
+
 /** A stored quote with the number of its photos instead of their bytes: what the console shows. */
 export interface QuoteOnPage extends Omit<StoredQuote, 'photos'> {
   photoCount: number;
+  /** While waiting, since when (ISO 8601); otherwise "". */
+  waitingSince: string;
+  handled: HandledMark[];
 }
 
 /**

@@ -25,6 +25,8 @@ export interface EarlyListener {
   serve(handler: Handler): void;
   /** Takes no more connections and waits for the requests under way. */
   close(): Promise<void>;
+  /** Called as the close begins: ends the answers that never end by themselves (event streams). */
+  closing: Set<() => void>;
 }
 
 const starting: Handler = (_request, response) => {
@@ -49,11 +51,14 @@ export async function listenEarly(
       resolve();
     });
   });
+  const closing = new Set<() => void>();
   return {
     server,
+    closing,
     serve: (app) => (handler = app),
     close: () =>
       new Promise<void>((resolve, reject) => {
+        for (const end of closing) end();
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeIdleConnections();
       }),

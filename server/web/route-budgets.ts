@@ -149,10 +149,16 @@ export function routeBudgets(settings: Pick<ServerSettings, 'limits' | 'push'>):
     'POST /staff/quotes/:id/reply': staffPost,
     'POST /staff/quotes/:id/status': staffPost,
     'POST /staff/quotes/:id/delete': staffPost,
+    'POST /staff/quotes/:id/handled': staffPost,
     'GET /staff/accounts': staffGet(),
     'POST /staff/accounts': budget('staff', STAFF_FORM_BYTES, staffPage, 'staff', 'password'),
     'POST /staff/accounts/:id/remove': staffPost,
     'POST /staff/accounts/:id/password': budget('staff', STAFF_FORM_BYTES, staffPage, 'staff', 'password'),
+    // A stream of events, each a quote's id: the streams and their lifetime are bounded.
+    'GET /staff/events': budget('staff', 0, { bytes: SMALL_ANSWER }, 'staff', 'constant'),
+    'GET /staff/replies': staffGet(),
+    'POST /staff/replies': staffPost,
+    'POST /staff/replies/:id/remove': staffPost,
     'GET /staff/content': budget(
       'staff',
       0,

@@ -1,0 +1,105 @@
+/**
+ * The forms of a quote request's page: a reply to the customer, and a step of the request's
+ * status with the message that tells the customer. Each tells the phones that follow the quote.
+ */
+import { HttpError } from '../http-error.ts';
+import { businessAppendRule } from '../quotes/conversation.ts';
+import { checkStatusForm, statusMessage } from '../quotes/status.ts';
+import { checkReplyText } from '../quotes/validate.ts';
+import { staffSender } from './accounts.ts';
+import type { ConsolePlugin } from './console-kit.ts';
+import { quotePage } from './quote-page.ts';
+import { consoleForm, idParams, one, staffSchemas } from './route-schemas.ts';
+import { sessionOf } from './sign-in-hook.ts';
+
+const { field } = staffSchemas;
+const replyForm = consoleForm({ text: field });
+const statusForm = consoleForm({
+  status: field,
+  estimateLow: field,
+  estimateHigh: field,
+  validDays: field,
+  date: field,
+  time: field,
+  workshop: field,
+  reason: field,
+});
+
+export const quoteForms: ConsolePlugin = async (staff, kit) => {
+  const { conversations, settings, notifier } = kit.options;
+  const config = { ...kit.pageLimit, staff: 'form' as const };
+
+  staff.post(
+    '/staff/quotes/:id/reply',
+    { config, schema: { params: idParams, body: replyForm } },
+    async (request, reply) => {
+      const session = sessionOf(request);
+      const { id } = request.params;
+      const { account } = session;
+      const quote = await kit.visibleQuote(account, id);
+      if (!quote) throw new HttpError(404, 'No such quote.');
+      const typed = request.body.text;
+      let text: string;
+      try {
+        text = checkReplyText(typed, settings.limits);
+      } catch (error) {
+        // The page comes back with the typed reply in its box, to be shortened and sent again.
+        const refusal = { draft: one(typed) ?? '', error: (error as Error).message };
+        return kit.page(
+          reply,
+          quotePage(kit.context(session), quote, kit.map, refusal, await kit.workshops()),
+          400,
+        );
+      }
+      const rule = businessAppendRule(
+        text,
+        staffSender(settings.businessName, account),
+        new Date(),
+        account.name,
+      );
+      if (!(await conversations.appendMessages(id, rule, false))) throw new HttpError(404, 'No such quote.');
+      void notifier.notifyQuote(id);
+      return reply.redirect(`/staff/quotes/${id}?sent=1`, 303);
+    },
+  );
+
+  staff.post(
+    '/staff/quotes/:id/status',
+    { config, schema: { params: idParams, body: statusForm } },
+    async (request, reply) => {
+      const session = sessionOf(request);
+      const { id } = request.params;
+      const { account } = session;
+      const quote = await kit.visibleQuote(account, id);
+      if (!quote) throw new HttpError(404, 'No such quote.');
+      let step: ReturnType<typeof checkStatusForm>;
+      try {
+        step = checkStatusForm(request.body, settings.staffTimeZone);
+      } catch (error) {
+        const refusal = { statusError: (error as Error).message };
+        return kit.page(
+          reply,
+          quotePage(kit.context(session), quote, kit.map, refusal, await kit.workshops()),
+          400,
+        );
+      }
+      const time = new Date().toISOString();
+      const change = {
+        time,
+        status: step.status,
+        staff: account.name,
+        ...(step.details ? { details: step.details } : {}),
+      };
+      const message = {
+        text: statusMessage(step.status, step.details),
+        from: staffSender(settings.businessName, account),
+        time,
+        business: true,
+        staff: account.name,
+      };
+      if (!(await conversations.setStatus(id, change, message))) throw new HttpError(404, 'No such quote.');
+      void notifier.notifyQuote(id);
+      return reply.redirect(`/staff/quotes/${id}?status=1`, 303);
+    },
+  );
+};
