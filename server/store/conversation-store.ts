@@ -2,7 +2,7 @@
  * The quotes' conversations and statuses: what the refresh reads, what the customer and the staff
  * append, and the quotes as a phone that holds their ids reads them.
  */
-import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import {
   conversationText,
@@ -21,40 +21,26 @@ import { quotesAnswer, type QuoteRow } from './quotes-answer.ts';
 import { readOnThreads, type RefreshReaders } from './refresh-readers.ts';
 import { Turns } from './turns.ts';
 import type { Database, Dialect } from './schema.ts';
+import { StatusSteps } from './status-steps.ts';
 import {
   storedBytes,
+  messagesOf,
   withMessages,
   type AppendRule,
-  type HandledMark,
-  type Message,
-  type StatusChange,
   type StoredMessages,
 } from './stored-quote.ts';
 
 export type { ConversationText } from './refresh-part.ts';
+export type { QuoteChange, QuoteState } from './status-steps.ts';
 
 /** Look-ups of quotes waiting for their turn; past them, one is refused with 503. */
 const MAX_WAITING_LOOK_UPS = 64;
 const BUSY_LOOKING_UP = 'The server is busy looking up quotes: try again shortly';
 
-/** Where a quote stands, with its own members. */
-export interface QuoteState {
-  status: string;
-  statusHistory: StatusChange[];
-  body: Record<string, unknown>;
-}
-
 /** Messages whose digests are kept, all conversations together: some 100 bytes each. */
 const DIGESTED_MESSAGES = 200_000;
 
-/** A quote that moved: when, and its workshop, for the staff who may hear of it. */
-export interface QuoteChange {
-  id: string;
-  time: string;
-  location: string;
-}
-
-export class ConversationStore {
+export class ConversationStore extends StatusSteps {
   private readonly conversationSqlByCount = new Map<number | 'all', string>();
   /**
    * The digests of the conversations appended to lately, by quote id: a phone posts its whole
@@ -74,11 +60,12 @@ export class ConversationStore {
   private readonly lookUps: Turns;
 
   constructor(
-    private readonly db: Kysely<Database>,
-    private readonly dialect: Dialect,
+    db: Kysely<Database>,
+    dialect: Dialect,
     /** The SQLite reader threads of the refresh, where there are some. */
     private readonly readers: RefreshReaders | undefined,
   ) {
+    super(db, dialect);
     const atOnce = Math.max(1, Math.floor((readers?.count ?? 0) / 2));
     this.lookUps = new Turns(atOnce, MAX_WAITING_LOOK_UPS, () => busy(BUSY_LOOKING_UP, 1));
   }
@@ -202,162 +189,6 @@ export class ConversationStore {
   }
 
   /**
-   * Sets the quote's status and tells the customer in the same transaction: `change` is
-   * appended to the history and `message` to the conversation. A change equal to the latest one
-   * (the same form sent twice) changes nothing. Answers whether the quote is stored.
-   */
-  async setStatus(id: string, change: StatusChange, message: Message): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      let lock = trx.selectFrom('quotes').select(['status_history', 'message_count']).where('id', '=', id);
-      if (this.dialect === 'postgres') lock = lock.forUpdate();
-      const row = await lock.executeTakeFirst();
-      if (!row) return false;
-      const stored = JSON.parse(row.status_history) as StatusChange[];
-      const latest = stored.at(-1);
-      const details = (c: StatusChange | undefined): string => JSON.stringify(c?.details ?? null);
-      if (latest?.status === change.status && details(latest) === details(change)) return true;
-      const history = [...stored, change];
-      const text = JSON.stringify(message);
-      await trx
-        .updateTable('conversations')
-        .set((eb) => ({
-          // The history travels with the conversation in the refresh, so the refresh's bound counts it.
-          bytes: eb('bytes', '+', storedBytes([message]) + Buffer.byteLength(JSON.stringify(change)) + 1),
-          updated: change.time,
-          messages: row.message_count === 0 ? text : sql<string>`messages || ${`,${text}`}`,
-        }))
-        .where('quote_id', '=', id)
-        .execute();
-      await trx
-        .updateTable('quotes')
-        .set({
-          status: change.status,
-          status_history: JSON.stringify(history),
-          message_count: row.message_count + 1,
-          waiting: 0,
-          waiting_since: '',
-          answered: 1,
-        })
-        .where('id', '=', id)
-        .execute();
-      if (message.business === true) await markMailPending(trx, id, change.time);
-      return true;
-    });
-  }
-
-  /**
-   * A step the customer takes (accepting the estimate), in one transaction that holds the quote
-   * against the staff's changes: `rule` sees where the quote stands and answers the change and
-   * the customer's message that says it, nothing when the step is taken already, or throws to
-   * refuse it. The customer's words move the quote up the staff list. Answers where the quote
-   * stands after, or nothing when it is not stored.
-   */
-  async customerStep(
-    id: string,
-    rule: (stored: QuoteState) => { change: StatusChange; message: Message } | undefined,
-  ): Promise<(QuoteState & { messages: Message[] }) | undefined> {
-    return this.db.transaction().execute(async (trx) => {
-      let lock = trx
-        .selectFrom('quotes')
-        .select(['status', 'status_history', 'message_count', 'body'])
-        .where('id', '=', id);
-      if (this.dialect === 'postgres') lock = lock.forUpdate();
-      const row = await lock.executeTakeFirst();
-      if (!row) return undefined;
-      const stored: QuoteState = {
-        status: row.status,
-        statusHistory: JSON.parse(row.status_history) as StatusChange[],
-        body: JSON.parse(row.body) as Record<string, unknown>,
-      };
-      const step = rule(stored);
-      if (!step) return { ...stored, messages: await messagesOf(trx, id) };
-      const { change, message } = step;
-      const text = JSON.stringify(message);
-      await trx
-        .updateTable('conversations')
-        .set((eb) => ({
-          bytes: eb('bytes', '+', storedBytes([message]) + Buffer.byteLength(JSON.stringify(change)) + 1),
-          updated: change.time,
-          messages: row.message_count === 0 ? text : sql<string>`messages || ${`,${text}`}`,
-        }))
-        .where('quote_id', '=', id)
-        .execute();
-      const statusHistory = [...stored.statusHistory, change];
-      await trx
-        .updateTable('quotes')
-        .set({
-          status: change.status,
-          status_history: JSON.stringify(statusHistory),
-          message_count: row.message_count + 1,
-          waiting: 1,
-          waiting_since: sql<string>`CASE WHEN waiting = 1 AND waiting_since <> '' THEN waiting_since ELSE ${change.time} END`,
-          last_activity: change.time,
-        })
-        .where('id', '=', id)
-        .execute();
-      return { ...stored, status: change.status, statusHistory, messages: await messagesOf(trx, id) };
-    });
-  }
-
-  /**
-   * Marks the customer's words so far as needing no answer: the quote waits no more, and the
-   * mark stays in its history. A quote that was not waiting (the same form sent twice) is left
-   * as it was. Answers whether the quote is stored.
-   */
-  async markHandled(id: string, mark: Omit<HandledMark, 'messages'>): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      let lock = trx
-        .selectFrom('quotes')
-        .select(['waiting', 'handled', 'message_count'])
-        .where('id', '=', id);
-      if (this.dialect === 'postgres') lock = lock.forUpdate();
-      const row = await lock.executeTakeFirst();
-      if (!row) return false;
-      if (row.waiting !== 1) return true;
-      const marks = JSON.parse(row.handled) as HandledMark[];
-      await trx
-        .updateTable('quotes')
-        .set({
-          waiting: 0,
-          waiting_since: '',
-          handled: JSON.stringify([...marks, { ...mark, messages: row.message_count }]),
-        })
-        .where('id', '=', id)
-        .execute();
-      return true;
-    });
-  }
-
-  /**
-   * The quotes whose conversation moved (a new quote, a message, a reply, a status) at `since`
-   * or later, oldest first, up to `limit`: read in the index of the conversations' times.
-   */
-  async changedSince(since: string, limit: number): Promise<QuoteChange[]> {
-    return this.db
-      .selectFrom('conversations')
-      .innerJoin('quotes', 'quotes.id', 'conversations.quote_id')
-      .select([
-        'conversations.quote_id as id',
-        'conversations.updated as time',
-        'quotes.location as location',
-      ])
-      .where('conversations.updated', '>=', since)
-      .orderBy('conversations.updated')
-      .limit(limit)
-      .execute();
-  }
-
-  /** The quote's status and its history, or nothing when the quote is not stored. */
-  async statusOf(id: string): Promise<{ status: string; statusHistory: StatusChange[] } | undefined> {
-    const row = await this.db
-      .selectFrom('quotes')
-      .select(['status', 'status_history'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return row && { status: row.status, statusHistory: JSON.parse(row.status_history) as StatusChange[] };
-  }
-
-  /**
    * The answer to a phone looking up the quotes `ids` (distinct), less their photos, as UTF-8
    * bytes (see quotesAnswer): built on the reader threads where there are some, else here.
    */
@@ -375,19 +206,6 @@ export class ConversationStore {
       ),
     );
   }
-}
-
-/** The stored messages of the quote `id`; none when it is not stored. */
-export async function messagesOf(
-  db: Kysely<Database> | Transaction<Database>,
-  id: string,
-): Promise<Message[]> {
-  const row = await db
-    .selectFrom('conversations')
-    .select('messages')
-    .where('quote_id', '=', id)
-    .executeTakeFirst();
-  return row ? (JSON.parse(`[${row.messages}]`) as Message[]) : [];
 }
 
 /**

@@ -5,7 +5,7 @@
  * give back (a crash) runs out for another to take it.
  */
 import { sql, type Kysely } from 'kysely';
-import { messagesOf } from './conversation-store.ts';
+import { messagesOf } from './stored-quote.ts';
 import type { Database } from './schema.ts';
 import type { Message } from './stored-quote.ts';
 

@@ -188,3 +188,26 @@ function like(word: string): Condition {
   const pattern = `%${word.replace(/[\\%_]/g, '\\$&')}%`;
   return sql<SqlBool>`quotes.search LIKE ${pattern} ESCAPE '\\'`;
 }
+
+export interface QuoteSummary {
+  id: string;
+  created: string;
+  body: Record<string, unknown>;
+  waiting: boolean;
+  lastActivity: string;
+  /** While waiting, since when; otherwise "". */
+  waitingSince: string;
+  messageCount: number;
+  status: string;
+}
+
+/** A page of the staff list. */
+export interface ListPage {
+  quotes: QuoteSummary[];
+  /** How many quotes match, at most LIST_COUNT_CAP. */
+  total: number;
+  /** More than `total` match. */
+  more: boolean;
+  /** Another page follows this one. */
+  nextPage: boolean;
+}

@@ -3,9 +3,16 @@
  * their deletion is `deletions` (quote-deletions.ts).
  */
 import type { CompiledQuery, Kysely } from 'kysely';
-import { messagesOf } from './conversation-store.ts';
+import { messagesOf } from './stored-quote.ts';
 import { QuoteDeletions } from './quote-deletions.ts';
-import { LIST_COUNT_CAP, listPlan, needsReplyCounts, type ListQuery, type ListRow } from './quote-list.ts';
+import {
+  LIST_COUNT_CAP,
+  listPlan,
+  needsReplyCounts,
+  type ListPage,
+  type ListQuery,
+  type ListRow,
+} from './quote-list.ts';
 import type { QuotePhotos } from './quote-photos.ts';
 import { readOnThreads, type RefreshReaders } from './refresh-readers.ts';
 import { requestKeyHash } from './request-key.ts';
@@ -29,30 +36,7 @@ export interface QuoteRequest {
   mail?: { address: string; token: string };
 }
 
-export type { ListQuery } from './quote-list.ts';
-
-export interface QuoteSummary {
-  id: string;
-  created: string;
-  body: Record<string, unknown>;
-  waiting: boolean;
-  lastActivity: string;
-  /** While waiting, since when; otherwise "". */
-  waitingSince: string;
-  messageCount: number;
-  status: string;
-}
-
-/** A page of the staff list. */
-export interface ListPage {
-  quotes: QuoteSummary[];
-  /** How many quotes match, at most LIST_COUNT_CAP. */
-  total: number;
-  /** More than `total` match. */
-  more: boolean;
-  /** Another page follows this one. */
-  nextPage: boolean;
-}
+export type { ListPage, ListQuery, QuoteSummary } from './quote-list.ts';
 
 export class QuoteStore {
   /** The quotes being deleted, and their deletion. */

@@ -1,6 +1,8 @@
 /** A quote and its conversation as the store keeps them and hands them out. */
 import { createHash } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
 import type { StatusStep, WireMessage } from '../../contract/quote-contract.ts';
+import type { Database } from './schema.ts';
 
 /** A conversation message as stored: the members the app reads plus any others it carried. */
 export interface Message extends WireMessage {
@@ -85,4 +87,17 @@ export function withMessages(stored: StoredMessages | undefined, added: Message[
 /** The bytes that `messages` take as stored, one JSON text each. */
 export function storedBytes(messages: Message[]): number {
   return messages.reduce((sum, m) => sum + Buffer.byteLength(JSON.stringify(m)), 0);
+}
+
+/** The stored messages of the quote `id`; none when it is not stored. */
+export async function messagesOf(
+  db: Kysely<Database> | Transaction<Database>,
+  id: string,
+): Promise<Message[]> {
+  const row = await db
+    .selectFrom('conversations')
+    .select('messages')
+    .where('quote_id', '=', id)
+    .executeTakeFirst();
+  return row ? (JSON.parse(`[${row.messages}]`) as Message[]) : [];
 }

@@ -10,27 +10,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MetricsSettings } from '../settings.ts';
 import type { PhotoStore } from '../store/photo-store.ts';
 import { refusalReason } from './refusal-reasons.ts';
+import type { Metrics } from './metrics-kinds.ts';
 import { bytesSent } from './request-log.ts';
 
-/** What the server counts, whichever library writes it out. */
-export interface Metrics {
-  readonly contentType: string;
-  text(): Promise<string>;
-  request(method: string, route: string, status: number, seconds: number, bytes: number): void;
-  refusal(status: number, reason: string): void;
-  photoStore(operation: string, failed: boolean, seconds: number): void;
-  /** Values read when the metrics are asked for. */
-  watch(gauges: WatchedGauges): void;
-}
-
-export interface WatchedGauges {
-  /** Request body bytes being received, all clients together. */
-  uploadBytes: () => number;
-  /** Refreshes and list reads waiting for a SQLite reader thread. */
-  readerQueue: () => number;
-  /** PostgreSQL connections: absent on SQLite. */
-  pool?: () => { total: number; idle: number; waiting: number };
-}
+export type { Metrics, WatchedGauges } from './metrics-kinds.ts';
 
 /** The metrics, or undefined when they are off. */
 export async function openMetrics(settings: MetricsSettings): Promise<Metrics | undefined> {

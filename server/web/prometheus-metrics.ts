@@ -1,6 +1,6 @@
 /** The server's metrics in prom-client's registry: loaded only when the metrics are on. */
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { Metrics, WatchedGauges } from './metrics.ts';
+import type { Metrics, WatchedGauges } from './metrics-kinds.ts';
 
 /** From a constant answer to a slow refresh. */
 const SECONDS = [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
