@@ -5,7 +5,15 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { api, getStored, openAppWith, screenshot, STAFF_PASSWORD, watchErrors } from './harness.ts';
+import {
+  api,
+  getStored,
+  MESSAGES_ENTRY,
+  openAppWith,
+  screenshot,
+  STAFF_PASSWORD,
+  watchErrors,
+} from './harness.ts';
 import { useJourney } from './journey.ts';
 import { newQuote, type CachedData, type Quote } from '../src/core/records.ts';
 
@@ -62,7 +70,7 @@ describe('the customer’s answer', () => {
       await expect
         .poll(async () => (await getStored<CachedData>(phone, 'tavi_data'))?.quotes?.[0]?.status)
         .toBe('quote-ready');
-      await phone.getByRole('button', { name: 'Messages', exact: true }).click();
+      await phone.getByRole('button', { name: MESSAGES_ENTRY }).click();
       const card = phone.locator('.quote-card').filter({ hasText: 'Footscray' });
       await expect.poll(() => card.locator('.quote-card-status').textContent()).toContain('Quote ready');
       await card.getByRole('button').click();
@@ -85,9 +93,11 @@ describe('the customer’s answer', () => {
       await expect.poll(() => current.textContent()).toContain('Accepted');
       await expect(accept.count()).resolves.toBe(0);
       await screenshot(phone, 'estimate-accepted');
-      // Kept on the phone: a reload shows the same.
+      // Kept on the phone: a reload keeps the conversation, and the list below it says the same.
       await phone.reload();
-      await phone.getByRole('button', { name: 'Messages', exact: true }).click();
+      await expect.poll(() => current.textContent()).toContain('Accepted');
+      await expect(accept.count()).resolves.toBe(0);
+      await phone.goBack();
       await expect.poll(() => card.locator('.quote-card-status').textContent()).toContain('Accepted');
 
       await staff.page.goto(`${journey.server.url}staff`);

@@ -27,8 +27,11 @@ class LinkRequest extends FakeRequest {
   perAnswer = Infinity;
   /** Down from this look-up on. */
   downFrom = Infinity;
+  /** Look-ups answer once this has settled. */
+  gate: Promise<unknown> = Promise.resolve();
   async quotesById(ids: string[]): Promise<{ quotes: Quote[]; leftOut: string[] }> {
     this.lookUps.push(ids);
+    await this.gate;
     if (this.down || this.lookUps.length > this.downFrom) throw new Error('No connection');
     const stored = ids.filter((quoteId) => this.server.has(quoteId));
     return {
@@ -230,6 +233,29 @@ describe('the address the app is opened at', () => {
     const { replaced } = appAt(`#quotes=${id(2)}`);
     expect(replaced).toEqual(['/']);
     await expect.poll(() => toastsOf(services.toast)).toEqual([addedText(1)]);
+  });
+
+  it('opens the conversation of a quote the same link brings once that quote is on the phone', async () => {
+    request.server.set(id(2), storedQuote(id(2), 1));
+    let lookUp = (): void => undefined;
+    request.gate = new Promise<void>((resolve) => (lookUp = resolve));
+    appAt(`#quotes=${id(2)}&conversation=${id(2)}`);
+    // A refresh that comes back before the look-up: the quote is not on the phone yet.
+    for (let i = 0; i < 5; i++) {
+      request.answer({ quotes: [storedQuote(id(1), 1)] }, 1);
+      await settle();
+    }
+    expect(stacks()).toEqual([]);
+    lookUp();
+    await expect.poll(() => toastsOf(services.toast)).toEqual([addedText(1)]);
+    // The refreshes the adding and the opening ask for, answered as they come.
+    await expect
+      .poll(() => {
+        request.answer({ quotes: [storedQuote(id(1), 1), storedQuote(id(2), 1)] }, 1);
+        return stacks();
+      })
+      .toEqual([['home', 'messages', 'message-detail']]);
+    expect(global.getMessage()?._id).toBe(id(2));
   });
 
   it('opens the conversation of a tapped notification after a refresh brought its reply', async () => {

@@ -33,10 +33,11 @@ export function followAppLinks(services: LinkServices, window: Window = globalTh
       const { pathname, search } = window.location;
       window.history.replaceState(window.history.state, '', pathname + search);
     }
-    if (quotes.length > 0) void addLinkedQuotes(services, quotes);
+    const adding = quotes.length > 0 ? addLinkedQuotes(services, quotes) : Promise.resolve(0);
     // A link cut short or mistyped: without a word it would look as if the app ignored it.
     if (noQuotes) services.toast.showToast(NO_QUOTES_IN_LINK);
-    if (conversation) void showConversation(services, conversation);
+    // The conversation of a quote the same link brings opens once that quote is on the phone.
+    if (conversation) void adding.then(() => showConversation(services, conversation));
   };
   take();
   window.addEventListener('hashchange', take);
