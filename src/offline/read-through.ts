@@ -5,7 +5,7 @@
 import { SERVICE_PATH } from '../../contract/service-paths.ts';
 
 /** Raise it with every release that changes the app: it is the only thing that clears phones' caches. */
-export const CACHE_VERSION = 11;
+export const CACHE_VERSION = 12;
 
 export const CURRENT_CACHES = {
   'read-through': 'read-through-cache-v' + CACHE_VERSION,
