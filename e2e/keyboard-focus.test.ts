@@ -4,36 +4,13 @@
  * after Send.
  */
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { goBack, settled } from './harness.ts';
 import { useJourney } from './journey.ts';
 import { seededPhone } from './app-screens.ts';
+import { focus, tabTo } from './keyboard.ts';
 
 const journey = useJourney();
 const user = { name: 'Lee Park', email: 'lee@example.com', phone: '0400 555 666' };
-
-/** The focused element's name, through shadow roots, and the element of the light DOM holding it. */
-const focus = (page: Page) =>
-  page.evaluate(() => {
-    let element = document.activeElement;
-    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
-    let host = element;
-    while (host && host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host;
-    const name = (el: Element | null | undefined) =>
-      el?.getAttribute('aria-label') ??
-      el?.querySelector('img')?.getAttribute('alt') ??
-      el?.textContent?.trim();
-    return { name: name(element) || name(host), in: host?.closest('[class]')?.className.split(' ')[0] ?? '' };
-  });
-
-/** Presses Tab until the focus is on the control named `name`. */
-async function tabTo(page: Page, name: string): Promise<void> {
-  for (let i = 0; i < 40; i++) {
-    await page.keyboard.press('Tab');
-    if ((await focus(page)).name === name) return;
-  }
-  throw new Error(`Tab never reached "${name}"`);
-}
 
 describe('with the keyboard alone', () => {
   it('a screen opened from home puts the focus on its title, and back gives it to the entry again', async () => {
