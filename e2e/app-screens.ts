@@ -1,6 +1,6 @@
 /** The app's screens as the accessibility journeys open them, on a phone that has run before. */
 import type { Page } from 'playwright-core';
-import { api, openAppWith } from './harness.ts';
+import { api, MESSAGES_ENTRY, openAppWith } from './harness.ts';
 import type { Journey } from './journey.ts';
 import { serveStandInTiles } from './fixtures/map-tiles.ts';
 import { newQuote, type CachedData, type Quote } from '../src/core/records.ts';
@@ -65,12 +65,12 @@ export const appScreens: AppScreen[] = [
       await page.getByRole('button', { name: /^Footscray\b/ }).click();
     },
   },
-  { name: 'messages', shows: 'messages-page', open: (page) => tap(page, 'Messages') },
+  { name: 'messages', shows: 'messages-page', open: (page) => tap(page, MESSAGES_ENTRY) },
   {
     name: 'conversation',
     shows: 'message-detail-page',
     open: async (page) => {
-      await tap(page, 'Messages');
+      await tap(page, MESSAGES_ENTRY);
       await tap(page, /Footscray/);
     },
   },

@@ -6,7 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { getStored, goBack, settled, staffReply } from './harness.ts';
+import { getStored, goBack, MESSAGES_ENTRY, settled, staffReply } from './harness.ts';
 import { useJourney } from './journey.ts';
 import { seededPhone } from './app-screens.ts';
 import type { CachedData } from '../src/core/records.ts';
@@ -33,7 +33,7 @@ describe("the badge's count, read out", () => {
     const id = await quoteId(page);
     for (let i = 0; i < count; i++) await staffReply(journey.server, id, `Reply ${i + 1}`);
     // The next refresh, at home's next showing, finds the replies.
-    await tap(page, 'Messages');
+    await tap(page, MESSAGES_ENTRY);
     await page.locator('messages-page').waitFor();
     await goBack(page);
     const messages = page.locator('home-page').getByRole('button', { name: entry, exact: true });
@@ -53,7 +53,7 @@ describe("the badge's count, read out", () => {
 describe('the conversation', () => {
   it('holds the box to write in and its send control in a landmark named for them', async () => {
     const { page, errors } = await seededPhone(journey, USER);
-    await tap(page, 'Messages');
+    await tap(page, MESSAGES_ENTRY);
     await tap(page, /Footscray/);
     const composer = page.locator('message-detail-page').getByRole('form', { name: 'New message' });
     await composer.waitFor();
