@@ -59,7 +59,14 @@ export async function listenEarly(
     close: () =>
       new Promise<void>((resolve, reject) => {
         for (const end of closing) end();
-        server.close((error) => (error ? reject(error) : resolve()));
+        // A connection whose request is answered after this goes idle and would hold the close
+        // for the whole keep-alive time (72 s): each is closed as soon as it is idle.
+        const sweep = setInterval(() => server.closeIdleConnections(), 50);
+        server.close((error) => {
+          clearInterval(sweep);
+          if (error) reject(error);
+          else resolve();
+        });
         server.closeIdleConnections();
       }),
   };
