@@ -4,7 +4,7 @@
  * needing no answer, and the changes the live console hears of. Each status step goes into the
  * history and the conversation in one transaction.
  */
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction, type UpdateObject } from 'kysely';
 import { markMailPending } from './mail-pending.ts';
 import type { Database, Dialect } from './schema.ts';
 import {
@@ -50,30 +50,11 @@ export class StatusSteps {
       const latest = stored.at(-1);
       const details = (c: StatusChange | undefined): string => JSON.stringify(c?.details ?? null);
       if (latest?.status === change.status && details(latest) === details(change)) return true;
-      const history = [...stored, change];
-      const text = JSON.stringify(message);
-      await trx
-        .updateTable('conversations')
-        .set((eb) => ({
-          // The history travels with the conversation in the refresh, so the refresh's bound counts it.
-          bytes: eb('bytes', '+', storedBytes([message]) + Buffer.byteLength(JSON.stringify(change)) + 1),
-          updated: change.time,
-          messages: row.message_count === 0 ? text : sql<string>`messages || ${`,${text}`}`,
-        }))
-        .where('quote_id', '=', id)
-        .execute();
-      await trx
-        .updateTable('quotes')
-        .set({
-          status: change.status,
-          status_history: JSON.stringify(history),
-          message_count: row.message_count + 1,
-          waiting: 0,
-          waiting_since: '',
-          answered: 1,
-        })
-        .where('id', '=', id)
-        .execute();
+      await appendStep(trx, id, row.message_count, [...stored, change], message, {
+        waiting: 0,
+        waiting_since: '',
+        answered: 1,
+      });
       if (message.business === true) await markMailPending(trx, id, change.time);
       return true;
     });
@@ -106,29 +87,12 @@ export class StatusSteps {
       const step = rule(stored);
       if (!step) return { ...stored, messages: await messagesOf(trx, id) };
       const { change, message } = step;
-      const text = JSON.stringify(message);
-      await trx
-        .updateTable('conversations')
-        .set((eb) => ({
-          bytes: eb('bytes', '+', storedBytes([message]) + Buffer.byteLength(JSON.stringify(change)) + 1),
-          updated: change.time,
-          messages: row.message_count === 0 ? text : sql<string>`messages || ${`,${text}`}`,
-        }))
-        .where('quote_id', '=', id)
-        .execute();
       const statusHistory = [...stored.statusHistory, change];
-      await trx
-        .updateTable('quotes')
-        .set({
-          status: change.status,
-          status_history: JSON.stringify(statusHistory),
-          message_count: row.message_count + 1,
-          waiting: 1,
-          waiting_since: sql<string>`CASE WHEN waiting = 1 AND waiting_since <> '' THEN waiting_since ELSE ${change.time} END`,
-          last_activity: change.time,
-        })
-        .where('id', '=', id)
-        .execute();
+      await appendStep(trx, id, row.message_count, statusHistory, message, {
+        waiting: 1,
+        waiting_since: sql<string>`CASE WHEN waiting = 1 AND waiting_since <> '' THEN waiting_since ELSE ${change.time} END`,
+        last_activity: change.time,
+      });
       return { ...stored, status: change.status, statusHistory, messages: await messagesOf(trx, id) };
     });
   }
@@ -190,4 +154,40 @@ export class StatusSteps {
       .executeTakeFirst();
     return row && { status: row.status, statusHistory: JSON.parse(row.status_history) as StatusChange[] };
   }
+}
+
+/**
+ * Appends a status step: `history`'s last change to the quote's history and `message` to its
+ * conversation, and sets the quote's place in the staff's lists as `lists` says.
+ */
+async function appendStep(
+  trx: Transaction<Database>,
+  id: string,
+  messageCount: number,
+  history: StatusChange[],
+  message: Message,
+  lists: UpdateObject<Database, 'quotes'>,
+): Promise<void> {
+  const change = history.at(-1)!;
+  const text = JSON.stringify(message);
+  await trx
+    .updateTable('conversations')
+    .set((eb) => ({
+      // The history travels with the conversation in the refresh, so the refresh's bound counts it.
+      bytes: eb('bytes', '+', storedBytes([message]) + Buffer.byteLength(JSON.stringify(change)) + 1),
+      updated: change.time,
+      messages: messageCount === 0 ? text : sql<string>`messages || ${`,${text}`}`,
+    }))
+    .where('quote_id', '=', id)
+    .execute();
+  await trx
+    .updateTable('quotes')
+    .set({
+      ...lists,
+      status: change.status,
+      status_history: JSON.stringify(history),
+      message_count: messageCount + 1,
+    })
+    .where('id', '=', id)
+    .execute();
 }
