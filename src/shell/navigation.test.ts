@@ -1,29 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Navigation } from './navigation.ts';
-import { FakeHistory, fakeWindow } from '../test/fake-history.ts';
-
-class FakeNav extends EventTarget {
-  stack: string[] = [];
-  async push(component: string): Promise<boolean> {
-    this.stack.push(component);
-    return true;
-  }
-  async popTo(index: number): Promise<boolean> {
-    this.stack.length = index + 1;
-    return true;
-  }
-  async setRoot(component: string): Promise<boolean> {
-    this.stack = [component];
-    return true;
-  }
-  async setPages(views: { component: string }[]): Promise<boolean> {
-    this.stack = views.map((view) => view.component);
-    return true;
-  }
-  async getLength(): Promise<number> {
-    return this.stack.length;
-  }
-}
+import { FakeHistory, FakeNav, fakeWindow } from '../test/fake-history.ts';
 
 /** Home, then two screens pushed: the wizard on top. */
 async function twoDeep() {

@@ -3,7 +3,7 @@ import { Navigation } from './navigation.ts';
 import type { PageName } from './page-names.ts';
 import { screenDescriber } from './screen-addresses.ts';
 import { screensAt } from './screen-restore.ts';
-import { FakeHistory, fakeWindow } from '../test/fake-history.ts';
+import { FakeHistory, FakeNav, fakeWindow } from '../test/fake-history.ts';
 import { aGlobal, dataset, place, storedQuote } from '../test/fixtures.ts';
 import type { Global } from '../core/global.ts';
 
@@ -16,29 +16,6 @@ function stateWithData(): Global {
   const { storage, global } = aGlobal();
   storage.values.set('tavi_data', JSON.stringify(dataset({ places: [workshop], quotes: [quote] })));
   return global;
-}
-
-class FakeNav extends EventTarget {
-  stack: string[] = [];
-  async push(component: string): Promise<boolean> {
-    this.stack.push(component);
-    return true;
-  }
-  async popTo(index: number): Promise<boolean> {
-    this.stack.length = index + 1;
-    return true;
-  }
-  async setRoot(component: string): Promise<boolean> {
-    this.stack = [component];
-    return true;
-  }
-  async setPages(views: { component: string }[]): Promise<boolean> {
-    this.stack = views.map((view) => view.component);
-    return true;
-  }
-  async getLength(): Promise<number> {
-    return this.stack.length;
-  }
 }
 
 /**

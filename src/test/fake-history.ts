@@ -62,3 +62,27 @@ export function fakeWindow<T extends EventTarget>(
 ): T & { location: { hash: string }; document: { title: string } } {
   return Object.assign(target, { location: { hash }, document: { title: '' } });
 }
+
+/** The screens' stack of the shell's nav element, as the navigation drives it. */
+export class FakeNav extends EventTarget {
+  stack: string[] = [];
+  async push(component: string): Promise<boolean> {
+    this.stack.push(component);
+    return true;
+  }
+  async popTo(index: number): Promise<boolean> {
+    this.stack.length = index + 1;
+    return true;
+  }
+  async setRoot(component: string): Promise<boolean> {
+    this.stack = [component];
+    return true;
+  }
+  async setPages(views: { component: string }[]): Promise<boolean> {
+    this.stack = views.map((view) => view.component);
+    return true;
+  }
+  async getLength(): Promise<number> {
+    return this.stack.length;
+  }
+}
